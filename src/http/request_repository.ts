@@ -1,0 +1,2 @@
+/** The server API facade; one operation per server call. */
+export class RequestRepository {}

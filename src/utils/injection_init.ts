@@ -1,0 +1,18 @@
+import { Get } from '@/base/registry';
+import { migrateUserStore, TOKEN_KEY } from '@/config/sp_utils';
+import { RequestRepository } from '@/http/request_repository';
+
+import { CredentialStore } from './credential_store';
+import { KeyValueStore } from './kv_store';
+
+export const Injection = {
+  /** Loads the stores and registers them; `RequestRepository` is created at its first lookup. */
+  async init(): Promise<void> {
+    const kv = await KeyValueStore.load();
+    const credentials = await CredentialStore.load([TOKEN_KEY]);
+    migrateUserStore(kv, credentials);
+    Get.put(KeyValueStore, kv);
+    Get.put(CredentialStore, credentials);
+    Get.lazyPut(RequestRepository, () => new RequestRepository());
+  },
+};
