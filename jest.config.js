@@ -1,4 +1,7 @@
 /** Unit and screen tests. Browser tests live in e2e/ and run under Node's test runner. */
+// Local times in tests read as Beijing time, the users' zone, whatever the machine's zone;
+// set here because the workers inherit it (a test file cannot change the zone of its worker).
+process.env.TZ = 'Asia/Shanghai';
 module.exports = {
   preset: 'jest-expo/android',
   roots: ['<rootDir>/src', '<rootDir>/app'],
