@@ -1,0 +1,21 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import { openApp, startSavvo, withFailureScreenshot, type Savvo } from './harness';
+
+let savvo: Savvo;
+before(async () => {
+  savvo = await startSavvo();
+});
+after(async () => {
+  await savvo?.stop();
+});
+
+test('the app loads in the browser and shows its first page', async () => {
+  await withFailureScreenshot(savvo, 'app-loads', async () => {
+    await openApp(savvo);
+    await savvo.page.waitForFunction(() => document.title.includes('Savvo') || document.body.innerText.length > 0);
+    assert.equal(await savvo.page.locator('#root').count(), 1);
+    await savvo.screenshot('first-page');
+  });
+});

@@ -1,0 +1,214 @@
+// Browser-test harness: the reference server on a free port with a fresh data
+// folder, the exported web build served and pointed at it, and headless
+// Chromium with a phone viewport.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { startReferenceServer } from '../scripts/reference_server.mjs';
+import { serveWeb } from '../scripts/serve_web.mjs';
+
+export const root = path.resolve(import.meta.dirname, '..');
+export const artifactsDir = path.join(root, 'test-artifacts');
+const screenshotsDir = path.join(artifactsDir, 'screenshots');
+
+type ReferenceServer = Awaited<ReturnType<typeof startReferenceServer>>;
+
+export type SavvoOptions = {
+  /** Characters per second of the demo answer engine. */
+  demoCps?: number;
+  /** Further settings of the reference server. */
+  serverEnv?: Record<string, string>;
+};
+
+export type Savvo = {
+  server: ReferenceServer;
+  /** Every line the reference server printed, across restarts. */
+  serverLines: string[];
+  webUrl: string;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Every console line and page error of the browser. */
+  consoleLines: string[];
+  screenshot(name: string, page?: Page): Promise<string>;
+  /** The next SMS code the server prints for `phone` (call before requesting it). */
+  nextSmsCode(phone: string, timeoutMs?: number): Promise<string>;
+  /** Signs in through the login screen and waits for the conversation list. */
+  signIn(phone?: string, page?: Page): Promise<string>;
+  /** Stops the server process (by its pid) and starts it again on the same port and data. */
+  restartServer(): Promise<void>;
+  stopServer(): Promise<void>;
+  startServerAgain(): Promise<void>;
+  stop(): Promise<void>;
+};
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = path.join(dir, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+}
+
+function ensureWebBuild(): string {
+  const dist = process.env.SAVVO_DIST_DIR ?? path.join(root, 'dist');
+  if (!existsSync(path.join(dist, 'index.html'))) {
+    const result = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', dist], {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', EXPO_UNSTABLE_HEADLESS: '1', CI: '1' },
+    });
+    if (result.status !== 0) throw new Error('web export failed');
+  }
+  return dist;
+}
+
+/** A mainland mobile number not used before in this run. */
+export function freshPhone(): string {
+  return `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    // The sandbox cannot run as root; everyone else keeps it.
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+    ],
+  });
+}
+
+export async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  });
+}
+
+export async function startSavvo(options: SavvoOptions = {}): Promise<Savvo> {
+  const dist = ensureWebBuild();
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'savvo-e2e-'));
+  const serverLines: string[] = [];
+  const baseEnv: Record<string, string> = {
+    SAVVO_HOST: '127.0.0.1',
+    SAVVO_DATA_DIR: dataDir,
+    SAVVO_DEMO_CPS: String(options.demoCps ?? 4000),
+    // Many sign-ins from one address within a test run.
+    SAVVO_SMS_HOURLY_PER_IP: '10000',
+    SAVVO_SMS_DAILY_PER_NUMBER: '10000',
+    ...options.serverEnv,
+  };
+  const launch = async (port: number) => {
+    const server = await startReferenceServer({ env: { ...baseEnv, SAVVO_PORT: String(port) } });
+    serverLines.push(...server.lines);
+    server.onLine((line: string) => serverLines.push(line));
+    return server;
+  };
+
+  let server = await launch(0);
+  const port = Number(new URL(server.url).port);
+  const web = await serveWeb({ distDir: dist, serverUrl: server.url });
+  const browser = await launchBrowser();
+  const context = await newPhoneContext(browser);
+  const consoleLines: string[] = [];
+  context.on('page', (p) => watchConsole(p, consoleLines));
+  const page = await context.newPage();
+
+  const savvo: Savvo = {
+    get server() {
+      return server;
+    },
+    serverLines,
+    webUrl: web.url,
+    browser,
+    context,
+    page,
+    consoleLines,
+    async screenshot(name, target = page) {
+      mkdirSync(screenshotsDir, { recursive: true });
+      const file = path.join(screenshotsDir, `${name}.png`);
+      await target.screenshot({ path: file });
+      return file;
+    },
+    nextSmsCode(phone, timeoutMs = 15000) {
+      const masked = `${phone.slice(0, 3)}****${phone.slice(-4)}`;
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => {
+          off();
+          reject(new Error(`no SMS code for ${masked}`));
+        }, timeoutMs);
+        const off = server.onLine((line: string) => {
+          const match = /sms code (\d{6}) for (\S+)/.exec(line);
+          if (match && match[2] === masked) {
+            clearTimeout(timer);
+            off();
+            resolve(match[1]);
+          }
+        });
+      });
+    },
+    async signIn(phone = freshPhone(), target = page) {
+      await target.getByPlaceholder('请输入手机号').fill(phone);
+      const code = savvo.nextSmsCode(phone);
+      await target.getByText('获取验证码', { exact: true }).click();
+      await target.getByPlaceholder('请输入验证码').fill(await code);
+      await target.getByText('验证并登录', { exact: true }).click();
+      await target.getByText('会话列表', { exact: true }).waitFor();
+      return phone;
+    },
+    async stopServer() {
+      process.kill(server.pid!, 'SIGKILL');
+      await server.exited;
+    },
+    async startServerAgain() {
+      server = await launch(port);
+    },
+    async restartServer() {
+      await savvo.stopServer();
+      await savvo.startServerAgain();
+    },
+    async stop() {
+      await browser.close().catch(() => {});
+      await web.close();
+      await server.stop();
+    },
+  };
+  return savvo;
+}
+
+function watchConsole(page: Page, lines: string[]): void {
+  page.on('console', (message) => lines.push(`${message.type()}: ${message.text()}`));
+  page.on('pageerror', (error) => lines.push(`pageerror: ${error.message}`));
+}
+
+/** Opens the app at `route` and waits until its start-up finished. */
+export async function openApp(savvo: Savvo, route = '/', page: Page = savvo.page): Promise<void> {
+  await page.goto(savvo.webUrl + route);
+}
+
+/** Runs `fn`; when it fails, saves a screenshot named after the test before rethrowing. */
+export async function withFailureScreenshot<T>(savvo: Savvo, name: string, fn: () => Promise<T>): Promise<T> {
+  try {
+    return await fn();
+  } catch (error) {
+    await savvo.screenshot(`failure-${name}`).catch(() => {});
+    throw error;
+  }
+}

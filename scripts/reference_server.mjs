@@ -1,0 +1,66 @@
+// Starts the reference server as a child process and waits until it listens.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import readline from 'node:readline';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/**
+ * Resolves with { url, pid, lines, onLine, stop } once the server printed its
+ * listening line. `lines` collects everything it printed (stdout and stderr).
+ */
+export function startReferenceServer({ env = {}, inherit = false } = {}) {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
+    cwd: path.join(root, 'server'),
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const lines = [];
+  const listeners = new Set();
+  const take = (stream, out) => {
+    readline.createInterface({ input: stream }).on('line', (line) => {
+      lines.push(line);
+      if (inherit) out.write(line + '\n');
+      for (const listener of listeners) listener(line);
+    });
+  };
+  take(child.stdout, process.stdout);
+  take(child.stderr, process.stderr);
+
+  const stop = () =>
+    new Promise((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+      setTimeout(() => child.kill('SIGKILL'), 3000).unref();
+    });
+
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      void stop();
+      reject(new Error(`reference server did not start:\n${lines.join('\n')}`));
+    }, 30000);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`reference server exited (${code}):\n${lines.join('\n')}`));
+    });
+    listeners.add(function ready(line) {
+      const match = /savvo server listening on (http:\/\/\S+)/.exec(line);
+      if (!match) return;
+      clearTimeout(timer);
+      listeners.delete(ready);
+      resolve({
+        url: match[1].replace('0.0.0.0', '127.0.0.1'),
+        pid: child.pid,
+        lines,
+        onLine: (listener) => {
+          listeners.add(listener);
+          return () => listeners.delete(listener);
+        },
+        stop,
+        exited: new Promise((done) => child.once('exit', done)),
+      });
+    });
+  });
+}

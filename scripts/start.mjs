@@ -1,0 +1,62 @@
+// `npm start`: builds the web app, starts the reference server and serves the
+// app pointed at it, then prints where Savvo runs. Ctrl-C stops both.
+import { spawn, spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { startReferenceServer } from './reference_server.mjs';
+import { serveWeb } from './serve_web.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const serverPort = Number(process.env.SAVVO_PORT ?? 8888);
+const webPort = Number(process.env.SAVVO_WEB_PORT ?? 8081);
+const host = process.env.SAVVO_HOST ?? '127.0.0.1';
+
+function exportWeb() {
+  console.log('savvo: building the web app…');
+  const result = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist'], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', EXPO_UNSTABLE_HEADLESS: '1', CI: '1' },
+  });
+  if (result.status !== 0) {
+    console.error('savvo: the web build failed');
+    process.exit(1);
+  }
+}
+
+async function main() {
+  exportWeb();
+  const server = await startReferenceServer({ env: { SAVVO_PORT: String(serverPort), SAVVO_HOST: host }, inherit: true });
+  // A browser on another device reaches the server by the address it used for the page.
+  const serverUrl = process.env.SAVVO_PUBLIC_URL ?? server.url;
+  const web = await serveWeb({ distDir: path.join(root, 'dist'), serverUrl, host, port: webPort });
+  const shownUrl = `http://127.0.0.1:${new URL(web.url).port}`;
+  console.log(`Savvo is running at ${shownUrl}`);
+
+  if (process.env.BROWSER !== 'none') {
+    const opener = process.platform === 'darwin' ? 'open' : 'xdg-open';
+    spawn(opener, [shownUrl], { stdio: 'ignore', detached: true }).on('error', () => {}).unref();
+  }
+
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await Promise.all([server.stop(), web.close()]);
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  server.exited.then(() => {
+    if (!stopping) {
+      console.error('savvo: the reference server stopped');
+      void web.close().then(() => process.exit(1));
+    }
+  });
+}
+
+main().catch((error) => {
+  console.error(`savvo: ${error.message}`);
+  process.exit(1);
+});

@@ -1,0 +1,23 @@
+#!/usr/bin/env bash
+# `npm test`: every check and test of the project, in order. Run through
+# scripts/with-node.sh, so the pinned Node and the packages are in place.
+set -euo pipefail
+export EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1 EXPO_UNSTABLE_HEADLESS=1
+
+step() { printf '\n== %s\n' "$*"; }
+
+step "lint"
+npx eslint . --max-warnings=0
+step "typecheck (app)"
+npx tsc --noEmit
+step "unit and screen tests (app)"
+npx jest --ci
+step "typecheck (server)"
+npm --prefix server run --silent typecheck
+step "server tests"
+npm --prefix server test --silent
+step "web export"
+npx expo export -p web --output-dir dist > /tmp/savvo-web-export.log 2>&1 || { cat /tmp/savvo-web-export.log; exit 1; }
+step "browser tests"
+bash scripts/ensure_chromium.sh
+node --import tsx --test --test-concurrency=1 e2e/*.test.ts
