@@ -22,18 +22,26 @@ else
   fi
 fi
 
-# Installs a package folder's dependencies when its lock file changed since
-# the last install.
+# Installs a package folder's dependencies when they are missing, or brings
+# them up to date when its lock file changed since the last install. Calls
+# from several shells at once take turns.
 ensure_packages() {
   local dir=$1 stamp="$1/node_modules/.savvo-lock-stamp"
   [ -f "$dir/package-lock.json" ] || return 0
   local want
   want=$(cksum < "$dir/package-lock.json")
-  if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$want" ]; then
-    echo "savvo: installing packages in ${dir#"$root"/}" >&2
-    (cd "$dir" && npm ci --no-audit --no-fund --loglevel=error >&2)
+  [ -f "$stamp" ] && [ "$(cat "$stamp")" = "$want" ] && return 0
+  (
+    command -v flock >/dev/null 2>&1 && flock 9
+    [ -f "$stamp" ] && [ "$(cat "$stamp")" = "$want" ] && exit 0
+    echo "savvo: installing packages in $dir" >&2
+    if [ -d "$dir/node_modules" ]; then
+      (cd "$dir" && npm install --no-audit --no-fund --loglevel=error >&2)
+    else
+      (cd "$dir" && npm ci --no-audit --no-fund --loglevel=error >&2)
+    fi
     echo "$want" > "$stamp"
-  fi
+  ) 9>"$dir/.savvo-install.lock"
 }
 ensure_packages "$root"
 [ -d "$root/server" ] && ensure_packages "$root/server"
