@@ -1,0 +1,153 @@
+import { mkdirSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { LogController, type FastifyError, type FastifyRequest } from 'fastify';
+import pino from 'pino';
+import { Answers } from './answers/runs.ts';
+import { SignIn } from './auth/signin.ts';
+import { tokenGuard } from './auth/tokens.ts';
+import { loadCatalog } from './catalog.ts';
+import { systemClock, type Clock } from './clock.ts';
+import type { Context } from './context.ts';
+import type { AnswerEngine } from './engines/engine.ts';
+import { engineFromSettings } from './engines/index.ts';
+import { Code, Refusal, refusal } from './envelope.ts';
+import { signInRoutes, profileRoutes } from './routes/account.ts';
+import { conversationRoutes } from './routes/conversations.ts';
+import { ICONS_DIR, publicFileRoutes, signedInFileRoutes } from './routes/files.ts';
+import { messageRoutes } from './routes/messages.ts';
+import { streamRoutes } from './routes/stream.ts';
+import { defaultSettings, type Settings } from './settings.ts';
+import { consoleSms, type SmsSender } from './sms.ts';
+import { SqliteStore } from './storage/sqlite.ts';
+
+export interface ServerOptions extends Partial<Settings> {
+  /** Time source for codes, tokens and stored times (default: the system clock). */
+  clock?: Clock;
+  /** Answer engine to use instead of the one the settings name. */
+  engine?: AnswerEngine;
+  /** Code delivery to use instead of the one the settings name. */
+  smsSender?: SmsSender;
+  /** How often a growing answer is written to storage (default 250 ms). */
+  answerFlushMs?: number;
+  /** Discovery catalogue file (default: catalog.json beside src/). */
+  catalogFile?: string;
+}
+
+export interface RunningServer {
+  /** http://HOST:PORT with the bound port. */
+  url: string;
+  host: string;
+  port: number;
+  settings: Settings;
+  close(): Promise<void>;
+}
+
+const DEFAULT_CATALOG = path.resolve(import.meta.dirname, '../catalog.json');
+const LOCAL_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/;
+
+/** Request lines carry method, path, status and time only; these paths are censored should anything else slip in. */
+const REDACT = ['token', 'code', 'mobile', 'apiKey', 'headers', '*.token', '*.code', '*.mobile', '*.apiKey', '*.headers', '*.authorization'];
+
+function refusalOf(error: FastifyError | Refusal, request: FastifyRequest): Refusal {
+  if (error instanceof Refusal) return error;
+  if (error.statusCode === 429) return new Refusal(Code.tooManyRequests);
+  if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return new Refusal(Code.badRequest, '请求内容过大');
+  if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) return new Refusal(Code.badRequest);
+  request.log.error({ err: error }, 'request failed');
+  return new Refusal(Code.internal);
+}
+
+function buildApp(ctx: Context, logger: pino.Logger) {
+  const { settings } = ctx;
+  const app = Fastify({
+    loggerInstance: logger,
+    logController: new LogController({ disableRequestLogging: true }),
+    trustProxy: settings.trustProxy,
+    bodyLimit: 256 * 1024,
+  });
+
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      { method: request.method, path: request.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      'request',
+    );
+  });
+  app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
+    const r = refusalOf(error, request);
+    return reply.code(request.routeOptions.config?.transportRefusals ? r.httpStatus : 200).send(refusal(r));
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send(refusal(new Refusal(Code.unknownPath))));
+
+  const allowed = settings.corsOrigins;
+  app.register(cors, {
+    origin: (origin, cb) => cb(null, !!origin && (allowed ? allowed.includes(origin) : LOCAL_ORIGIN.test(origin))),
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['X-client-token', 'Content-Type', 'Accept', 'Cache-Control'],
+    maxAge: 600,
+  });
+  app.register(rateLimit, {
+    max: settings.rateLimitPerMin,
+    timeWindow: 60_000,
+    errorResponseBuilder: () => new Refusal(Code.tooManyRequests),
+  });
+  app.register(multipart, { throwFileSizeLimit: true });
+
+  app.register(async (open) => {
+    signInRoutes(open, ctx);
+    publicFileRoutes(open, ctx);
+  });
+  app.register(async (guarded) => {
+    guarded.addHook('onRequest', tokenGuard(ctx.store, ctx.clock, settings.tokenTtlDays));
+    profileRoutes(guarded, ctx);
+    conversationRoutes(guarded, ctx);
+    messageRoutes(guarded, ctx);
+    streamRoutes(guarded, ctx);
+    signedInFileRoutes(guarded, ctx);
+  });
+  return app;
+}
+
+/** Opens the data directory, starts listening, and answers until `close`. */
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const { clock = systemClock, engine, smsSender, answerFlushMs = 250, catalogFile = DEFAULT_CATALOG, ...given } = options;
+  const settings: Settings = { ...defaultSettings, ...given };
+  const dataDir = path.resolve(settings.dataDir);
+  const uploadsDir = path.join(dataDir, 'uploads');
+  mkdirSync(uploadsDir, { recursive: true });
+
+  const logger = pino({ level: settings.logLevel, redact: { paths: REDACT, censor: '[redacted]' } }, pino.destination({ dest: 2, sync: true }));
+  const catalog = loadCatalog(catalogFile, ICONS_DIR);
+  const store = new SqliteStore(path.join(dataDir, 'savvo.db'));
+  const stale = await store.interruptStaleAnswers();
+  if (stale) logger.info({ count: stale }, 'answers left streaming by an earlier run marked interrupted');
+
+  const answers = new Answers({ store, engine: engine ?? engineFromSettings(settings), clock, log: logger, flushMs: answerFlushMs });
+  const signIn = new SignIn(store, smsSender ?? consoleSms(), clock, {
+    dailyPerNumber: settings.smsDailyPerNumber,
+    hourlyPerIp: settings.smsHourlyPerIp,
+  });
+  const app = buildApp({ settings, store, clock, signIn, answers, catalog, uploadsDir }, logger);
+
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
+  const port = (app.server.address() as AddressInfo).port;
+  return {
+    url: `http://${settings.host}:${port}`,
+    host: settings.host,
+    port,
+    settings: { ...settings, dataDir },
+    async close() {
+      await answers.close();
+      await app.close();
+      await store.close();
+    },
+  };
+}

@@ -1,0 +1,86 @@
+import { createHash, randomInt } from 'node:crypto';
+import { seconds, type Clock } from '../clock.ts';
+import { Code, Refusal } from '../envelope.ts';
+import type { SmsSender } from '../sms.ts';
+import type { Store, UserRow } from '../storage/store.ts';
+import { hashToken, newToken } from './tokens.ts';
+
+const CODE_TTL_SECONDS = 5 * 60;
+const RESEND_SECONDS = 60;
+const MAX_TRIES = 5;
+/** Days for the per-number cap are calendar days in China Standard Time (UTC+8, no daylight saving). */
+const CST_OFFSET_SECONDS = 8 * 3600;
+
+export interface SignInLimits {
+  dailyPerNumber: number;
+  hourlyPerIp: number;
+}
+
+const MOBILE = /^1[3-9]\d{9}$/;
+
+function checkMobile(raw: string): string {
+  const mobile = raw.trim();
+  if (!MOBILE.test(mobile)) throw new Refusal(Code.badPhone);
+  return mobile;
+}
+
+function hashCode(mobile: string, code: string): string {
+  return createHash('sha256').update(`${mobile}:${code}`).digest('hex');
+}
+
+/** Sign-in by mobile number and a one-time SMS code. */
+export class SignIn {
+  constructor(
+    private readonly store: Store,
+    private readonly sms: SmsSender,
+    private readonly clock: Clock,
+    private readonly limits: SignInLimits,
+  ) {}
+
+  async sendCode(rawMobile: string, ip: string): Promise<void> {
+    const mobile = checkMobile(rawMobile);
+    const now = seconds(this.clock);
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const result = await this.store.issueCode({
+      mobile,
+      ip,
+      codeHash: hashCode(mobile, code),
+      now,
+      expiresAt: now + CODE_TTL_SECONDS,
+      resendAfter: now - RESEND_SECONDS,
+      dayStart: now - ((now + CST_OFFSET_SECONDS) % 86400),
+      dailyCap: this.limits.dailyPerNumber,
+      hourStart: now - 3600,
+      hourlyIpCap: this.limits.hourlyPerIp,
+    });
+    if (!result.ok) {
+      const msg =
+        result.reason === 'resend'
+          ? `验证码已发送，请 ${result.waitSeconds} 秒后再试`
+          : result.reason === 'daily'
+            ? '该手机号今日获取验证码次数已达上限，请明天再试'
+            : '获取验证码过于频繁，请稍后再试';
+      throw new Refusal(Code.smsLimited, msg);
+    }
+    await this.sms.send(mobile, code);
+  }
+
+  /** Verifies the code and signs the user in, creating the account on first sign-in. */
+  async signIn(rawMobile: string, rawCode: string, ip: string): Promise<{ user: UserRow; token: string }> {
+    const mobile = checkMobile(rawMobile);
+    const code = rawCode.trim();
+    if (!/^\d{6}$/.test(code)) throw new Refusal(Code.wrongCode, '请输入 6 位数字验证码');
+    const now = seconds(this.clock);
+    const check = await this.store.checkCode(mobile, hashCode(mobile, code), now, MAX_TRIES);
+    if (!check.ok) {
+      if (check.reason === 'expired') throw new Refusal(Code.codeExpired);
+      throw new Refusal(
+        Code.wrongCode,
+        check.triesLeft > 0 ? `验证码错误，还可尝试 ${check.triesLeft} 次` : '验证码错误次数过多，请重新获取',
+      );
+    }
+    const token = newToken();
+    const user = await this.store.signIn(mobile, ip, hashToken(token), now);
+    return { user, token };
+  }
+}

@@ -1,0 +1,35 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import { seconds, type Clock } from '../clock.ts';
+import { Code, Refusal } from '../envelope.ts';
+import type { Store, UserRow } from '../storage/store.ts';
+
+export const TOKEN_HEADER = 'x-client-token';
+
+/** 256 random bits, base64url. Only its hash is stored. */
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in user; set by the guard on every route that needs one. */
+    user: UserRow;
+  }
+}
+
+/** An onRequest hook that refuses a request without a valid token and otherwise sets `request.user`. */
+export function tokenGuard(store: Store, clock: Clock, idleDays: number) {
+  return async (request: FastifyRequest): Promise<void> => {
+    const header = request.headers[TOKEN_HEADER];
+    const token = (Array.isArray(header) ? header[0] : header)?.trim();
+    if (!token || token === 'null') throw new Refusal(Code.notSignedIn);
+    const user = await store.userByToken(hashToken(token), seconds(clock), idleDays * 86400);
+    if (!user) throw new Refusal(Code.notSignedIn, '登录已失效，请重新登录');
+    request.user = user;
+  };
+}

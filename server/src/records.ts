@@ -1,0 +1,65 @@
+/**
+ * JSON records as the app reads them: exact keys, in this order. Ids of
+ * conversations and messages are text; token counts are not kept (always 0).
+ */
+import type { ConversationRow, MessageRow, UserRow } from './storage/store.ts';
+
+export function userRecord(u: UserRow) {
+  return {
+    id: u.id,
+    createTime: u.createTime,
+    updateTime: u.updateTime,
+    mobile: u.mobile,
+    mobileValidTime: u.mobileValidTime,
+    email: null,
+    emailValidTime: null,
+    password: null,
+    nickName: u.nickName,
+    avatar: u.avatar,
+    createIp: u.createIp,
+    status: u.status,
+    lastTime: u.lastTime,
+    lastIp: u.lastIp,
+    vipType: u.vipType,
+    vipExpireDate: u.vipExpireDate,
+    language: u.language,
+  };
+}
+
+export function conversationRecord(c: ConversationRow) {
+  return {
+    id: String(c.id),
+    user_id: c.userId,
+    class_id: c.classId,
+    title: c.title,
+    description: c.description,
+    sort_no: c.sortNo,
+    create_time: c.createTime,
+    update_time: c.updateTime,
+    tokens: 0,
+    promot_tokens: 0,
+    record_total: c.recordTotal,
+    creator_name: c.creatorName,
+  };
+}
+
+export function messageRecord(m: MessageRow) {
+  return {
+    id: String(m.id),
+    user_id: m.userId,
+    chat_id: String(m.chatId),
+    role: m.role,
+    content: m.content,
+    name: m.name,
+    answer_to_id: m.answerToId === null ? '' : String(m.answerToId),
+    create_time: m.createTime,
+    update_time: m.updateTime,
+    tokens: 0,
+    model: m.model,
+    status: m.status,
+  };
+}
+
+export function pageRecord<T>(list: T[], total: number, page: number, pageSize: number) {
+  return { list, total, page, pageSize };
+}

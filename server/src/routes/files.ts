@@ -1,0 +1,62 @@
+import path from 'node:path';
+import type { FastifyRequest } from 'fastify';
+import { Body } from '../body.ts';
+import { catalogRecord, ICON_NAME } from '../catalog.ts';
+import { publicBase, type Routes } from '../context.ts';
+import { Code, ok, Refusal } from '../envelope.ts';
+import { IMAGE_TYPES, saveImage, sendFile, UPLOAD_NAME } from '../uploads.ts';
+
+export const ICONS_DIR = path.resolve(import.meta.dirname, '../../static/icons');
+
+/** Multipart framing around the file itself. */
+const MULTIPART_OVERHEAD = 64 * 1024;
+
+function tooLarge(max: number): Refusal {
+  return new Refusal(Code.fileTooLarge, `文件过大，请选择不超过 ${Math.floor(max / (1024 * 1024)) || 1} MB 的图片`);
+}
+
+/** Files anyone may fetch: the catalogue's icons and uploaded images, under unguessable names. */
+export const publicFileRoutes: Routes = (app, ctx) => {
+  const config = { transportRefusals: true };
+
+  app.get<{ Params: { name: string } }>('/static/icons/:name', { config }, async (request, reply) => {
+    const name = request.params.name.replace(/\.png$/, '');
+    if (!ICON_NAME.test(name)) throw new Refusal(Code.notFound, '文件不存在');
+    return sendFile(reply, path.join(ICONS_DIR, `${name}.png`), 'image/png');
+  });
+
+  app.get<{ Params: { name: string } }>('/files/:name', { config }, async (request, reply) => {
+    const { name } = request.params;
+    const match = UPLOAD_NAME.exec(name);
+    if (!match) throw new Refusal(Code.notFound, '文件不存在');
+    return sendFile(reply, path.join(ctx.uploadsDir, name), IMAGE_TYPES[match[1] as keyof typeof IMAGE_TYPES]);
+  });
+};
+
+async function uploadedName(request: FastifyRequest, dir: string, max: number): Promise<string> {
+  if (Number(request.headers['content-length']) > max + MULTIPART_OVERHEAD) throw tooLarge(max);
+  if (!request.isMultipart()) throw new Refusal(Code.badRequest, '请选择要上传的图片');
+  const part = await request.file({ limits: { fileSize: max, files: 1, fields: 10, parts: 20 } });
+  if (!part || part.fieldname !== 'file') {
+    part?.file.resume();
+    throw new Refusal(Code.badRequest, '请选择要上传的图片');
+  }
+  try {
+    return await saveImage(part.file, dir);
+  } catch (err) {
+    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge(max);
+    throw err;
+  }
+}
+
+export const signedInFileRoutes: Routes = (app, ctx) => {
+  app.post('/tavlon/file/uploadFile', async (request) => {
+    const name = await uploadedName(request, ctx.uploadsDir, ctx.settings.uploadMaxBytes);
+    return ok({ file_path: `${publicBase(ctx, request)}/files/${name}` }, '上传成功');
+  });
+
+  app.post('/tavlon/chat/getCreatorList', async (request) => {
+    const type = new Body(request.body).int('type', 1);
+    return ok(type === 1 ? catalogRecord(ctx.catalog, publicBase(ctx, request)) : []);
+  });
+};

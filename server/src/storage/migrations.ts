@@ -1,0 +1,98 @@
+import type Database from 'better-sqlite3';
+
+/**
+ * Schema versions, applied in order. The database's user_version is the
+ * number of steps applied; never edit a step that has shipped, add one.
+ */
+export const migrations: readonly string[] = [
+  `
+  CREATE TABLE users (
+    id                INTEGER PRIMARY KEY,
+    mobile            TEXT NOT NULL UNIQUE,
+    nick_name         TEXT NOT NULL,
+    avatar            TEXT NOT NULL DEFAULT '',
+    language          INTEGER NOT NULL DEFAULT 1,
+    status            INTEGER NOT NULL DEFAULT 1,
+    vip_type          INTEGER NOT NULL DEFAULT 0,
+    vip_expire_date   INTEGER NOT NULL DEFAULT 0,
+    create_time       INTEGER NOT NULL,
+    update_time       INTEGER NOT NULL,
+    mobile_valid_time INTEGER NOT NULL,
+    create_ip         TEXT NOT NULL,
+    last_time         INTEGER NOT NULL,
+    last_ip           TEXT NOT NULL
+  );
+
+  CREATE TABLE sessions (
+    token_hash  TEXT PRIMARY KEY,
+    user_id     INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    create_time INTEGER NOT NULL,
+    last_used   INTEGER NOT NULL
+  );
+  CREATE INDEX sessions_user ON sessions(user_id);
+
+  CREATE TABLE sms_codes (
+    mobile      TEXT PRIMARY KEY,
+    code_hash   TEXT NOT NULL,
+    expire_time INTEGER NOT NULL,
+    tries       INTEGER NOT NULL DEFAULT 0,
+    used        INTEGER NOT NULL DEFAULT 0
+  );
+
+  CREATE TABLE sms_sends (
+    id     INTEGER PRIMARY KEY,
+    mobile TEXT NOT NULL,
+    ip     TEXT NOT NULL,
+    time   INTEGER NOT NULL
+  );
+  CREATE INDEX sms_sends_mobile ON sms_sends(mobile, time);
+  CREATE INDEX sms_sends_ip ON sms_sends(ip, time);
+
+  CREATE TABLE conversations (
+    id           INTEGER PRIMARY KEY,
+    user_id      INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    client_key   TEXT,
+    class_id     INTEGER NOT NULL DEFAULT 0,
+    title        TEXT NOT NULL,
+    description  TEXT NOT NULL DEFAULT '',
+    sort_no      INTEGER NOT NULL DEFAULT 0,
+    creator_name TEXT NOT NULL DEFAULT '',
+    create_time  INTEGER NOT NULL,
+    update_time  INTEGER NOT NULL,
+    UNIQUE (user_id, client_key)
+  );
+  CREATE INDEX conversations_user_updated ON conversations(user_id, update_time DESC, id DESC);
+
+  CREATE TABLE messages (
+    id           INTEGER PRIMARY KEY,
+    chat_id      INTEGER NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+    user_id      INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    role         TEXT NOT NULL CHECK (role IN ('user', 'assistant')),
+    content      TEXT NOT NULL,
+    name         TEXT NOT NULL DEFAULT '',
+    answer_to_id INTEGER REFERENCES messages(id) ON DELETE CASCADE,
+    model        TEXT NOT NULL DEFAULT '',
+    status       INTEGER NOT NULL,
+    create_time  INTEGER NOT NULL,
+    update_time  INTEGER NOT NULL
+  );
+  CREATE INDEX messages_chat ON messages(chat_id, id);
+  CREATE INDEX messages_answer_to ON messages(answer_to_id);
+  CREATE INDEX messages_streaming ON messages(status) WHERE status = 0;
+  `,
+];
+
+/** Brings the database up to the newest schema version, one transaction per step. */
+export function migrate(db: Database.Database): number {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > migrations.length) {
+    throw new Error(`database schema version ${current} is newer than this server (${migrations.length})`);
+  }
+  for (let version = current; version < migrations.length; version++) {
+    db.transaction(() => {
+      db.exec(migrations[version]!);
+      db.pragma(`user_version = ${version + 1}`);
+    }).immediate();
+  }
+  return migrations.length;
+}

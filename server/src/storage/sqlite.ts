@@ -1,0 +1,363 @@
+import Database from 'better-sqlite3';
+import { migrate } from './migrations.ts';
+import {
+  MessageStatus,
+  type CodeCheckResult,
+  type CodeIssue,
+  type CodeIssueResult,
+  type ConversationEdit,
+  type ConversationRow,
+  type HistoryTurn,
+  type MessageRow,
+  type NewConversation,
+  type NewQuestion,
+  type Page,
+  type Store,
+  type UserRow,
+} from './store.ts';
+
+type Row = Record<string, unknown>;
+
+const num = (r: Row, k: string) => r[k] as number;
+const str = (r: Row, k: string) => r[k] as string;
+
+function toUser(r: Row): UserRow {
+  return {
+    id: num(r, 'id'),
+    mobile: str(r, 'mobile'),
+    nickName: str(r, 'nick_name'),
+    avatar: str(r, 'avatar'),
+    language: num(r, 'language'),
+    status: num(r, 'status'),
+    vipType: num(r, 'vip_type'),
+    vipExpireDate: num(r, 'vip_expire_date'),
+    createTime: num(r, 'create_time'),
+    updateTime: num(r, 'update_time'),
+    mobileValidTime: num(r, 'mobile_valid_time'),
+    createIp: str(r, 'create_ip'),
+    lastTime: num(r, 'last_time'),
+    lastIp: str(r, 'last_ip'),
+  };
+}
+
+function toConversation(r: Row): ConversationRow {
+  return {
+    id: num(r, 'id'),
+    userId: num(r, 'user_id'),
+    classId: num(r, 'class_id'),
+    title: str(r, 'title'),
+    description: str(r, 'description'),
+    sortNo: num(r, 'sort_no'),
+    createTime: num(r, 'create_time'),
+    updateTime: num(r, 'update_time'),
+    recordTotal: num(r, 'record_total'),
+    creatorName: str(r, 'creator_name'),
+  };
+}
+
+function toMessage(r: Row): MessageRow {
+  return {
+    id: num(r, 'id'),
+    userId: num(r, 'user_id'),
+    chatId: num(r, 'chat_id'),
+    role: str(r, 'role') as MessageRow['role'],
+    content: str(r, 'content'),
+    name: str(r, 'name'),
+    answerToId: (r.answer_to_id as number | null) ?? null,
+    model: str(r, 'model'),
+    status: num(r, 'status') as MessageStatus,
+    createTime: num(r, 'create_time'),
+    updateTime: num(r, 'update_time'),
+  };
+}
+
+const conversationColumns = `c.*, (SELECT COUNT(*) FROM messages m WHERE m.chat_id = c.id AND m.role = 'user') AS record_total`;
+
+/** Sends are kept this long for the send limits, then pruned. */
+const SEND_LOG_SECONDS = 2 * 86400;
+/** A token's last use is written back at most this often. */
+const TOKEN_TOUCH_SECONDS = 3600;
+
+export class SqliteStore implements Store {
+  private readonly db: Database.Database;
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('synchronous = NORMAL');
+    migrate(this.db);
+  }
+
+  /**
+   * Runs a read-then-write step as one BEGIN IMMEDIATE transaction: the write
+   * lock is taken up front, so two writers never deadlock upgrading a read lock.
+   */
+  private write<T>(fn: () => T): T {
+    return this.db.transaction(fn).immediate();
+  }
+
+  private get(sql: string, ...params: unknown[]): Row | undefined {
+    return this.db.prepare(sql).get(...params) as Row | undefined;
+  }
+
+  private all(sql: string, ...params: unknown[]): Row[] {
+    return this.db.prepare(sql).all(...params) as Row[];
+  }
+
+  private run(sql: string, ...params: unknown[]): number {
+    return this.db.prepare(sql).run(...params).changes;
+  }
+
+  async issueCode(i: CodeIssue): Promise<CodeIssueResult> {
+    return this.write(() => {
+      const last = this.get('SELECT MAX(time) AS t FROM sms_sends WHERE mobile = ?', i.mobile)?.t as number | null;
+      if (last !== null && last > i.resendAfter) {
+        return { ok: false, reason: 'resend', waitSeconds: last - i.resendAfter };
+      }
+      const today = this.get('SELECT COUNT(*) AS n FROM sms_sends WHERE mobile = ? AND time >= ?', i.mobile, i.dayStart);
+      if (num(today!, 'n') >= i.dailyCap) return { ok: false, reason: 'daily' };
+      const fromIp = this.get('SELECT COUNT(*) AS n FROM sms_sends WHERE ip = ? AND time >= ?', i.ip, i.hourStart);
+      if (num(fromIp!, 'n') >= i.hourlyIpCap) return { ok: false, reason: 'ip' };
+
+      this.run('DELETE FROM sms_sends WHERE time < ?', i.now - SEND_LOG_SECONDS);
+      this.run('INSERT INTO sms_sends (mobile, ip, time) VALUES (?, ?, ?)', i.mobile, i.ip, i.now);
+      this.run(
+        `INSERT INTO sms_codes (mobile, code_hash, expire_time, tries, used) VALUES (?, ?, ?, 0, 0)
+         ON CONFLICT (mobile) DO UPDATE SET code_hash = excluded.code_hash,
+           expire_time = excluded.expire_time, tries = 0, used = 0`,
+        i.mobile,
+        i.codeHash,
+        i.expiresAt,
+      );
+      return { ok: true };
+    });
+  }
+
+  async checkCode(mobile: string, codeHash: string, now: number, maxTries: number): Promise<CodeCheckResult> {
+    return this.write(() => {
+      const row = this.get('SELECT * FROM sms_codes WHERE mobile = ?', mobile);
+      if (!row || num(row, 'used') || num(row, 'expire_time') <= now || num(row, 'tries') >= maxTries) {
+        return { ok: false, reason: 'expired' };
+      }
+      if (str(row, 'code_hash') !== codeHash) {
+        const tries = num(row, 'tries') + 1;
+        this.run('UPDATE sms_codes SET tries = ? WHERE mobile = ?', tries, mobile);
+        return { ok: false, reason: 'wrong', triesLeft: maxTries - tries };
+      }
+      this.run('UPDATE sms_codes SET used = 1 WHERE mobile = ?', mobile);
+      return { ok: true };
+    });
+  }
+
+  async signIn(mobile: string, ip: string, tokenHash: string, now: number): Promise<UserRow> {
+    return this.write(() => {
+      const user = toUser(
+        this.get(
+          `INSERT INTO users (mobile, nick_name, create_time, update_time, mobile_valid_time, create_ip, last_time, last_ip)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+           ON CONFLICT (mobile) DO UPDATE SET last_time = excluded.last_time, last_ip = excluded.last_ip
+           RETURNING *`,
+          mobile,
+          `用户${mobile.slice(-4)}`,
+          now,
+          now,
+          now,
+          ip,
+          now,
+          ip,
+        )!,
+      );
+      this.run('INSERT INTO sessions (token_hash, user_id, create_time, last_used) VALUES (?, ?, ?, ?)', tokenHash, user.id, now, now);
+      return user;
+    });
+  }
+
+  async userByToken(tokenHash: string, now: number, idleSeconds: number): Promise<UserRow | null> {
+    const row = this.get(
+      'SELECT s.last_used AS session_used, u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?',
+      tokenHash,
+    );
+    if (!row) return null;
+    const lastUsed = num(row, 'session_used');
+    if (lastUsed < now - idleSeconds) {
+      this.run('DELETE FROM sessions WHERE token_hash = ?', tokenHash);
+      return null;
+    }
+    if (now - lastUsed >= TOKEN_TOUCH_SECONDS) {
+      this.run('UPDATE sessions SET last_used = ? WHERE token_hash = ?', now, tokenHash);
+    }
+    return toUser(row);
+  }
+
+  async updateUser(id: number, change: Partial<Pick<UserRow, 'nickName' | 'avatar' | 'language'>>, now: number): Promise<UserRow> {
+    return toUser(
+      this.get(
+        `UPDATE users SET nick_name = COALESCE(?, nick_name), avatar = COALESCE(?, avatar),
+           language = COALESCE(?, language), update_time = ?
+         WHERE id = ? RETURNING *`,
+        change.nickName ?? null,
+        change.avatar ?? null,
+        change.language ?? null,
+        now,
+        id,
+      )!,
+    );
+  }
+
+  private conversation(id: number): ConversationRow {
+    return toConversation(this.get(`SELECT ${conversationColumns} FROM conversations c WHERE c.id = ?`, id)!);
+  }
+
+  async addConversation(userId: number, c: NewConversation, now: number): Promise<ConversationRow> {
+    return this.write(() => {
+      if (c.clientKey !== null) {
+        const found = this.get('SELECT id FROM conversations WHERE user_id = ? AND client_key = ?', userId, c.clientKey);
+        if (found) return this.conversation(num(found, 'id'));
+      }
+      const row = this.get(
+        `INSERT INTO conversations (user_id, client_key, class_id, title, create_time, update_time)
+         VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+        userId,
+        c.clientKey,
+        c.classId,
+        c.title,
+        now,
+        now,
+      )!;
+      return this.conversation(num(row, 'id'));
+    });
+  }
+
+  async listConversations(userId: number, keyword: string, limit: number, offset: number): Promise<Page<ConversationRow>> {
+    const pattern = `%${keyword.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
+    const where = `c.user_id = ? AND (? = '' OR c.title LIKE ? ESCAPE '\\')`;
+    return this.db.transaction(() => ({
+      total: num(this.get(`SELECT COUNT(*) AS n FROM conversations c WHERE ${where}`, userId, keyword, pattern)!, 'n'),
+      rows: this.all(
+        `SELECT ${conversationColumns} FROM conversations c WHERE ${where}
+         ORDER BY c.update_time DESC, c.id DESC LIMIT ? OFFSET ?`,
+        userId,
+        keyword,
+        pattern,
+        limit,
+        offset,
+      ).map(toConversation),
+    }))();
+  }
+
+  async editConversation(userId: number, id: number, e: ConversationEdit): Promise<boolean> {
+    return (
+      this.run(
+        'UPDATE conversations SET title = ?, description = ?, sort_no = ? WHERE id = ? AND user_id = ?',
+        e.title,
+        e.description,
+        e.sortNo,
+        id,
+        userId,
+      ) > 0
+    );
+  }
+
+  async deleteConversation(userId: number, id: number): Promise<boolean> {
+    return this.run('DELETE FROM conversations WHERE id = ? AND user_id = ?', id, userId) > 0;
+  }
+
+  private owns(userId: number, chatId: number): boolean {
+    return this.get('SELECT 1 FROM conversations WHERE id = ? AND user_id = ?', chatId, userId) !== undefined;
+  }
+
+  async addQuestion(userId: number, q: NewQuestion, now: number): Promise<MessageRow | null> {
+    return this.write(() => {
+      if (!this.owns(userId, q.chatId)) return null;
+      const row = this.get(
+        `INSERT INTO messages (chat_id, user_id, role, content, name, model, status, create_time, update_time)
+         VALUES (?, ?, 'user', ?, ?, ?, ?, ?, ?) RETURNING *`,
+        q.chatId,
+        userId,
+        q.content,
+        q.name,
+        q.model,
+        MessageStatus.done,
+        now,
+        now,
+      )!;
+      this.run('UPDATE conversations SET update_time = ? WHERE id = ?', now, q.chatId);
+      return toMessage(row);
+    });
+  }
+
+  async listMessages(userId: number, chatId: number, limit: number, offset: number): Promise<Page<MessageRow> | null> {
+    return this.db.transaction(() => {
+      if (!this.owns(userId, chatId)) return null;
+      const total = num(this.get('SELECT COUNT(*) AS n FROM messages WHERE chat_id = ?', chatId)!, 'n');
+      const rows = this.all('SELECT * FROM messages WHERE chat_id = ? ORDER BY id DESC LIMIT ? OFFSET ?', chatId, limit, offset);
+      return { total, rows: rows.map(toMessage).reverse() };
+    })();
+  }
+
+  async getMessage(userId: number, id: number): Promise<MessageRow | null> {
+    const row = this.get('SELECT * FROM messages WHERE id = ? AND user_id = ?', id, userId);
+    return row ? toMessage(row) : null;
+  }
+
+  async deleteMessage(userId: number, id: number): Promise<boolean> {
+    return this.run('DELETE FROM messages WHERE id = ? AND user_id = ?', id, userId) > 0;
+  }
+
+  async answerTo(questionId: number): Promise<MessageRow | null> {
+    const row = this.get('SELECT * FROM messages WHERE answer_to_id = ? ORDER BY id DESC LIMIT 1', questionId);
+    return row ? toMessage(row) : null;
+  }
+
+  async startAnswer(question: MessageRow, model: string, now: number): Promise<MessageRow> {
+    return this.write(() => {
+      this.run('DELETE FROM messages WHERE answer_to_id = ? AND status = ?', question.id, MessageStatus.interrupted);
+      const row = this.get(
+        `INSERT INTO messages (chat_id, user_id, role, content, answer_to_id, model, status, create_time, update_time)
+         VALUES (?, ?, 'assistant', '', ?, ?, ?, ?, ?) RETURNING *`,
+        question.chatId,
+        question.userId,
+        question.id,
+        model,
+        MessageStatus.streaming,
+        now,
+        now,
+      )!;
+      this.run('UPDATE conversations SET update_time = ? WHERE id = ?', now, question.chatId);
+      return toMessage(row);
+    });
+  }
+
+  async saveAnswer(id: number, content: string, status: MessageStatus, now: number): Promise<boolean> {
+    return this.write(() => {
+      const changed = this.run('UPDATE messages SET content = ?, status = ?, update_time = ? WHERE id = ?', content, status, now, id);
+      if (changed && status !== MessageStatus.streaming) {
+        this.run('UPDATE conversations SET update_time = ? WHERE id = (SELECT chat_id FROM messages WHERE id = ?)', now, id);
+      }
+      return changed > 0;
+    });
+  }
+
+  async history(chatId: number, uptoId: number, limit: number): Promise<HistoryTurn[]> {
+    return this.all(
+      `SELECT role, content FROM messages WHERE chat_id = ? AND id <= ? AND content != '' AND status != ?
+       ORDER BY id DESC LIMIT ?`,
+      chatId,
+      uptoId,
+      MessageStatus.streaming,
+      limit,
+    )
+      .map((r) => ({ role: str(r, 'role') as HistoryTurn['role'], content: str(r, 'content') }))
+      .reverse();
+  }
+
+  async interruptStaleAnswers(): Promise<number> {
+    return this.run('UPDATE messages SET status = ? WHERE status = ?', MessageStatus.interrupted, MessageStatus.streaming);
+  }
+
+  async close(): Promise<void> {
+    this.db.close();
+  }
+}

@@ -1,0 +1,152 @@
+/**
+ * What the routes need from storage. Every operation is asynchronous so that
+ * a networked database can stand behind the same interface as SQLite.
+ * Times are whole seconds since the epoch.
+ */
+
+export interface UserRow {
+  id: number;
+  mobile: string;
+  nickName: string;
+  avatar: string;
+  language: number;
+  status: number;
+  vipType: number;
+  vipExpireDate: number;
+  createTime: number;
+  updateTime: number;
+  mobileValidTime: number;
+  createIp: string;
+  lastTime: number;
+  lastIp: string;
+}
+
+export interface ConversationRow {
+  id: number;
+  userId: number;
+  classId: number;
+  title: string;
+  description: string;
+  sortNo: number;
+  createTime: number;
+  updateTime: number;
+  /** Number of questions asked in the conversation. */
+  recordTotal: number;
+  creatorName: string;
+}
+
+export type Role = 'user' | 'assistant';
+
+/** Answer states; questions are always `done`. */
+export const MessageStatus = { streaming: 0, done: 1, interrupted: 2 } as const;
+export type MessageStatus = (typeof MessageStatus)[keyof typeof MessageStatus];
+
+export interface MessageRow {
+  id: number;
+  userId: number;
+  chatId: number;
+  role: Role;
+  content: string;
+  name: string;
+  /** The question an answer belongs to; null for a question. */
+  answerToId: number | null;
+  model: string;
+  status: MessageStatus;
+  createTime: number;
+  updateTime: number;
+}
+
+export interface Page<T> {
+  rows: T[];
+  total: number;
+}
+
+export interface CodeIssue {
+  mobile: string;
+  ip: string;
+  codeHash: string;
+  now: number;
+  expiresAt: number;
+  /** The newest earlier send for this number must be older than this. */
+  resendAfter: number;
+  /** Start of the current day: at most `dailyCap` sends for the number since then. */
+  dayStart: number;
+  dailyCap: number;
+  /** At most `hourlyIpCap` sends from the IP since `hourStart`. */
+  hourStart: number;
+  hourlyIpCap: number;
+}
+
+export type CodeIssueResult =
+  | { ok: true }
+  | { ok: false; reason: 'resend'; waitSeconds: number }
+  | { ok: false; reason: 'daily' | 'ip' };
+
+export type CodeCheckResult =
+  | { ok: true }
+  | { ok: false; reason: 'wrong'; triesLeft: number }
+  | { ok: false; reason: 'expired' };
+
+export interface NewConversation {
+  clientKey: string | null;
+  classId: number;
+  title: string;
+}
+
+export interface ConversationEdit {
+  title: string;
+  description: string;
+  sortNo: number;
+}
+
+export interface NewQuestion {
+  chatId: number;
+  content: string;
+  name: string;
+  model: string;
+}
+
+export interface HistoryTurn {
+  role: Role;
+  content: string;
+}
+
+export interface Store {
+  /** Checks the send limits and stores a new code for the number, replacing any earlier one. */
+  issueCode(issue: CodeIssue): Promise<CodeIssueResult>;
+  /** Checks a code; the right one is used up, a wrong one counts a try, `maxTries` wrong ones void it. */
+  checkCode(mobile: string, codeHash: string, now: number, maxTries: number): Promise<CodeCheckResult>;
+
+  /** Finds or creates the user of a verified number and records the sign-in and its token. */
+  signIn(mobile: string, ip: string, tokenHash: string, now: number): Promise<UserRow>;
+  /** The user of a token used within `idleSeconds`; keeps the token alive. */
+  userByToken(tokenHash: string, now: number, idleSeconds: number): Promise<UserRow | null>;
+  updateUser(id: number, change: Partial<Pick<UserRow, 'nickName' | 'avatar' | 'language'>>, now: number): Promise<UserRow>;
+
+  /** Creates a conversation, or returns the one the user made earlier with the same client key. */
+  addConversation(userId: number, c: NewConversation, now: number): Promise<ConversationRow>;
+  listConversations(userId: number, keyword: string, limit: number, offset: number): Promise<Page<ConversationRow>>;
+  editConversation(userId: number, id: number, edit: ConversationEdit): Promise<boolean>;
+  deleteConversation(userId: number, id: number): Promise<boolean>;
+
+  /** Adds a question to one of the user's conversations; null when it is not theirs. */
+  addQuestion(userId: number, q: NewQuestion, now: number): Promise<MessageRow | null>;
+  /** A page of a conversation counted from its newest message, oldest first; null when not theirs. */
+  listMessages(userId: number, chatId: number, limit: number, offset: number): Promise<Page<MessageRow> | null>;
+  getMessage(userId: number, id: number): Promise<MessageRow | null>;
+  /** Deletes a message; deleting a question deletes its answers. */
+  deleteMessage(userId: number, id: number): Promise<boolean>;
+
+  /** The newest answer to a question. */
+  answerTo(questionId: number): Promise<MessageRow | null>;
+  /** Opens a streaming answer to a question, replacing earlier interrupted answers to it. */
+  startAnswer(question: MessageRow, model: string, now: number): Promise<MessageRow>;
+  /** Saves an answer's text and state; false when the answer no longer exists. */
+  saveAnswer(id: number, content: string, status: MessageStatus, now: number): Promise<boolean>;
+  /** The conversation up to a message, the last `limit` turns with text, oldest first. */
+  history(chatId: number, uptoId: number, limit: number): Promise<HistoryTurn[]>;
+  /** Marks answers left streaming by an earlier run of the server as interrupted. */
+  interruptStaleAnswers(): Promise<number>;
+
+  close(): Promise<void>;
+}

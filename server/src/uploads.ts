@@ -1,0 +1,81 @@
+import { randomBytes } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { rename, stat, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyReply } from 'fastify';
+import { Code, Refusal } from './envelope.ts';
+
+export const IMAGE_TYPES = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+} as const;
+
+type Extension = keyof typeof IMAGE_TYPES;
+
+/** Bytes needed to tell the accepted image kinds apart. */
+const HEAD_BYTES = 12;
+
+/** The image kind a file's first bytes show, or null. */
+export function sniffImage(head: Buffer): Extension | null {
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'jpg';
+  if (head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
+  if (head.length >= 12 && head.toString('latin1', 0, 4) === 'RIFF' && head.toString('latin1', 8, 12) === 'WEBP') return 'webp';
+  return null;
+}
+
+/** Names of stored uploads: 128 random bits and the kind's extension. */
+export const UPLOAD_NAME = /^[0-9a-f]{32}\.(jpg|png|webp)$/;
+
+/**
+ * Writes an uploaded image into `dir` under a new name and returns that name.
+ * The kind is decided by the first bytes, whatever the client called the file;
+ * anything else is refused as soon as those bytes have arrived.
+ */
+export async function saveImage(source: Readable, dir: string): Promise<string> {
+  const id = randomBytes(16).toString('hex');
+  const partial = path.join(dir, `.${id}.part`);
+  let kind: Extension | null = null;
+  const checked = async function* (chunks: AsyncIterable<Buffer>) {
+    let head = Buffer.alloc(0);
+    for await (const chunk of chunks) {
+      if (kind) {
+        yield chunk;
+        continue;
+      }
+      head = Buffer.concat([head, chunk]);
+      if (head.length < HEAD_BYTES) continue;
+      kind = sniffImage(head);
+      if (!kind) throw new Refusal(Code.unsupportedFile);
+      yield head;
+    }
+    if (!kind) {
+      kind = sniffImage(head);
+      if (!kind) throw new Refusal(Code.unsupportedFile);
+      yield head;
+    }
+  };
+  try {
+    await pipeline(source, checked, createWriteStream(partial, { flags: 'wx' }));
+    const name = `${id}.${kind!}`;
+    await rename(partial, path.join(dir, name));
+    return name;
+  } catch (err) {
+    await unlink(partial).catch(() => {});
+    throw err;
+  }
+}
+
+/** Sends a stored file with its type, never to be sniffed as something else. */
+export async function sendFile(reply: FastifyReply, file: string, type: string): Promise<FastifyReply> {
+  const info = await stat(file).catch(() => null);
+  if (!info?.isFile()) throw new Refusal(Code.notFound, '文件不存在');
+  return reply
+    .type(type)
+    .header('content-length', info.size)
+    .header('x-content-type-options', 'nosniff')
+    .header('cache-control', 'public, max-age=86400')
+    .send(createReadStream(file));
+}
