@@ -1,0 +1,71 @@
+import { Ionicons } from '@expo/vector-icons';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useGroup, useRegisteredController } from '@/base/use_controller';
+import { su } from '@/res/screen_util';
+import { NavigationService } from '@/routes/navigation_service';
+import { loadNetworkImage } from '@/utils/image_loader';
+import { ClickItem } from '@/widgets/click_item';
+import { PageScaffold } from '@/widgets/page_scaffold';
+
+import { MineSettingLogic } from './mine_setting_logic';
+
+const ROWS: readonly { title: string; path: string }[] = [
+  { title: '关注我们', path: '/tavlon/aboutUs' },
+  { title: '使用协议', path: '/tavlon/protocal' },
+  { title: '隐私条款', path: '/tavlon/privacy' },
+];
+
+/** Settings: the avatar, the information pages and sign-out. */
+export function MineSettingPage() {
+  const logic = useRegisteredController(MineSettingLogic, () => new MineSettingLogic());
+  useGroup(logic);
+  // Read from the store on every draw; without a stored user the camera icon shows.
+  const avatar = logic.avatar;
+  const size = su.w(80);
+
+  return (
+    <PageScaffold title="设置">
+      <View style={styles.body}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="更换头像"
+          onPress={() => void logic.changeAvatar()}
+          style={[styles.avatar, { width: size, height: size, borderRadius: size / 2 }]}
+        >
+          {avatar ? loadNetworkImage(avatar, size, size, 'circle') : <Ionicons name="camera-outline" size={su.w(38)} color="#FFFFFF" />}
+        </Pressable>
+        <View style={styles.rows}>
+          {ROWS.map((row) => (
+            <ClickItem key={row.path} title={row.title} value="" onTap={() => void NavigationService.pagePush(row.path)} />
+          ))}
+        </View>
+        <Pressable accessibilityRole="button" onPress={() => logic.signOut()} style={styles.signOut}>
+          <Text style={styles.signOutLabel}>退出登录</Text>
+        </Pressable>
+      </View>
+    </PageScaffold>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { alignItems: 'center', paddingTop: 24 },
+  avatar: {
+    backgroundColor: '#E0E0E0',
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
+  rows: { alignSelf: 'stretch', marginTop: 24 },
+  signOut: {
+    marginTop: 50,
+    width: '88%',
+    height: 40,
+    borderWidth: 2,
+    borderColor: '#E0E0E0',
+    borderRadius: 3,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  signOutLabel: { color: '#000000', fontSize: 19 },
+});
