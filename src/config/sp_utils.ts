@@ -1,4 +1,5 @@
 import { Get } from '@/base/registry';
+import { RecordTypeError } from '@/model/record';
 import { UserDataEntity } from '@/model/user_data_entity';
 import { CredentialStore } from '@/utils/credential_store';
 import { KeyValueStore } from '@/utils/kv_store';
@@ -46,8 +47,11 @@ export class SpUtils {
       const stored = UserDataEntity.fromJson(JSON.parse(text));
       return stored.copyWith({ token: SpUtils.getToken() });
     } catch (error) {
-      // The entry's content may hold personal data: log only what went wrong.
-      log.debug(`user_info could not be read: ${error instanceof Error ? `${error.name}: ${error.message.slice(0, 80)}` : 'unknown error'}`);
+      // The entry's content may hold personal data, and a JSON parser's message
+      // quotes the text it failed on: log only what went wrong. A record error
+      // names the key path, never the value.
+      const what = error instanceof RecordTypeError ? `${error.name}: ${error.message}` : error instanceof Error ? error.name : 'unknown error';
+      log.debug(`user_info could not be read: ${what}`);
       return undefined;
     }
   }
