@@ -1,0 +1,191 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startServer, type RunningServer, type ServerOptions } from '../src/app.ts';
+
+export interface Envelope<T = any> {
+  code: number;
+  data: T;
+  msg: string;
+}
+
+export interface Reply<T = any> {
+  status: number;
+  headers: Headers;
+  body: Envelope<T>;
+}
+
+/** A server on 127.0.0.1 with its own data directory, a clock the test moves, and the codes it sent. */
+export class TestServer {
+  now = Date.UTC(2030, 0, 15, 2, 0, 0);
+  readonly codes: { mobile: string; code: string }[] = [];
+  private nextMobile = 13800000000;
+
+  private constructor(
+    readonly server: RunningServer,
+    readonly dataDir: string,
+    private readonly ownsDir: boolean,
+  ) {}
+
+  static async start(options: ServerOptions = {}, dataDir?: string): Promise<TestServer> {
+    const dir = dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'savvo-test-'));
+    let self: TestServer | undefined;
+    const server = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: dir,
+      logLevel: 'silent',
+      demoCps: 1_000_000,
+      smsHourlyPerIp: 1000,
+      clock: () => self!.now,
+      smsSender: { send: async (mobile, code) => void self!.codes.push({ mobile, code }) },
+      ...options,
+    });
+    self = new TestServer(server, dir, dataDir === undefined);
+    return self;
+  }
+
+  get url(): string {
+    return this.server.url;
+  }
+
+  advance(seconds: number): void {
+    this.now += seconds * 1000;
+  }
+
+  /** A mobile number no other sign-in of this server has used. */
+  freshMobile(): string {
+    return String(++this.nextMobile);
+  }
+
+  lastCode(mobile: string): string {
+    const sent = this.codes.filter((c) => c.mobile === mobile).at(-1);
+    assert.ok(sent, `no code was sent to ${mobile}`);
+    return sent.code;
+  }
+
+  async post<T = any>(route: string, body: unknown, token?: string, headers: Record<string, string> = {}): Promise<Reply<T>> {
+    const res = await fetch(this.url + route, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { 'x-client-token': token } : {}), ...headers },
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+    });
+    const text = await res.text();
+    return { status: res.status, headers: res.headers, body: JSON.parse(text) as Envelope<T> };
+  }
+
+  /** Posts and expects success: HTTP 200 and code 0. */
+  async ok<T = any>(route: string, body: unknown, token?: string): Promise<T> {
+    const reply = await this.post<T>(route, body, token);
+    assert.equal(reply.status, 200);
+    assert.equal(reply.body.code, 0, `${route}: ${reply.body.msg}`);
+    return reply.body.data;
+  }
+
+  /** Posts and expects a refusal envelope with the given code. */
+  async refused(route: string, body: unknown, token: string | undefined, code: number, status = 200): Promise<Envelope> {
+    const reply = await this.post(route, body, token);
+    assert.equal(reply.body.code, code, `${route} ${JSON.stringify(body)}: ${reply.body.msg}`);
+    assert.equal(reply.status, status);
+    assert.equal(reply.body.data, null);
+    assert.match(reply.body.msg, /[\u4e00-\u9fff]/, 'refusals explain themselves in Chinese');
+    return reply.body;
+  }
+
+  /** Signs a new (or the given) number in and returns its token and user record. */
+  async signIn(mobile = this.freshMobile()): Promise<{ token: string; user: any; mobile: string }> {
+    await this.ok('/sms/sendTencentSms', { mobile, sence: 1 });
+    const data = await this.ok('/tavlon/common/login', { mobile, code: this.lastCode(mobile) });
+    return { token: data.token, user: data.user, mobile };
+  }
+
+  /** A new conversation with one question in it; returns both records. */
+  async ask(token: string, question = '你好，介绍一下你自己'): Promise<{ chat: any; question: any }> {
+    const chat = await this.ok('/tavlon/chat/add', { id: String(Math.random()), class_id: 0, content: question }, token);
+    const q = await this.ok('/tavlon/chatDetail/add', { chat_id: chat.id, content: question, name: '', model: '' }, token);
+    return { chat, question: q };
+  }
+
+  async messages(token: string, chatId: string): Promise<any[]> {
+    return (await this.ok('/tavlon/chatDetail/list', { chat_id: chatId, page: 1, pageSize: 200 }, token)).list;
+  }
+
+  async close(): Promise<void> {
+    await this.server.close();
+    if (this.ownsDir) rmSync(this.dataDir, { recursive: true, force: true });
+  }
+}
+
+export interface StreamEvent {
+  event: string;
+  data: string;
+}
+
+/**
+ * Splits an event stream the way the app does: lines end at LF, CR or CRLF;
+ * an empty line delivers the event; "data:" keeps everything after the colon
+ * and adds "\n"; "event:" drops at most one space; lines starting ":" are ignored.
+ */
+export function parseEventStream(text: string): StreamEvent[] {
+  const lines = text.split(/\r\n|\r|\n/);
+  lines.pop(); // text after the last line break is not a complete line
+  const events: StreamEvent[] = [];
+  let event = '';
+  let data = '';
+  for (const line of lines) {
+    if (line === '') {
+      events.push({ event, data });
+      event = '';
+      data = '';
+    } else if (!line.startsWith(':')) {
+      const colon = line.indexOf(':');
+      const field = colon < 0 ? line : line.slice(0, colon);
+      const value = colon < 0 ? '' : line.slice(colon + 1);
+      if (field === 'data') data += `${value}\n`;
+      if (field === 'event') event = value.startsWith(' ') ? value.slice(1) : value;
+    }
+  }
+  return events;
+}
+
+/** Opens the answer stream of a question as the app does. */
+export function openStream(server: TestServer, token: string | null, questionId: unknown, init: RequestInit = {}): Promise<Response> {
+  return fetch(`${server.url}/tavlon/chat/chatStream`, {
+    method: 'POST',
+    headers: {
+      Accept: 'text/event-stream',
+      'Cache-Control': 'no-cache',
+      'X-client-token': String(token),
+      'Content-Type': 'application/json; charset=utf-8',
+      ...(init.headers as Record<string, string> | undefined),
+    },
+    body: JSON.stringify({ chat_detail_id: questionId }),
+    ...(init.signal ? { signal: init.signal } : {}),
+  });
+}
+
+/** Reads a whole answer stream. */
+export async function streamAnswer(server: TestServer, token: string, questionId: string): Promise<{ res: Response; events: StreamEvent[]; raw: string }> {
+  const res = await openStream(server, token, questionId);
+  const raw = await res.text();
+  return { res, events: parseEventStream(raw), raw };
+}
+
+/** The "d" member of an event's data. */
+export function d(e: StreamEvent): string {
+  const value = JSON.parse(e.data).d;
+  assert.equal(typeof value, 'string');
+  return value;
+}
+
+/** Polls until `check` returns a value, or fails after `ms`. */
+export async function eventually<T>(check: () => Promise<T | undefined | null | false>, ms = 10_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await check();
+    if (value) return value;
+    if (Date.now() > deadline) assert.fail('condition not met in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
