@@ -1,2 +1,150 @@
-/** The server API facade; one operation per server call. */
-export class RequestRepository {}
+import { TavlonAddEntity } from '@/model/chat/tavlon_add_entity';
+import { TavlonDetailListEntity } from '@/model/chat/tavlon_detail_list_entity';
+import { TavlonListEntity } from '@/model/chat/tavlon_list_entity';
+import { TavlonQuestionAddEntity } from '@/model/chat/tavlon_question_add_entity';
+import { DiscoveryListEntity, discoveryListEntityFromJson } from '@/model/common/discovery_list_entity';
+import { UserDataEntity } from '@/model/user_data_entity';
+import { log } from '@/utils/logger';
+import { ToastUtils } from '@/utils/toast_utils';
+
+import { FormatException } from './http_exception';
+import { type DecodeResult, DioUtils, isJsonObject, Method } from './http_utils';
+import { MultipartForm } from './multipart_form';
+import { readLocalFile } from './read_local_file';
+
+export type OnError = (code: string, message: string) => void;
+
+/**
+ * The server API: one operation per server call. Every operation returns at
+ * once; the outcome arrives through the callbacks. Every failure has been
+ * shown as a toast before `onError` runs.
+ */
+export class RequestRepository {
+  /** `readFile` reads an upload's bytes; the platform's reader unless a test gives another. */
+  constructor(private readonly readFile: (uri: string) => Promise<Uint8Array | undefined> = readLocalFile) {}
+
+  login(mobile: string, code: string, onSuccess: (user: UserDataEntity) => void, onError?: OnError): void {
+    this.post('/tavlon/common/login', { mobile, code }, true, recordOf((d) => UserDataEntity.decode(d), '查看token：'), onSuccess, onError);
+  }
+
+  getVcode(mobile: string, onError?: OnError): void {
+    this.post('/sms/sendTencentSms', { mobile, sence: 1 }, false, anything, undefined, onError);
+  }
+
+  getTavlonList(page: number, onSuccess: (entity: TavlonListEntity) => void, onError?: OnError): void {
+    this.post('/tavlon/chat/list', { page, pageSize: 30, keyword: '' }, false, recordOf((d) => TavlonListEntity.decode(d)), onSuccess, onError);
+  }
+
+  tavlonNew(id: string, content: string, onSuccess: (entity: TavlonAddEntity) => void, onError?: OnError): void {
+    this.post('/tavlon/chat/add', { id, class_id: 0, content }, false, recordOf((d) => TavlonAddEntity.decode(d)), onSuccess, onError);
+  }
+
+  tavlonNewQuestion(chatId: string, content: string, onSuccess: (entity: TavlonQuestionAddEntity) => void, onError?: OnError): void {
+    const body = { chat_id: chatId, content, name: '', model: '' };
+    this.post('/tavlon/chatDetail/add', body, false, recordOf((d) => TavlonQuestionAddEntity.decode(d)), onSuccess, onError);
+  }
+
+  chatDetailList(chatId: string, onSuccess: (entity: TavlonDetailListEntity) => void, onError?: OnError): void {
+    const body = { chat_id: chatId, page: 1, pageSize: 200 };
+    this.post('/tavlon/chatDetail/list', body, false, recordOf((d) => TavlonDetailListEntity.decode(d)), onSuccess, onError);
+  }
+
+  chatDelQuestion(id: string, onSuccess: (ok: true) => void, onError?: OnError): void {
+    this.post('/tavlon/chatDetail/delete', { id }, false, done, onSuccess, onError);
+  }
+
+  tavlonDelete(id: string, onSuccess: (ok: true) => void, onError?: OnError): void {
+    this.post('/tavlon/chat/delete', { id }, false, done, onSuccess, onError);
+  }
+
+  editTavlonTitle(id: string, title: string, sortNo: number, onSuccess: (ok: true) => void, onError?: OnError): void {
+    this.post('/tavlon/chat/edit', { id, title, description: '', sort_no: sortNo }, false, done, onSuccess, onError);
+  }
+
+  discoveryList(onSuccess: (list: DiscoveryListEntity[]) => void, onError?: OnError): void {
+    this.post('/tavlon/chat/getCreatorList', { type: 1 }, false, discoveryList, onSuccess, onError);
+  }
+
+  /** Uploads the file at `localUri`; a file that cannot be read fails before anything is sent, and nothing is shown. */
+  uplaodFile(localUri: string, onSuccess: (filePath: string) => void, onError?: OnError): void {
+    void this.readFile(localUri).then((bytes) => {
+      if (!bytes) {
+        log.debug('upload skipped: the file cannot be read');
+        return;
+      }
+      const form = new MultipartForm().addFile({
+        field: 'file',
+        filename: 'some_file.jpg',
+        contentType: 'application/octet-stream',
+        bytes,
+      });
+      this.send('/tavlon/file/uploadFile', form, true, filePath, onSuccess, onError);
+    });
+  }
+
+  editUserInfo(userId: number, nickName: string, avatar: string, onError?: OnError): void {
+    this.post('/tavlon/user/setting', { id: userId, nickName, avatar, language: 1 }, false, anything, undefined, onError);
+  }
+
+  /** The body is the compact JSON of `body`, whose members keep the order they are written in. */
+  private post<T>(
+    path: string,
+    body: Record<string, string | number>,
+    showLoading: boolean,
+    decode: (data: unknown) => DecodeResult<T>,
+    onSuccess: ((value: T) => void) | undefined,
+    onError: OnError | undefined,
+  ): void {
+    this.send(path, JSON.stringify(body), showLoading, decode, onSuccess, onError);
+  }
+
+  private send<T>(
+    path: string,
+    params: string | MultipartForm,
+    showLoading: boolean,
+    decode: (data: unknown) => DecodeResult<T>,
+    onSuccess: ((value: T) => void) | undefined,
+    onError: OnError | undefined,
+  ): void {
+    void DioUtils.instance.requestNetwork<T>(Method.post, path, {
+      showLoading,
+      params,
+      decode,
+      onSuccess,
+      onError: (code, message) => {
+        ToastUtils.show(message);
+        onError?.(code, message);
+      },
+    });
+  }
+}
+
+/** A record's decoding; "data" must be a JSON object. `label` is printed first. */
+function recordOf<T>(decode: (json: unknown) => DecodeResult<T>, label?: string): (data: unknown) => DecodeResult<T> {
+  return (data) => {
+    if (label !== undefined) log.debug(label);
+    if (!isJsonObject(data)) return { ok: false, error: new FormatException('"data" is not an object') };
+    return decode(data);
+  };
+}
+
+const anything = (data: unknown): DecodeResult<unknown> => ({ ok: true, value: data });
+
+const done = (): DecodeResult<true> => ({ ok: true, value: true });
+
+function discoveryList(data: unknown): DecodeResult<DiscoveryListEntity[]> {
+  if (!Array.isArray(data)) return { ok: false, error: new FormatException('"data" is not a list') };
+  try {
+    return { ok: true, value: discoveryListEntityFromJson(data) };
+  } catch (error) {
+    return { ok: false, error: error instanceof Error ? error : new FormatException(String(error)) };
+  }
+}
+
+function filePath(data: unknown): DecodeResult<string> {
+  if (!isJsonObject(data)) return { ok: false, error: new FormatException('"data" is not an object') };
+  const value = data.file_path;
+  if (value === undefined || value === null) return { ok: true, value: '' };
+  if (typeof value !== 'string') return { ok: false, error: new FormatException('"file_path" is not a text') };
+  return { ok: true, value };
+}

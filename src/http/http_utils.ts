@@ -1,0 +1,292 @@
+import { type AxiosInstance, type AxiosProgressEvent, type AxiosRequestConfig, create, isAxiosError, isCancel } from 'axios';
+
+import { selectedEnv } from '@/env/env';
+import { DialogUtils } from '@/utils/dialog_utils';
+import { ToastUtils } from '@/utils/toast_utils';
+
+import { DioException, DioExceptionType, ExceptionHandle, FormatException, HttpException, SocketException } from './http_exception';
+import { AuthInterceptor, type Interceptor, LoggingInterceptor } from './intercept';
+import { MultipartForm } from './multipart_form';
+
+export enum Method {
+  get = 'get',
+  post = 'post',
+  put = 'put',
+  patch = 'patch',
+  delete = 'delete',
+}
+
+export const MethodExtension = {
+  value(method: Method): string {
+    return method.toUpperCase();
+  },
+};
+
+/** The phase time-outs in milliseconds. */
+export type Timeouts = { connect: number; send: number; receive: number };
+
+export const DEFAULT_TIMEOUTS: Timeouts = { connect: 50_000, send: 20_000, receive: 20_000 };
+
+let _baseUrl: string | undefined;
+
+/** The selected environment's base URL, taken once, when first read. */
+export function baseUrl(): string {
+  _baseUrl ??= selectedEnv().baseUrl;
+  return _baseUrl;
+}
+
+/** The hooks the client is given when it is built, in order. */
+export const _interceptors: Interceptor[] = [];
+
+export type DecodeResult<T> = { ok: true; value: T } | { ok: false; error: Error };
+
+export type RequestOptions<T> = {
+  showLoading: boolean;
+  /** The body: a JSON text encoded by the caller, or a multipart form. */
+  params?: string | MultipartForm;
+  /**
+   * Turns the envelope's "data" into the caller's value. A value that does
+   * not decode is a format failure: `onError` gets 1001 instead of the call
+   * ending without any callback.
+   */
+  decode?: (data: unknown) => DecodeResult<T>;
+  onSuccess?: (value: T) => void;
+  onError?: (code: string, message: string) => void;
+};
+
+/**
+ * The one HTTP client of the app's ordinary server calls: adds the token,
+ * logs, shows the loading overlay when asked, strips the response envelope
+ * and ends every call in exactly one of `onSuccess` and `onError`.
+ */
+export class DioUtils {
+  private static _singleton: DioUtils | undefined;
+  private static timeouts: Timeouts = DEFAULT_TIMEOUTS;
+
+  static get instance(): DioUtils {
+    DioUtils._singleton ??= new DioUtils(DioUtils.timeouts);
+    return DioUtils._singleton;
+  }
+
+  /** For tests only: forget the client and the base URL; the next use builds them afresh with these time-outs. */
+  static resetForTests(timeouts: Partial<Timeouts> = {}): void {
+    DioUtils._singleton = undefined;
+    DioUtils.timeouts = { ...DEFAULT_TIMEOUTS, ...timeouts };
+    _baseUrl = undefined;
+    _interceptors.length = 0;
+  }
+
+  private readonly _dio: AxiosInstance;
+
+  private constructor(private readonly timeouts: Timeouts) {
+    this._dio = create({
+      baseURL: baseUrl(),
+      headers: { 'Content-Type': 'application/json' },
+      // The body arrives as text; the envelope is decoded here, not by the client.
+      responseType: 'text',
+      transformResponse: [(data: unknown) => data],
+      transformRequest: [encodeBody],
+      validateStatus: (status) => status >= 200 && status <= 299,
+    });
+    _interceptors.push(new LoggingInterceptor(), new AuthInterceptor());
+    // axios runs request hooks in the reverse order of registration and
+    // response hooks in order; registering request hooks from the end keeps
+    // the list's order for both.
+    for (const hook of [..._interceptors].reverse()) {
+      if (hook.onRequest) this._dio.interceptors.request.use(hook.onRequest.bind(hook));
+    }
+    for (const hook of _interceptors) {
+      if (hook.onResponse) this._dio.interceptors.response.use(hook.onResponse.bind(hook));
+    }
+  }
+
+  /** Sends one call; the returned promise ends after the callback has run (callers need not wait for it). */
+  async requestNetwork<T = unknown>(method: Method, path: string, options: RequestOptions<T>): Promise<void> {
+    const { showLoading, onSuccess, onError } = options;
+    let text: string;
+    try {
+      text = await this._request(MethodExtension.value(method), path, options.params, showLoading);
+    } catch (error) {
+      if (showLoading) DialogUtils.dismissLoading();
+      const net = ExceptionHandle.handleException(error);
+      onError?.(String(net.code), net.msg);
+      return;
+    }
+    if (showLoading) DialogUtils.dismissLoading();
+
+    const outcome = settle(text, options.decode);
+    if (outcome.kind === 'success') {
+      onSuccess?.(outcome.value);
+    } else if (outcome.kind === 'refused') {
+      ToastUtils.show(outcome.msg);
+      onError?.(outcome.code, outcome.msg);
+    } else {
+      const net = ExceptionHandle.handleException(outcome.error);
+      onError?.(String(net.code), net.msg);
+    }
+  }
+
+  private async _request(method: string, path: string, params: string | MultipartForm | undefined, showLoading: boolean): Promise<string> {
+    if (showLoading) DialogUtils.pageLoading();
+    const abort = new AbortController();
+    const timers = new PhaseTimers(this.timeouts, abort);
+    try {
+      const response = await this._dio.request<string>({
+        ...this._checkOptions(method),
+        url: path,
+        data: params,
+        signal: abort.signal,
+        onUploadProgress: timers.onUpload,
+        onDownloadProgress: timers.onDownload,
+      });
+      return typeof response.data === 'string' ? response.data : '';
+    } catch (error) {
+      throw toDioException(error, timers.expired);
+    } finally {
+      timers.stop();
+    }
+  }
+
+  private _checkOptions(method: string, options?: AxiosRequestConfig): AxiosRequestConfig {
+    return { ...options, method };
+  }
+}
+
+type Outcome<T> =
+  | { kind: 'success'; value: T }
+  | { kind: 'refused'; code: string; msg: string }
+  | { kind: 'failed'; error: Error };
+
+/**
+ * The body must be a JSON object with a "code" that is a number or a text;
+ * anything else (including an empty body) is a format failure. A refusal
+ * without a "msg" text gives `onError` the code and "" and shows no toast.
+ */
+function settle<T>(text: string, decode: ((data: unknown) => DecodeResult<T>) | undefined): Outcome<T> {
+  let envelope: unknown;
+  try {
+    envelope = JSON.parse(text);
+  } catch (error) {
+    return { kind: 'failed', error: error as Error };
+  }
+  if (!isJsonObject(envelope) || (typeof envelope.code !== 'number' && typeof envelope.code !== 'string')) {
+    return { kind: 'failed', error: new FormatException('the response is not an envelope') };
+  }
+  if (envelope.code !== 0) {
+    return { kind: 'refused', code: String(envelope.code), msg: typeof envelope.msg === 'string' ? envelope.msg : '' };
+  }
+  if (!decode) return { kind: 'success', value: envelope.data as T };
+  const decoded = decode(envelope.data);
+  if (decoded.ok) return { kind: 'success', value: decoded.value };
+  return { kind: 'failed', error: new FormatException(decoded.error.message) };
+}
+
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** JSON text goes as it is; a multipart form is encoded to its bytes with its own content type. */
+function encodeBody(this: unknown, data: unknown, headers: { setContentType(value: string): unknown }): unknown {
+  if (data instanceof MultipartForm) {
+    headers.setContentType(data.contentType);
+    return data.encode().buffer;
+  }
+  return data;
+}
+
+/**
+ * Time-outs by phase. The client library has one time-out for the whole call
+ * and cannot tell connecting, sending and receiving apart, so every call runs
+ * these timers around an abort signal, driven by the progress events that
+ * each of its adapters reports (XHR on the phone and the web, Node's http in
+ * tests):
+ * - connect (1004): from dispatch until the response begins, i.e. its status
+ *   and headers are in and the first body bytes arrive (the first download
+ *   progress). A server that accepts the socket and never answers is a
+ *   connection time-out; that is also how the phase is observed in tests.
+ * - send (1005): from the first upload progress that leaves part of the body
+ *   unsent until the last byte has been handed over.
+ * - receive (1006): from the start of the response until its body is complete.
+ * Connect and send run side by side until the response begins.
+ */
+class PhaseTimers {
+  expired: DioExceptionType | undefined;
+  private connectTimer: ReturnType<typeof setTimeout> | undefined;
+  private sendTimer: ReturnType<typeof setTimeout> | undefined;
+  private receiveTimer: ReturnType<typeof setTimeout> | undefined;
+  private stopped = false;
+
+  constructor(
+    private readonly timeouts: Timeouts,
+    private readonly abort: AbortController,
+  ) {
+    this.connectTimer = this.arm(DioExceptionType.connectionTimeout, timeouts.connect);
+  }
+
+  onUpload = (event: AxiosProgressEvent): void => {
+    if (this.stopped || this.receiveTimer) return;
+    const done = event.total !== undefined && event.loaded >= event.total;
+    if (done) {
+      clearTimeout(this.sendTimer);
+      this.sendTimer = undefined;
+    } else {
+      this.sendTimer ??= this.arm(DioExceptionType.sendTimeout, this.timeouts.send);
+    }
+  };
+
+  onDownload = (): void => {
+    if (this.stopped || this.receiveTimer) return;
+    clearTimeout(this.connectTimer);
+    clearTimeout(this.sendTimer);
+    this.receiveTimer = this.arm(DioExceptionType.receiveTimeout, this.timeouts.receive);
+  };
+
+  stop(): void {
+    this.stopped = true;
+    clearTimeout(this.connectTimer);
+    clearTimeout(this.sendTimer);
+    clearTimeout(this.receiveTimer);
+  }
+
+  private arm(type: DioExceptionType, ms: number): ReturnType<typeof setTimeout> {
+    return setTimeout(() => {
+      if (this.stopped) return;
+      this.expired = type;
+      this.stop();
+      this.abort.abort();
+    }, ms);
+  }
+}
+
+const SOCKET_CODES = new Set([
+  'ERR_NETWORK',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'EPIPE',
+  'ETIMEDOUT',
+]);
+
+/** Classifies a failure of the client library by the failure kinds of `DioExceptionType`. */
+function toDioException(error: unknown, expired: DioExceptionType | undefined): DioException {
+  if (expired) return new DioException(expired);
+  if (!isAxiosError(error)) return new DioException(DioExceptionType.unknown, error);
+  if (error.response) return new DioException(DioExceptionType.badResponse, undefined, `status ${error.response.status}`);
+  if (isCancel(error)) return new DioException(DioExceptionType.cancel, error);
+  const code = error.code ?? (error.cause as { code?: string } | undefined)?.code ?? '';
+  if (/CERT|SSL|TLS|SELF_SIGNED|UNABLE_TO_VERIFY/.test(code)) {
+    return new DioException(DioExceptionType.badCertificate, error);
+  }
+  if (code.startsWith('HPE_')) {
+    return new DioException(DioExceptionType.unknown, new HttpException(`${code}: ${error.message}`));
+  }
+  if (SOCKET_CODES.has(code)) {
+    return new DioException(DioExceptionType.connectionError, new SocketException(`${code}: ${error.message}`));
+  }
+  return new DioException(DioExceptionType.unknown, error);
+}

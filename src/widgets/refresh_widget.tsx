@@ -1,0 +1,201 @@
+import { Ionicons } from '@expo/vector-icons';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  ActivityIndicator,
+  type FlatListProps,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { FlatList, GestureDetector, type PanGestureActiveEvent, usePanGesture } from 'react-native-gesture-handler';
+
+import type { BaseGetPageController } from '@/base/base_get_page_controller';
+import { LIST_HAS_ROWS } from '@/base/base_get_page_controller';
+import { FOOTER_TEXT, type FooterState, HEADER_TEXT, type HeaderState, RefreshHandle } from '@/base/refresh';
+import { Get, type ServiceType } from '@/base/registry';
+import { useObservable } from '@/base/use_controller';
+
+/** Height of the header and of the footer; pulling this far arms a refresh or a load. */
+export const PULL_EXTENT = 60;
+/** The finger moves this much further than the header grows. */
+const PULL_RESISTANCE = 0.5;
+const GREY = '#999999';
+
+type Props<Row, C extends BaseGetPageController<Row>> = Omit<
+  FlatListProps<Row>,
+  'data' | 'renderItem' | 'ListFooterComponent' | 'onEndReached' | 'onScroll' | 'onLayout' | 'onContentSizeChange'
+> & {
+  controllerType: ServiceType<C>;
+  tag?: string;
+  data: readonly Row[];
+  renderItem: NonNullable<FlatListProps<Row>['renderItem']>;
+};
+
+/**
+ * The paged list of a `BaseGetPageController`: pull down at the top to
+ * refresh, pull up (or scroll) to the end to load the next page.
+ *
+ * The pull layer is our own: React Native's RefreshControl draws no header
+ * texts, has no pull-up footer and does nothing on the web. A pan gesture
+ * runs alongside the list's native scrolling and counts only while the list
+ * sits at its top (pull down) or at its end (pull up); the header above the
+ * rows grows with the pull. The same code runs on Android and on the web.
+ *
+ * Header and footer follow the controller's handle. A finished refresh
+ * ("刷新成功") or a failed one ("刷新失败") shows for a moment and goes idle;
+ * a failed load shows "加载失败" for a moment and the footer is idle again,
+ * so nothing keeps spinning after a request has ended. While the rows do not
+ * fill the list's height the footer is hidden.
+ */
+export function RefreshWidget<Row, C extends BaseGetPageController<Row>>(props: Props<Row, C>) {
+  const { controllerType, tag, data, renderItem, ...listProps } = props;
+  const [controller] = useState(() => Get.find(controllerType, tag ?? ''));
+  const [handle] = useState(() => new RefreshHandle());
+  const listState = useObservable(controller.listState);
+  const header = useSyncExternalStore(handle.subscribe, () => handle.header, () => handle.header);
+  const footer = useSyncExternalStore(handle.subscribe, () => handle.footer, () => handle.footer);
+
+  useEffect(() => {
+    controller.initPullLoading(handle);
+    return () => handle.dispose();
+  }, [controller, handle]);
+
+  const [pull, setPull] = useState(0);
+  const [footerPull, setFooterPull] = useState(0);
+  const scroll = useRef({ offset: 0, viewport: 0, content: 0, pullFromTop: false, pullFromEnd: false, dy: 0 });
+  const [fills, setFills] = useState(false);
+
+  const canLoadMore = fills && footer === 'idle';
+  const startRefresh = useCallback(() => {
+    handle.setHeader('refreshing');
+    controller.onLoadRefresh(handle);
+  }, [controller, handle]);
+  const startLoad = useCallback(() => {
+    handle.setFooter('loading');
+    controller.onLoadMore(handle);
+  }, [controller, handle]);
+
+  const pan = usePanGesture({
+    runOnJS: true,
+    disableReanimated: true,
+    testID: 'refresh-pan',
+    activeOffsetY: [-10, 10],
+    onBegin: () => {
+      const s = scroll.current;
+      s.pullFromTop = s.offset <= 0 && handle.header === 'idle';
+      s.pullFromEnd = s.offset + s.viewport >= s.content - 1;
+      s.dy = 0;
+    },
+    onUpdate: (event: PanGestureActiveEvent) => {
+      const s = scroll.current;
+      const dy = event.translationY;
+      s.dy = dy;
+      if (s.pullFromTop && dy > 0) {
+        setPull(dy * PULL_RESISTANCE);
+        handle.setHeader('idle');
+      } else if (s.pullFromEnd && dy < 0 && canLoadMore) {
+        setFooterPull(-dy * PULL_RESISTANCE);
+      }
+    },
+    onFinalize: () => {
+      const s = scroll.current;
+      const dy = s.dy;
+      setPull(0);
+      setFooterPull(0);
+      if (s.pullFromTop && dy * PULL_RESISTANCE >= PULL_EXTENT) startRefresh();
+      else if (s.pullFromEnd && canLoadMore && -dy * PULL_RESISTANCE >= PULL_EXTENT) startLoad();
+      s.pullFromTop = false;
+      s.pullFromEnd = false;
+    },
+  });
+
+  const measure = () => {
+    const s = scroll.current;
+    const footerShown = fills ? PULL_EXTENT : 0;
+    setFills(s.content - footerShown > s.viewport && s.viewport > 0);
+  };
+
+  if (listState !== LIST_HAS_ROWS) return null;
+
+  const headerBusy = header !== 'idle';
+  const headerState: HeaderState = headerBusy ? header : pull >= PULL_EXTENT ? 'armed' : 'idle';
+  const headerHeight = headerBusy ? PULL_EXTENT : pull;
+  const footerState: FooterState = footer === 'idle' && footerPull >= PULL_EXTENT ? 'armed' : footer;
+
+  return (
+    <GestureDetector gesture={pan}>
+      <View style={styles.fill}>
+        <View style={[styles.header, { height: headerHeight }]}>
+          {headerHeight > 0 ? <Indicator state={headerState} text={HEADER_TEXT[headerState]} /> : null}
+        </View>
+        <FlatList
+          {...listProps}
+          style={[styles.fill, listProps.style]}
+          simultaneousWith={pan}
+          data={data}
+          renderItem={renderItem}
+          scrollEventThrottle={16}
+          onScroll={(e: NativeSyntheticEvent<NativeScrollEvent>) => {
+            scroll.current.offset = e.nativeEvent.contentOffset.y;
+          }}
+          onLayout={(e: LayoutChangeEvent) => {
+            scroll.current.viewport = e.nativeEvent.layout.height;
+            measure();
+          }}
+          onContentSizeChange={(_w: number, h: number) => {
+            scroll.current.content = h;
+            measure();
+          }}
+          onEndReachedThreshold={0.1}
+          onEndReached={() => {
+            if (canLoadMore) startLoad();
+          }}
+          ListFooterComponent={
+            fills ? (
+              <View style={[styles.footer, { marginBottom: footerPull }]}>
+                <Indicator state={footerState} text={FOOTER_TEXT[footerState]} />
+              </View>
+            ) : undefined
+          }
+        />
+      </View>
+    </GestureDetector>
+  );
+}
+
+function Indicator({ state, text }: { state: HeaderState | FooterState; text: string }) {
+  return (
+    <View style={styles.indicator}>
+      <StateIcon state={state} />
+      <Text style={styles.text}>{text}</Text>
+    </View>
+  );
+}
+
+function StateIcon({ state }: { state: HeaderState | FooterState }) {
+  switch (state) {
+    case 'refreshing':
+    case 'loading':
+      return <ActivityIndicator size="small" color={GREY} style={styles.icon} />;
+    case 'completed':
+      return <Ionicons name="checkmark" size={18} color={GREY} style={styles.icon} />;
+    case 'failed':
+      return <Ionicons name="close" size={18} color={GREY} style={styles.icon} />;
+    case 'noMore':
+      return null;
+    default:
+      return <Ionicons name={state === 'armed' ? 'arrow-up' : 'arrow-down'} size={18} color={GREY} style={styles.icon} />;
+  }
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  header: { overflow: 'hidden', justifyContent: 'flex-end' },
+  footer: { height: PULL_EXTENT, justifyContent: 'center' },
+  indicator: { height: PULL_EXTENT, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  icon: { marginRight: 8 },
+  text: { color: GREY, fontSize: 14 },
+});
