@@ -1,5 +1,5 @@
-import { Stack } from 'expo-router';
+import { TavlonApp } from '@/main_app';
 
 export default function RootLayout() {
-  return <Stack screenOptions={{ headerShown: false }} />;
+  return <TavlonApp />;
 }

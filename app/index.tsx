@@ -1,5 +1,7 @@
-import { Text } from 'react-native';
+import { Redirect } from 'expo-router';
+
+import { Routes } from '@/routes/tavlon_routes';
 
 export default function Index() {
-  return <Text>Savvo</Text>;
+  return <Redirect href={Routes.splash} />;
 }

@@ -1,0 +1,136 @@
+import * as ScreenOrientation from 'expo-screen-orientation';
+import { Stack, ThemeProvider, useNavigationContainerRef } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useState, type ReactNode } from 'react';
+import { Dimensions, Keyboard, Platform, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { DialogHost } from '@/common/dialog_host';
+import { LoadingLayer } from '@/common/loading_layer';
+import { ToastLayer } from '@/common/toast_layer';
+import { main } from '@/main';
+import { AppColors, appThemeData } from '@/res/app_theme';
+import { configureScreenSize } from '@/res/screen_util';
+import { GoRouterObserver, type StackRoute } from '@/routes/go_router_observer';
+import { NavigationService } from '@/routes/navigation_service';
+
+type Startup = 'pending' | 'ready' | 'failed';
+
+function useStartup(): Startup {
+  const [state, setState] = useState<Startup>('pending');
+  useEffect(() => {
+    let live = true;
+    main().then(
+      () => live && setState('ready'),
+      () => live && setState('failed'),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  return state;
+}
+
+/** Keeps the design-unit factors in step with the window. */
+function useScreenSizeAdaptation(): void {
+  useEffect(() => {
+    const window = Dimensions.get('window');
+    configureScreenSize(window.width, window.height);
+    const subscription = Dimensions.addEventListener('change', ({ window: next }: { window: { width: number; height: number } }) =>
+      configureScreenSize(next.width, next.height),
+    );
+    return () => subscription.remove();
+  }, []);
+}
+
+function usePortrait(): void {
+  useEffect(() => {
+    if (Platform.OS === 'web') return;
+    ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT).catch(() => {});
+  });
+}
+
+/** The pages of the root stack, unwrapping the container's single root entry. */
+function stackOf(state: unknown): StackRoute[] {
+  let current = state as { routes?: { key: string; name: string; params?: object; state?: unknown }[] } | undefined;
+  while (current?.routes?.length === 1 && current.routes[0].state && current.routes[0].name === '__root') {
+    current = current.routes[0].state as typeof current;
+  }
+  return (current?.routes ?? []).map(({ key, name, params }) => ({ key, name, params }));
+}
+
+/** Tells `NavigationService` when the navigator exists and reports every stack change to the observer. */
+function useNavigatorBinding(): void {
+  const ref = useNavigationContainerRef();
+  useEffect(() => {
+    const observer = new GoRouterObserver();
+    const report = () => {
+      if (!ref.isReady()) return;
+      NavigationService.setMounted(true);
+      observer.onStack(stackOf(ref.getRootState()));
+    };
+    report();
+    const unsubscribe = ref.addListener('state', report);
+    return () => {
+      unsubscribe();
+      NavigationService.setMounted(false);
+    };
+  }, [ref]);
+}
+
+/** A tap that no control takes closes the on-screen keyboard. */
+function KeyboardDismissArea({ children }: { children: ReactNode }) {
+  return (
+    <View
+      style={styles.fill}
+      onStartShouldSetResponder={() => TextInput.State.currentlyFocusedInput() != null}
+      onResponderRelease={() => Keyboard.dismiss()}
+    >
+      {children}
+    </View>
+  );
+}
+
+function Shell() {
+  useNavigatorBinding();
+  return (
+    <ThemeProvider value={appThemeData}>
+      <StatusBar style="dark" />
+      <KeyboardDismissArea>
+        <Stack
+          screenOptions={{
+            headerShown: false,
+            animation: 'slide_from_right',
+            animationDuration: 300,
+            contentStyle: { backgroundColor: AppColors.white },
+          }}
+        />
+        <DialogHost />
+      </KeyboardDismissArea>
+      <LoadingLayer />
+      <ToastLayer />
+    </ThemeProvider>
+  );
+}
+
+/** The root of the interface: waits for start-up, then shows the pages with the app's overlays. */
+export function TavlonApp() {
+  const startup = useStartup();
+  usePortrait();
+  useScreenSizeAdaptation();
+  if (startup === 'pending') return <View style={[styles.fill, styles.white]} />;
+  if (startup === 'failed') {
+    return (
+      <View style={[styles.fill, styles.white, styles.centre]}>
+        <Text style={styles.failure}>启动失败，请重新打开应用</Text>
+      </View>
+    );
+  }
+  return <Shell />;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  white: { backgroundColor: AppColors.white },
+  centre: { alignItems: 'center', justifyContent: 'center', padding: 24 },
+  failure: { color: AppColors.text, fontSize: 16, textAlign: 'center' },
+});

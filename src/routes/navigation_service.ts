@@ -1,0 +1,65 @@
+import { router, type ImperativeRouter } from 'expo-router';
+import { Linking } from 'react-native';
+
+import { closeTopDialog } from '@/common/dialog_stack';
+
+import { redirectOf, replacesStack } from './tavlon_routes';
+
+/** Link schemes the app hands to the phone; anything else could start an arbitrary app. */
+const OPENABLE_SCHEMES = ['http:', 'https:', 'mailto:'];
+
+let navigator: ImperativeRouter | undefined;
+
+function schemeOf(url: string): string | undefined {
+  const match = /^([a-z][a-z0-9+.-]*:)/i.exec(url.trim());
+  return match?.[1].toLowerCase();
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The one way screens and controllers navigate. */
+export class NavigationService {
+  /** The router once the root navigator is mounted; absent before. */
+  static get ctx(): ImperativeRouter | undefined {
+    return navigator;
+  }
+
+  /** Called by the root layout when its navigator has mounted (true) and when it goes away (false). */
+  static setMounted(mounted: boolean): void {
+    navigator = mounted ? router : undefined;
+  }
+
+  /**
+   * Goes to `path`. "/tavlonList" and "/login" replace the whole page stack,
+   * so the back key then leaves the app; every other path pushes a page.
+   * Waits in one-second steps while no navigator is mounted yet.
+   */
+  static async pagePush(path: string): Promise<void> {
+    let ctx = NavigationService.ctx;
+    while (!ctx) {
+      await sleep(1000);
+      ctx = NavigationService.ctx;
+    }
+    if (replacesStack(path)) {
+      if (ctx.canDismiss()) ctx.dismissAll();
+      ctx.replace(redirectOf(path) as never);
+    } else {
+      ctx.push(path as never);
+    }
+  }
+
+  /** Closes the top dialog or sheet when one is open, otherwise the top page. */
+  static pagePop(): void {
+    if (closeTopDialog()) return;
+    const ctx = NavigationService.ctx;
+    if (ctx?.canGoBack()) ctx.back();
+  }
+
+  /** Opens an http, https or mailto link outside the app; fails with "找不到此 " + url otherwise. */
+  static async launchInBrowser(url: string): Promise<void> {
+    const scheme = schemeOf(url);
+    const allowed = scheme !== undefined && OPENABLE_SCHEMES.includes(scheme);
+    if (!allowed || !(await Linking.canOpenURL(url))) throw new Error(`找不到此 ${url}`);
+    await Linking.openURL(url);
+  }
+}
