@@ -1,4 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
+import { Profiler } from 'react';
 import { Text } from 'react-native';
 
 import { Controller } from '@/base/controller';
@@ -18,28 +19,27 @@ class CounterLogic extends Controller {
   }
 }
 
-let renders = 0;
-
 function Counter({ keep, group }: { keep?: boolean; group?: string }) {
   const logic = useRegisteredController(CounterLogic, () => new CounterLogic(), { keep });
   useGroup(logic, group);
-  renders += 1;
   return <Text>{`count ${logic.count}`}</Text>;
 }
 
-beforeEach(() => {
-  renders = 0;
-});
 afterEach(() => Get.reset());
 
 it('redraws a region when its group is notified, and not for another group', async () => {
-  await render(<Counter group="title" />);
+  const commits = jest.fn();
+  await render(
+    <Profiler id="counter" onRender={commits}>
+      <Counter group="title" />
+    </Profiler>,
+  );
   const logic = Get.find(CounterLogic);
   await act(async () => logic.bump(['title']));
   expect(screen.getByText('count 1')).toBeTruthy();
-  const before = renders;
+  const before = commits.mock.calls.length;
   await act(async () => logic.bump(['other']));
-  expect(renders).toBe(before);
+  expect(commits).toHaveBeenCalledTimes(before);
   expect(screen.getByText('count 1')).toBeTruthy();
 });
 
