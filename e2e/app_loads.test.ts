@@ -14,8 +14,8 @@ after(async () => {
 test('the app loads in the browser and shows its first page', async () => {
   await withFailureScreenshot(savvo, 'app-loads', async () => {
     await openApp(savvo);
-    await savvo.page.waitForFunction(() => document.title.includes('Savvo') || document.body.innerText.length > 0);
-    assert.equal(await savvo.page.locator('#root').count(), 1);
+    await savvo.page.getByText('验证并登录', { exact: true }).waitFor();
+    assert.match(savvo.page.url(), /\/login$/);
     await savvo.screenshot('first-page');
   });
 });
