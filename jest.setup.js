@@ -2,3 +2,7 @@
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
+// Under the react-native preset axios resolves to its browser build, whose
+// only usable adapter here is a fetch polyfill without request streams. Tests
+// talk to real loopback servers, so they get axios's Node build (http adapter).
+jest.mock('axios', () => jest.requireActual('axios/dist/node/axios.cjs'));

@@ -1,0 +1,29 @@
+import { Get } from '@/base/registry';
+import { TOKEN_KEY } from '@/config/sp_utils';
+import { resetSelectedEnvForTests } from '@/env/env';
+import { DioUtils, type Timeouts } from '@/http/http_utils';
+import { RequestRepository } from '@/http/request_repository';
+import { CredentialStore, memoryCredentialBackend } from '@/utils/credential_store';
+import { KeyValueStore, memoryBackend } from '@/utils/kv_store';
+
+export type AppSetup = {
+  /** The stored token, if any. */
+  token?: string;
+  timeouts?: Partial<Timeouts>;
+  /** The upload reader; the platform's by default. */
+  readFile?: (uri: string) => Promise<Uint8Array | undefined>;
+};
+
+/**
+ * What start-up registers, in memory, pointed at `baseUrl`: the stores (with
+ * the token, if given), a lazily created `RequestRepository` and a fresh HTTP
+ * client. Pair it with `Get.reset()` after each test.
+ */
+export async function setUpApp(baseUrl: string, setup: AppSetup = {}): Promise<void> {
+  Get.put(KeyValueStore, await KeyValueStore.load(memoryBackend()));
+  const credentials = memoryCredentialBackend(setup.token !== undefined ? { [TOKEN_KEY]: setup.token } : {});
+  Get.put(CredentialStore, await CredentialStore.load([TOKEN_KEY], credentials));
+  Get.lazyPut(RequestRepository, () => new RequestRepository(setup.readFile));
+  resetSelectedEnvForTests({ baseUrl });
+  DioUtils.resetForTests(setup.timeouts);
+}
