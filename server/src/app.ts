@@ -101,7 +101,7 @@ function buildApp(ctx: Context, logger: pino.Logger) {
     publicFileRoutes(open, ctx);
   });
   app.register(async (guarded) => {
-    guarded.addHook('onRequest', tokenGuard(ctx.store, ctx.clock, settings.tokenTtlDays));
+    guarded.addHook('preParsing', tokenGuard(ctx.store, ctx.clock, settings.tokenTtlDays));
     profileRoutes(guarded, ctx);
     conversationRoutes(guarded, ctx);
     messageRoutes(guarded, ctx);

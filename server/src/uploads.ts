@@ -32,9 +32,10 @@ export const UPLOAD_NAME = /^[0-9a-f]{32}\.(jpg|png|webp)$/;
 /**
  * Writes an uploaded image into `dir` under a new name and returns that name.
  * The kind is decided by the first bytes, whatever the client called the file;
- * anything else is refused as soon as those bytes have arrived.
+ * anything else is refused as soon as those bytes have arrived. A source cut
+ * at the size cap is refused and nothing of it is kept.
  */
-export async function saveImage(source: Readable, dir: string): Promise<string> {
+export async function saveImage(source: Readable & { truncated?: boolean }, dir: string): Promise<string> {
   const id = randomBytes(16).toString('hex');
   const partial = path.join(dir, `.${id}.part`);
   let kind: Extension | null = null;
@@ -59,6 +60,8 @@ export async function saveImage(source: Readable, dir: string): Promise<string> 
   };
   try {
     await pipeline(source, checked, createWriteStream(partial, { flags: 'wx' }));
+    // the multipart parser cuts a file at the size cap and marks it truncated
+    if (source.truncated) throw new Refusal(Code.fileTooLarge);
     const name = `${id}.${kind!}`;
     await rename(partial, path.join(dir, name));
     return name;

@@ -16,6 +16,11 @@ export interface Reply<T = any> {
   body: Envelope<T>;
 }
 
+/** The envelope of a response. */
+export async function envelopeOf(res: Response): Promise<Envelope> {
+  return (await res.json()) as Envelope;
+}
+
 /** A server on 127.0.0.1 with its own data directory, a clock the test moves, and the codes it sent. */
 export class TestServer {
   now = Date.UTC(2030, 0, 15, 2, 0, 0);

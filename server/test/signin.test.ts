@@ -167,7 +167,8 @@ describe('the token', () => {
   const body = { page: 1, pageSize: 30, keyword: '' };
 
   it('is required on every other call, and "", "null" or an unknown token count as none', async () => {
-    for (const headers of [{}, { 'x-client-token': '' }, { 'x-client-token': 'null' }, { 'x-client-token': 'not-a-token' }]) {
+    const variants: Record<string, string>[] = [{}, { 'x-client-token': '' }, { 'x-client-token': 'null' }, { 'x-client-token': 'not-a-token' }];
+    for (const headers of variants) {
       const r = await s.post(LIST, body, undefined, headers);
       assert.equal(r.status, 200);
       assert.equal(r.body.code, Code.notSignedIn);

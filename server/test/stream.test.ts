@@ -5,7 +5,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { demoAnswer } from '../src/engines/demo.ts';
 import type { AnswerEngine } from '../src/engines/engine.ts';
 import { Code } from '../src/envelope.ts';
-import { d, eventually, openStream, parseEventStream, streamAnswer, TestServer, type StreamEvent } from './helpers.ts';
+import { d, eventually, openStream, parseEventStream, streamAnswer, TestServer, type StreamEvent, envelopeOf } from './helpers.ts';
 
 /** Reads events from a streaming response as they arrive. */
 async function* events(res: Response): AsyncGenerator<StreamEvent> {
@@ -92,7 +92,7 @@ describe('the answer stream', () => {
       const res = await openStream(s, t, id);
       assert.equal(res.status, status, JSON.stringify(id));
       assert.match(res.headers.get('content-type')!, /^application\/json/);
-      const body = await res.json();
+      const body = await envelopeOf(res);
       assert.equal(body.code, code);
     }
   });

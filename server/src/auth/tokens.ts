@@ -22,14 +22,18 @@ declare module 'fastify' {
   }
 }
 
-/** An onRequest hook that refuses a request without a valid token and otherwise sets `request.user`. */
+/**
+ * Refuses a request without a valid token and otherwise sets `request.user`.
+ * Meant for the preParsing stage: after the rate limit, before any body is read.
+ */
 export function tokenGuard(store: Store, clock: Clock, idleDays: number) {
-  return async (request: FastifyRequest): Promise<void> => {
+  return async <T>(request: FastifyRequest, _reply: unknown, payload: T): Promise<T> => {
     const header = request.headers[TOKEN_HEADER];
     const token = (Array.isArray(header) ? header[0] : header)?.trim();
     if (!token || token === 'null') throw new Refusal(Code.notSignedIn);
     const user = await store.userByToken(hashToken(token), seconds(clock), idleDays * 86400);
     if (!user) throw new Refusal(Code.notSignedIn, '登录已失效，请重新登录');
     request.user = user;
+    return payload;
   };
 }

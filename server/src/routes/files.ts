@@ -44,7 +44,7 @@ async function uploadedName(request: FastifyRequest, dir: string, max: number): 
   try {
     return await saveImage(part.file, dir);
   } catch (err) {
-    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge(max);
+    if (err instanceof Refusal && err.code === Code.fileTooLarge) throw tooLarge(max);
     throw err;
   }
 }
