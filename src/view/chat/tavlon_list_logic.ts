@@ -1,0 +1,70 @@
+import { BaseGetPageController } from '@/base/base_get_page_controller';
+import { Refresh, type RefreshHandle } from '@/base/refresh';
+import { ListElement as ConversationElement } from '@/model/chat/tavlon_list_entity';
+
+/** A list this long or shorter is reloaded after a deletion instead of being shortened in place. */
+const RELOAD_AT_OR_BELOW = 6;
+
+/** The conversation list: the user's conversations, page by page. */
+export class TavlonListLogic extends BaseGetPageController<ConversationElement> {
+  /** The rows shown, in the order the server sent them. */
+  readonly conversations: ConversationElement[] = [];
+
+  get rows(): ConversationElement[] {
+    return this.conversations;
+  }
+
+  requestData(handle: RefreshHandle, refresh: Refresh = Refresh.first): void {
+    this.request.getTavlonList(
+      this.page,
+      (entity) => this.onPageLoaded(handle, refresh, entity.list, entity.pageSize, entity.total),
+      () => this.onPageFailed(handle, refresh),
+    );
+  }
+
+  /**
+   * Reloads page 1. Called from outside too (after an answer in the chat);
+   * before the list has been shown there is nothing to reload, since its
+   * first load is still to come.
+   */
+  refreshData(): void {
+    if (this.isClosed || !this.refreshHandle) return;
+    this.onLoadRefresh(this.refreshHandle);
+  }
+
+  tavlonDelete(id: string, index: number): void {
+    this.request.tavlonDelete(id, () => {
+      const at = this.locate(id, index);
+      if (at === undefined || this.conversations.length <= RELOAD_AT_OR_BELOW) {
+        this.refreshData();
+        return;
+      }
+      this.conversations.splice(at, 1);
+      this.showSuccess(this.conversations);
+      this.update();
+    });
+  }
+
+  tavlonTitleEdit(id: string, title: string, sortNo: number, index: number): void {
+    this.request.editTavlonTitle(id, title, sortNo, () => {
+      const at = this.locate(id, index);
+      if (at === undefined) {
+        this.refreshData();
+        return;
+      }
+      this.conversations[at] = this.conversations[at].copyWith({ title });
+      this.update();
+    });
+  }
+
+  /**
+   * Where the row of conversation `id` is now. The index is the row's
+   * position when its action was tapped; a reload may have moved or removed
+   * the row since, so the id decides. Undefined when the row is gone.
+   */
+  private locate(id: string, index: number): number | undefined {
+    if (this.conversations[index]?.id === id) return index;
+    const found = this.conversations.findIndex((row) => row.id === id);
+    return found >= 0 ? found : undefined;
+  }
+}
