@@ -205,11 +205,14 @@ function encodeBody(this: unknown, data: unknown, headers: { setContentType(valu
  *   progress). A server that accepts the socket and never answers is a
  *   connection time-out; that is also how the phase is observed in tests.
  * - send (1005): from the first upload progress that leaves part of the body
- *   unsent until the last byte has been handed over.
+ *   unsent until the last byte has been handed over. XHR reports bytes given
+ *   to the network; Node's http adapter (used by tests) reports bytes given to
+ *   its own unbounded buffer, so there a stalled upload looks complete and the
+ *   connect timer covers it.
  * - receive (1006): from the start of the response until its body is complete.
  * Connect and send run side by side until the response begins.
  */
-class PhaseTimers {
+export class PhaseTimers {
   expired: DioExceptionType | undefined;
   private connectTimer: ReturnType<typeof setTimeout> | undefined;
   private sendTimer: ReturnType<typeof setTimeout> | undefined;
