@@ -23,11 +23,11 @@ describe('code button', () => {
     expect(screen.getByText('60s')).toBeTruthy();
   });
 
-  it.each([
+  it.each<[string, () => boolean | Promise<boolean>]>([
     ['yields false', () => false],
     ['fails', () => Promise.reject(new Error('offline'))],
   ])('stays at "获取验证码" when the action %s, and can be pressed again', async (_what, outcome) => {
-    const action = jest.fn(outcome);
+    const action = jest.fn<boolean | Promise<boolean>, []>(outcome);
     await field(action);
     await fireEvent.press(screen.getByTestId('getVerificationCode'));
     await act(async () => {
