@@ -64,11 +64,16 @@ export interface AnswersOptions {
 export class Answers {
   private readonly live = new Map<number, Promise<Run | MessageRow>>();
   private readonly runs = new Set<Run>();
+  private closed = false;
 
   constructor(private readonly o: AnswersOptions) {}
 
   /** Streams the answer to `question` into `listener`; the returned function stops listening, not the answer. */
   async follow(question: MessageRow, listener: Listener): Promise<() => void> {
+    if (this.closed) {
+      listener({ type: 'failed', message: SHUTDOWN });
+      return () => {};
+    }
     const entry = await (this.live.get(question.id) ?? this.begin(question));
     if (entry instanceof Run) return entry.follow(listener);
     if (entry.content) listener({ type: 'piece', text: entry.content });
@@ -134,7 +139,7 @@ export class Answers {
         return;
       }
       if (!(reason instanceof Shutdown)) {
-        this.o.log.warn({ err: describe(err), answerId: run.answer.id }, 'answer engine failed');
+        this.o.log.warn({ failure: describe(err), answerId: run.answer.id }, 'answer engine failed');
       }
       await this.save(run, MessageStatus.interrupted).catch((e: unknown) => this.o.log.error({ err: e }, 'saving an interrupted answer failed'));
       run.emit({ type: 'failed', message: reason instanceof Shutdown ? SHUTDOWN : FAILED });
@@ -143,6 +148,7 @@ export class Answers {
 
   /** Interrupts every running answer (saving what it has) and waits for them to settle. */
   async close(): Promise<void> {
+    this.closed = true;
     await Promise.allSettled([...this.live.values()]);
     for (const run of this.runs) run.controller.abort(new Shutdown());
     await Promise.allSettled([...this.runs].map((r) => r.finished));

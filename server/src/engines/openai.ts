@@ -21,11 +21,13 @@ export function openAiEngine(options: OpenAiOptions): AnswerEngine {
   return {
     model: options.model,
     async *answer(history, signal) {
+      // chat templates expect the first turn after the system prompt to be the user's
+      const turns = history.slice(Math.max(0, history.findIndex((t) => t.role === 'user')));
       const stream = await client.chat.completions.create(
         {
           model: options.model,
           stream: true,
-          messages: [{ role: 'system', content: SYSTEM_PROMPT }, ...history],
+          messages: [{ role: 'system', content: SYSTEM_PROMPT }, ...turns],
         },
         { signal },
       );

@@ -44,12 +44,8 @@ export const streamRoutes: Routes = (app, ctx) => {
       'x-accel-buffering': 'no',
     });
     res.flushHeaders();
-    const started = performance.now();
     let stop = () => {};
-    res.on('close', () => {
-      stop();
-      request.log.info({ method: 'POST', path: request.routeOptions.url, status: 200, ms: Math.round(performance.now() - started) }, 'stream closed');
-    });
+    res.on('close', () => stop());
 
     const send = (event: AnswerEvent) => {
       if (res.destroyed || res.writableEnded) return;

@@ -1,0 +1,117 @@
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, describe, it } from 'node:test';
+import { Worker } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+import { startServer } from '../src/app.ts';
+import { migrations } from '../src/storage/migrations.ts';
+import { SqliteStore } from '../src/storage/sqlite.ts';
+import { TestServer } from './helpers.ts';
+
+const dirs: string[] = [];
+const tempDir = () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'savvo-store-'));
+  dirs.push(dir);
+  return dir;
+};
+after(() => dirs.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+
+const dbFile = (dir: string) => path.join(dir, 'savvo.db');
+
+describe('storage', () => {
+  it('migrates a new database to the current version in WAL mode, and keeps data across restarts', async () => {
+    const dir = tempDir();
+    const first = await TestServer.start({}, dir);
+    const { token } = await first.signIn();
+    const { chat } = await first.ask(token, '重启之后还在吗');
+    await first.close();
+
+    const db = new Database(dbFile(dir), { readonly: true });
+    assert.equal(db.pragma('user_version', { simple: true }), migrations.length);
+    assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
+    db.close();
+
+    const second = await TestServer.start({}, dir);
+    try {
+      const messages = await second.messages(token, chat.id);
+      assert.deepEqual(messages.map((m) => m.content), ['重启之后还在吗']);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('refuses a database made by a newer server', async () => {
+    const dir = tempDir();
+    new SqliteStore(dbFile(dir)).close();
+    const db = new Database(dbFile(dir));
+    db.pragma(`user_version = ${migrations.length + 1}`);
+    db.close();
+    await assert.rejects(startServer({ port: 0, dataDir: dir, logLevel: 'silent' }), /newer than this server/);
+  });
+
+  it('keeps tokens and codes only as hashes', async () => {
+    const dir = tempDir();
+    const s = await TestServer.start({}, dir);
+    const { token, mobile } = await s.signIn();
+    await s.ok('/sms/sendTencentSms', { mobile: s.freshMobile(), sence: 1 });
+    const code = s.codes.at(-1)!.code;
+    await s.close();
+
+    const db = new Database(dbFile(dir), { readonly: true });
+    const session = db.prepare('SELECT token_hash FROM sessions').get() as { token_hash: string };
+    assert.equal(session.token_hash, createHash('sha256').update(token).digest('hex'));
+    const codes = db.prepare('SELECT code_hash FROM sms_codes').all() as { code_hash: string }[];
+    assert.ok(codes.every((c) => /^[0-9a-f]{64}$/.test(c.code_hash) && !c.code_hash.includes(code)));
+    db.close();
+    for (const file of readdirSync(dir).filter((f) => f.startsWith('savvo.db'))) {
+      assert.ok(!readFileSync(path.join(dir, file)).includes(token), `${file} holds the token`);
+    }
+    assert.ok(mobile);
+  });
+
+  it('marks answers left streaming by a crashed run as interrupted', async () => {
+    const dir = tempDir();
+    const s = await TestServer.start({}, dir);
+    const { token } = await s.signIn();
+    const { chat, question } = await s.ask(token);
+    await s.close();
+
+    const db = new Database(dbFile(dir));
+    db.prepare(
+      `INSERT INTO messages (chat_id, user_id, role, content, answer_to_id, status, create_time, update_time)
+       VALUES (?, ?, 'assistant', '半截', ?, 0, 0, 0)`,
+    ).run(Number(chat.id), question.user_id, Number(question.id));
+    db.close();
+
+    const again = await TestServer.start({}, dir);
+    try {
+      const [, answer] = await again.messages(token, chat.id);
+      assert.deepEqual([answer.content, answer.status], ['半截', 2]);
+    } finally {
+      await again.close();
+    }
+  });
+
+  it('serialises read-then-write transactions from several connections without lock errors', async () => {
+    const dir = tempDir();
+    const store = new SqliteStore(dbFile(dir));
+    const user = await store.signIn('13900000000', '127.0.0.1', 'hash', 0);
+    await store.close();
+
+    const count = 60;
+    const worker = () =>
+      new Promise<number[]>((resolve, reject) => {
+        const w = new Worker(new URL('./fixtures/store-worker.ts', import.meta.url), {
+          workerData: { file: dbFile(dir), userId: user.id, count },
+        });
+        w.once('message', resolve);
+        w.once('error', reject);
+      });
+    const results = await Promise.all([worker(), worker(), worker(), worker()]);
+    for (const ids of results) assert.deepEqual(ids, results[0], 'every connection saw the same conversation per key');
+    assert.equal(new Set(results[0]).size, count);
+  });
+});
