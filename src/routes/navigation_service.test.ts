@@ -30,7 +30,7 @@ describe('launchInBrowser', () => {
     ['', false],
   ])('%s → opened: %s', async (url, opens) => {
     const canOpen = jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(true);
-    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
     const outcome = NavigationService.launchInBrowser(url);
     if (opens) {
       await expect(outcome).resolves.toBeUndefined();
