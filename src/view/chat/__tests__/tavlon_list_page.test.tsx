@@ -1,0 +1,201 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { Get } from '@/base/registry';
+import { DialogHost } from '@/common/dialog_host';
+import { dialogStack } from '@/common/dialog_stack';
+import { NavigationService } from '@/routes/navigation_service';
+import { setUpApp } from '@/testing/app_setup';
+import { toastState } from '@/utils/overlay_state';
+import { TavlonListLogic } from '@/view/chat/tavlon_list_logic';
+import { TavlonListPage } from '@/view/chat/tavlon_list_page';
+
+import { conversationJson, conversationPages, pageOf, RoutedFixture, until } from './routed_fixture';
+
+/**
+ * The swipeable row animates on a UI thread that Jest does not have: here it
+ * draws the row with its actions beside it, and records when it is closed.
+ * Swiping itself is exercised in the browser test.
+ */
+const mockClosed: number[] = [];
+jest.mock('react-native-gesture-handler/ReanimatedSwipeable', () => {
+  const { createElement, forwardRef, useImperativeHandle } = jest.requireActual('react');
+  const { View } = jest.requireActual('react-native');
+  let rows = 0;
+  const Swipeable = forwardRef(function Swipeable(
+    props: { children: unknown; renderRightActions: (p: unknown, t: unknown, m: unknown) => unknown },
+    ref: unknown,
+  ) {
+    const row = (rows += 1);
+    const methods = { close: () => mockClosed.push(row), openLeft() {}, openRight() {}, reset() {} };
+    useImperativeHandle(ref, () => methods);
+    return createElement(View, null, props.children, props.renderRightActions(undefined, undefined, methods));
+  });
+  return { __esModule: true, default: Swipeable };
+});
+
+
+const LIST = '/tavlon/chat/list';
+const DELETE = '/tavlon/chat/delete';
+const EDIT = '/tavlon/chat/edit';
+const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+
+let server: RoutedFixture;
+let pushed: string[];
+
+beforeEach(async () => {
+  server = await RoutedFixture.start();
+  await setUpApp(server.baseUrl, { token: 'token' });
+  pushed = [];
+  mockClosed.length = 0;
+  // No router runs in these tests: record where the screen goes.
+  jest.spyOn(NavigationService, 'pagePush').mockImplementation(async (path: string) => {
+    pushed.push(path);
+  });
+});
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  Get.reset();
+  toastState.value = null;
+  dialogStack.value = [];
+  await server.close();
+});
+
+/** The screen with the dialog layer above it, once its first page request has ended. */
+async function showList() {
+  await render(
+    <GestureHandlerRootView>
+      <SafeAreaProvider initialMetrics={metrics}>
+        <TavlonListPage />
+        <DialogHost />
+      </SafeAreaProvider>
+    </GestureHandlerRootView>,
+  );
+  const logic = Get.find(TavlonListLogic);
+  await act(() => until(() => logic.listState.value !== 0 || toastState.value !== null));
+  return logic;
+}
+
+/** Waits, letting React redraw, until `check` holds. */
+const settle = (check: () => boolean) => act(() => until(check));
+
+describe('TavlonListPage', () => {
+  it('shows only the new-chat button to an account without conversations', async () => {
+    server.route(LIST, conversationPages(0));
+    await showList();
+    expect(screen.queryByText(/条对话/)).toBeNull();
+    await fireEvent.press(screen.getByText(' + 新的聊天'));
+    expect(pushed).toEqual([`/tavlon?id=&title=${encodeURIComponent('新的聊天')}`]);
+  });
+
+  it('opens the catalogue and the settings from the title bar', async () => {
+    server.route(LIST, conversationPages(0));
+    await showList();
+    await fireEvent.press(screen.getByLabelText('发现'));
+    await fireEvent.press(screen.getByLabelText('设置'));
+    expect(pushed).toEqual(['/tavlon/chat/getCreatorList', '/setting']);
+  });
+
+  it('shows each conversation with its count and local time, and opens it on tap', async () => {
+    server.route(LIST, pageOf([conversationJson(1, { title: 'A & B?#', record_total: 3, update_time: 0 })]));
+    await showList();
+    expect(screen.getByText('3 条对话')).toBeTruthy();
+    expect(screen.getByText('1970-01-01 08:00:00')).toBeTruthy();
+    await fireEvent.press(screen.getByText('A & B?#'));
+    expect(pushed).toEqual(['/tavlon?id=c1&title=A%20%26%20B%3F%23']);
+  });
+
+  it('leaves out the count and the time a record lacks', async () => {
+    server.route(LIST, pageOf([conversationJson(1, { record_total: null, update_time: null })]));
+    await showList();
+    expect(screen.getByText('会话 1')).toBeTruthy();
+    expect(screen.queryByText(/条对话/)).toBeNull();
+    expect(screen.queryByText(/\d{4}-\d{2}-\d{2}/)).toBeNull();
+  });
+
+  describe('deleting', () => {
+    it('asks first and deletes only on confirmation', async () => {
+      server.route(LIST, conversationPages(10)).route(DELETE, () => ({ data: true }));
+      const logic = await showList();
+      await fireEvent.press(screen.getAllByText('删除')[2]);
+      expect(mockClosed).toHaveLength(1);
+      expect(screen.getByText('确定删除吗？')).toBeTruthy();
+      await fireEvent.press(screen.getByText('取消'));
+      expect(screen.queryByText('确定删除吗？')).toBeNull();
+      expect(server.textsTo(DELETE)).toEqual([]);
+
+      await fireEvent.press(screen.getAllByText('删除')[2]);
+      await fireEvent.press(screen.getByText('确定'));
+      await settle(() => logic.conversations.length === 9);
+      expect(screen.queryByText('会话 3')).toBeNull();
+      expect(screen.getByText('会话 4')).toBeTruthy();
+      expect(server.textsTo(DELETE)).toEqual(['{"id":"c3"}']);
+      expect(server.bodiesTo(LIST)).toHaveLength(1);
+    });
+  });
+
+  describe('renaming', () => {
+    async function openSheetOnSecondRow() {
+      server.route(LIST, pageOf([conversationJson(1), conversationJson(2, { title: '旅行计划' })]));
+      server.route(EDIT, () => ({ data: true }));
+      const logic = await showList();
+      await fireEvent.press(screen.getAllByText('编辑')[1]);
+      expect(mockClosed).toHaveLength(1);
+      return logic;
+    }
+
+    it('opens the sheet on the current title with its length counted', async () => {
+      await openSheetOnSecondRow();
+      expect(screen.getByText('会话编辑')).toBeTruthy();
+      expect(screen.getByDisplayValue('旅行计划')).toBeTruthy();
+      expect(screen.getByText('4/200')).toBeTruthy();
+    });
+
+    it('refuses an empty title and keeps the sheet open', async () => {
+      await openSheetOnSecondRow();
+      await fireEvent.changeText(screen.getByDisplayValue('旅行计划'), '');
+      expect(screen.getByText('0/200')).toBeTruthy();
+      await fireEvent.press(screen.getByText('确认'));
+      expect(toastState.value?.text).toBe('请输入会话标题');
+      expect(screen.getByText('会话编辑')).toBeTruthy();
+      expect(server.textsTo(EDIT)).toEqual([]);
+    });
+
+    it('closes the sheet and renames to the title as typed, spaces included', async () => {
+      const logic = await openSheetOnSecondRow();
+      await fireEvent.changeText(screen.getByDisplayValue('旅行计划'), '   ');
+      await fireEvent.press(screen.getByText('确认'));
+      expect(screen.queryByText('会话编辑')).toBeNull();
+      await settle(() => logic.conversations[1].title === '   ');
+      expect(server.textsTo(EDIT)).toEqual(['{"id":"c2","title":"   ","description":"","sort_no":2}']);
+    });
+
+    it('closes the sheet on "取消" without renaming', async () => {
+      await openSheetOnSecondRow();
+      await fireEvent.press(screen.getByText('取消'));
+      expect(screen.queryByText('会话编辑')).toBeNull();
+      expect(server.textsTo(EDIT)).toEqual([]);
+    });
+  });
+
+  it('shows the reloaded first page after an answer has completed', async () => {
+    server.route(LIST, pageOf([conversationJson(1, { record_total: 2 })]));
+    const logic = await showList();
+    server.route(LIST, pageOf([conversationJson(1, { record_total: 4, update_time: 1683353589 })]));
+    Get.maybeFind(TavlonListLogic)?.refreshData();
+    await settle(() => logic.conversations[0].recordTotal === 4);
+    expect(screen.getByText('4 条对话')).toBeTruthy();
+    expect(screen.getByText('2023-05-06 14:13:09')).toBeTruthy();
+  });
+
+  it('removes its controller when it goes away', async () => {
+    server.route(LIST, conversationPages(1));
+    await showList();
+    const logic = Get.find(TavlonListLogic);
+    await act(() => screen.unmount());
+    expect(Get.maybeFind(TavlonListLogic)).toBeUndefined();
+    expect(logic.isClosed).toBe(true);
+  });
+});

@@ -1,0 +1,226 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { memo, useCallback, useRef } from 'react';
+import { Pressable, Text, useWindowDimensions, View } from 'react-native';
+import ReanimatedSwipeable, { type SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSwipeable';
+
+import { useGroup, useRegisteredController } from '@/base/use_controller';
+import { ListElement as ConversationElement } from '@/model/chat/tavlon_list_entity';
+import { AppColors } from '@/res/app_theme';
+import { scaledStyles, su } from '@/res/screen_util';
+import { NavigationService } from '@/routes/navigation_service';
+import { Routes, tavlonPath } from '@/routes/tavlon_routes';
+import { formatEpochSeconds } from '@/utils/date_format';
+import { DialogUtils } from '@/utils/dialog_utils';
+import { PageScaffold } from '@/widgets/page_scaffold';
+import { RefreshWidget } from '@/widgets/refresh_widget';
+
+import { ChatDialogEditTitle } from './chat_dialog_edit_title';
+import { TavlonListLogic } from './tavlon_list_logic';
+
+const NEW_CHAT_TITLE = '新的聊天';
+
+/** The home screen: the user's conversations. */
+export function TavlonListPage() {
+  const styles = useStyles();
+  const logic = useRegisteredController(TavlonListLogic, () => new TavlonListLogic());
+  return (
+    <PageScaffold
+      title="会话列表"
+      left={
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="发现"
+          hitSlop={8}
+          onPress={() => NavigationService.pagePush(Routes.discovery)}
+        >
+          <MaterialIcons name="chat-bubble-outline" size={26} color={AppColors.black} />
+        </Pressable>
+      }
+      right={
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="设置"
+          hitSlop={8}
+          style={styles.gear}
+          onPress={() => NavigationService.pagePush(Routes.setting)}
+        >
+          <MaterialIcons name="settings" size={28} color={AppColors.black} />
+        </Pressable>
+      }
+    >
+      <View style={styles.list}>
+        <ConversationRows logic={logic} />
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        style={styles.newChat}
+        onPress={() => NavigationService.pagePush(tavlonPath('', NEW_CHAT_TITLE))}
+      >
+        <Text style={styles.newChatText}> + 新的聊天</Text>
+      </Pressable>
+    </PageScaffold>
+  );
+}
+
+/** The paged rows; redraws whenever the controller notifies. */
+function ConversationRows({ logic }: { logic: TavlonListLogic }) {
+  useGroup(logic);
+  // Only one row is open at a time, and scrolling closes it.
+  const openRow = useRef<SwipeableMethods | null>(null);
+  const closeOpenRow = useCallback(() => {
+    openRow.current?.close();
+    openRow.current = null;
+  }, []);
+  const onRowOpen = useCallback((row: SwipeableMethods) => {
+    if (openRow.current !== row) openRow.current?.close();
+    openRow.current = row;
+  }, []);
+
+  const renderItem = useCallback(
+    ({ item, index }: { item: ConversationElement; index: number }) => (
+      <ConversationRow item={item} index={index} logic={logic} onOpen={onRowOpen} />
+    ),
+    [logic, onRowOpen],
+  );
+
+  return (
+    <RefreshWidget
+      controllerType={TavlonListLogic}
+      data={logic.conversations.slice()}
+      renderItem={renderItem}
+      keyExtractor={(item: ConversationElement, index: number) => item.id ?? `#${index}`}
+      onScrollBeginDrag={closeOpenRow}
+    />
+  );
+}
+
+type RowProps = {
+  item: ConversationElement;
+  index: number;
+  logic: TavlonListLogic;
+  onOpen: (row: SwipeableMethods) => void;
+};
+
+const ConversationRow = memo(function ConversationRow({ item, index, logic, onOpen }: RowProps) {
+  const styles = useStyles();
+  const swipeable = useRef<SwipeableMethods>(null);
+  const { width } = useWindowDimensions();
+  const id = item.id ?? '';
+  const title = item.title ?? '';
+
+  const edit = () =>
+    DialogUtils.showBottomSheet(
+      <ChatDialogEditTitle
+        title={title}
+        onConfirm={(next) => {
+          NavigationService.pagePop();
+          logic.tavlonTitleEdit(id, next, item.sortNo ?? 0, index);
+        }}
+      />,
+    );
+  const remove = () =>
+    DialogUtils.show({
+      title: '确定删除吗？',
+      cancelText: '取消',
+      confirmText: '确定',
+      height: 140,
+      onConfirm: () => logic.tavlonDelete(id, index),
+    });
+
+  const renderActions = (_progress: unknown, _translation: unknown, methods: SwipeableMethods) => (
+    <View style={[styles.actions, { width: width / 2 }]}>
+      <RowAction
+        label="编辑"
+        icon="edit"
+        color={AppColors.green}
+        onPress={() => {
+          methods.close();
+          edit();
+        }}
+      />
+      <RowAction
+        label="删除"
+        icon="delete"
+        color={AppColors.red}
+        onPress={() => {
+          methods.close();
+          remove();
+        }}
+      />
+    </View>
+  );
+
+  return (
+    <ReanimatedSwipeable
+      ref={swipeable}
+      friction={1}
+      overshootRight={false}
+      rightThreshold={width / 8}
+      renderRightActions={renderActions}
+      onSwipeableWillOpen={() => swipeable.current && onOpen(swipeable.current)}
+    >
+      <Pressable
+        accessibilityRole="button"
+        style={styles.row}
+        onPress={() => NavigationService.pagePush(tavlonPath(id, title))}
+      >
+        <Text style={styles.title} numberOfLines={1}>
+          {title}
+        </Text>
+        <View style={styles.meta}>
+          <Text style={styles.metaText}>{item.recordTotal === undefined ? '' : `${item.recordTotal} 条对话`}</Text>
+          <Text style={styles.metaText}>{formatEpochSeconds(item.updateTime)}</Text>
+        </View>
+      </Pressable>
+    </ReanimatedSwipeable>
+  );
+});
+
+type RowActionProps = {
+  label: string;
+  icon: 'edit' | 'delete';
+  color: string;
+  onPress: () => void;
+};
+
+function RowAction({ label, icon, color, onPress }: RowActionProps) {
+  const styles = useStyles();
+  return (
+    <Pressable accessibilityRole="button" style={[styles.action, { backgroundColor: color }]} onPress={onPress}>
+      <MaterialIcons name={icon} size={su.sp(22)} color={AppColors.white} />
+      <Text style={styles.actionText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const useStyles = scaledStyles(() => ({
+  gear: { marginRight: su.w(16) },
+  list: { flex: 1 },
+  row: {
+    height: su.h(100),
+    paddingHorizontal: su.w(16),
+    justifyContent: 'center',
+    backgroundColor: AppColors.white,
+  },
+  title: { color: AppColors.black, fontSize: su.sp(20), fontWeight: 'bold' },
+  meta: {
+    marginTop: su.h(5),
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+  },
+  metaText: { color: '#616161', fontSize: su.sp(16) },
+  actions: { flexDirection: 'row' },
+  action: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  actionText: { color: AppColors.white, fontSize: su.sp(14), marginTop: su.h(4) },
+  newChat: {
+    alignSelf: 'center',
+    minWidth: su.w(365),
+    minHeight: su.h(53),
+    marginVertical: su.h(10),
+    borderRadius: su.r(3),
+    backgroundColor: AppColors.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  newChatText: { color: AppColors.black, fontSize: su.sp(19), fontWeight: 'bold' },
+}));

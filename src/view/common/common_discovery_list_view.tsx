@@ -1,0 +1,113 @@
+import { useEffect } from 'react';
+import { Pressable, ScrollView, Text, View } from 'react-native';
+
+import { useGroup, useRegisteredController } from '@/base/use_controller';
+import { Child, DiscoveryListEntity } from '@/model/common/discovery_list_entity';
+import { AppColors } from '@/res/app_theme';
+import { scaledStyles, su } from '@/res/screen_util';
+import { NavigationService } from '@/routes/navigation_service';
+import { tavlonPath } from '@/routes/tavlon_routes';
+import { loadNetworkImage } from '@/utils/image_loader';
+import { PageScaffold } from '@/widgets/page_scaffold';
+
+import { CommonDiscoveryListLogic } from './common_discovery_list_logic';
+
+const COLUMNS = 3;
+
+/** The discovery catalogue: categories of ready-made starting points for a conversation. */
+export function CommonDiscoveryListView() {
+  // Kept for the whole run: later visits show the catalogue already held.
+  const logic = useRegisteredController(CommonDiscoveryListLogic, () => new CommonDiscoveryListLogic(), {
+    keep: true,
+  });
+  useGroup(logic);
+  useEffect(() => logic.onVisit(), [logic]);
+  const styles = useStyles();
+
+  return (
+    <PageScaffold title="发现" showBack>
+      <ScrollView style={styles.body}>
+        {logic.categories.map((category, index) => (
+          <CategoryBlock key={category.id ?? `#${index}`} category={category} />
+        ))}
+      </ScrollView>
+    </PageScaffold>
+  );
+}
+
+function CategoryBlock({ category }: { category: DiscoveryListEntity }) {
+  const styles = useStyles();
+  const rows = chunk(category.children ?? [], COLUMNS);
+  return (
+    <View>
+      <Text style={styles.categoryName}>{category.categoryName ?? ''}</Text>
+      {rows.length > 0 && (
+        <View style={styles.grid}>
+          {rows.map((row, r) => (
+            <View key={r} style={styles.gridRow} testID="discovery-grid-row">
+              {row.map((entry, c) => (
+                <EntryCell key={entry.id ?? `#${c}`} entry={entry} />
+              ))}
+              {Array.from({ length: COLUMNS - row.length }, (_, i) => (
+                <View key={`gap${i}`} style={styles.cellSpace} />
+              ))}
+            </View>
+          ))}
+        </View>
+      )}
+    </View>
+  );
+}
+
+function EntryCell({ entry }: { entry: Child }) {
+  const styles = useStyles();
+  const title = entry.title ?? '';
+  return (
+    <Pressable
+      accessibilityRole="button"
+      style={styles.cell}
+      onPress={() => NavigationService.pagePush(tavlonPath('', title))}
+    >
+      {loadNetworkImage(entry.iconUrl ?? '', su.w(24), su.w(24))}
+      <Text style={styles.entryTitle} numberOfLines={1}>
+        {title}
+      </Text>
+    </Pressable>
+  );
+}
+
+function chunk<T>(items: readonly T[], size: number): T[][] {
+  const rows: T[][] = [];
+  for (let i = 0; i < items.length; i += size) rows.push(items.slice(i, i + size));
+  return rows;
+}
+
+const useStyles = scaledStyles(() => {
+  const gap = su.w(10);
+  return {
+    body: { flex: 1 },
+    categoryName: {
+      fontSize: su.sp(19),
+      fontWeight: 'bold',
+      color: AppColors.black,
+      marginLeft: su.w(12),
+      marginRight: su.w(12),
+      marginTop: su.h(12),
+    },
+    grid: { margin: su.w(12), rowGap: gap },
+    gridRow: { flexDirection: 'row', columnGap: gap },
+    cell: {
+      flex: 1,
+      aspectRatio: 2,
+      borderWidth: su.w(1),
+      borderColor: AppColors.lightGrey,
+      borderRadius: su.r(6),
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'center',
+      paddingHorizontal: su.w(4),
+    },
+    cellSpace: { flex: 1, aspectRatio: 2 },
+    entryTitle: { marginLeft: su.w(5), flexShrink: 1 },
+  };
+});
