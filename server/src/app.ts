@@ -42,7 +42,6 @@ export interface RunningServer {
   url: string;
   host: string;
   port: number;
-  settings: Settings;
   close(): Promise<void>;
 }
 
@@ -143,7 +142,6 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     url: `http://${settings.host}:${port}`,
     host: settings.host,
     port,
-    settings: { ...settings, dataDir },
     async close() {
       await answers.close();
       await app.close();

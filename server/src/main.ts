@@ -9,7 +9,10 @@ try {
   process.exit(1);
 }
 
-const server = await startServer(settings);
+const server = await startServer(settings).catch((err: unknown) => {
+  process.stderr.write(`savvo: cannot start: ${(err as Error).message}\n`);
+  process.exit(1);
+});
 process.stdout.write(`savvo server listening on ${server.url}\n`);
 
 let stopping = false;

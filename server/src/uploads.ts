@@ -19,7 +19,7 @@ type Extension = keyof typeof IMAGE_TYPES;
 const HEAD_BYTES = 12;
 
 /** The image kind a file's first bytes show, or null. */
-export function sniffImage(head: Buffer): Extension | null {
+function sniffImage(head: Buffer): Extension | null {
   if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'jpg';
   if (head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
   if (head.length >= 12 && head.toString('latin1', 0, 4) === 'RIFF' && head.toString('latin1', 8, 12) === 'WEBP') return 'webp';

@@ -69,6 +69,28 @@ describe('conversations', () => {
     assert.notEqual(theirs.id, first.id);
   });
 
+  it('refuses malformed conversations', async () => {
+    const cases: unknown[] = [
+      { id: 'x'.repeat(65), class_id: 0, content: '问题' },
+      { id: 5, class_id: 0, content: '问题' },
+      { id: 'a', class_id: '0', content: '问题' },
+      { id: 'a', class_id: 0, content: 42 },
+    ];
+    for (const body of cases) await s.refused(ADD, body, token, Code.badRequest);
+    await s.refused(ADD, { id: 'a', class_id: 0, content: '问题' }, undefined, Code.notSignedIn);
+  });
+
+  it('moves update_time when an answer is added, and counts only questions', async () => {
+    const c = await add('会话时间');
+    s.advance(30);
+    const q = await question(c.id, '问题');
+    s.advance(30);
+    await streamAnswer(s, token, q.id);
+    const row = (await list({ keyword: '会话时间' })).list[0];
+    assert.equal(row.update_time, Math.floor(s.now / 1000));
+    assert.equal(row.record_total, 1);
+  });
+
   it('lists most recently updated first, pages with total, and counts questions', async () => {
     const me = await s.signIn();
     const made = [];

@@ -45,7 +45,7 @@ export function demoAnswer(history: readonly ChatTurn[], cps: number): string {
 }
 
 /** Cuts text into pieces of 1–4 characters, the same way every time for the same text. */
-export function demoPieces(text: string): string[] {
+function demoPieces(text: string): string[] {
   let seed = 2166136261;
   for (let i = 0; i < text.length; i++) seed = Math.imul(seed ^ text.charCodeAt(i), 16777619) >>> 0;
   const chars = Array.from(text);

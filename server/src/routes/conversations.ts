@@ -9,7 +9,7 @@ const MADE_TITLE_MAX = 30;
 const CLIENT_KEY_MAX = 64;
 
 /** A title from the first text: its first line, trimmed, at most 30 characters. */
-export function titleFrom(content: string): string {
+function titleFrom(content: string): string {
   const firstLine = content.trim().split(/\r\n|\r|\n/)[0] ?? '';
   return truncateChars(firstLine.trim(), MADE_TITLE_MAX) || '新对话';
 }

@@ -12,7 +12,7 @@ declare module 'fastify' {
 }
 
 /** One event-stream frame. The client needs the "event" line on every event and no comment or blank frames. */
-export function frame(event: AnswerEvent): string {
+function frame(event: AnswerEvent): string {
   const [name, d] =
     event.type === 'piece'
       ? ['message', event.text]

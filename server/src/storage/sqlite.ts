@@ -313,7 +313,8 @@ export class SqliteStore implements Store {
 
   async startAnswer(question: MessageRow, model: string, now: number): Promise<MessageRow> {
     return this.write(() => {
-      this.run('DELETE FROM messages WHERE answer_to_id = ? AND status = ?', question.id, MessageStatus.interrupted);
+      // no answer to this question is running, so any unfinished one is a leftover
+      this.run('DELETE FROM messages WHERE answer_to_id = ? AND status != ?', question.id, MessageStatus.done);
       const row = this.get(
         `INSERT INTO messages (chat_id, user_id, role, content, answer_to_id, model, status, create_time, update_time)
          VALUES (?, ?, 'assistant', '', ?, ?, ?, ?, ?) RETURNING *`,

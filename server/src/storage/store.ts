@@ -139,7 +139,7 @@ export interface Store {
 
   /** The newest answer to a question. */
   answerTo(questionId: number): Promise<MessageRow | null>;
-  /** Opens a streaming answer to a question, replacing earlier interrupted answers to it. */
+  /** Opens a streaming answer to a question, replacing earlier unfinished answers to it. */
   startAnswer(question: MessageRow, model: string, now: number): Promise<MessageRow>;
   /** Saves an answer's text and state; false when the answer no longer exists. */
   saveAnswer(id: number, content: string, status: MessageStatus, now: number): Promise<boolean>;
