@@ -26,7 +26,7 @@ const GREY = '#999999';
 
 type Props<Row, C extends BaseGetPageController<Row>> = Omit<
   FlatListProps<Row>,
-  'data' | 'renderItem' | 'ListFooterComponent' | 'onEndReached' | 'onScroll' | 'onLayout' | 'onContentSizeChange'
+  'data' | 'renderItem' | 'ListFooterComponent' | 'onScroll' | 'onLayout' | 'onContentSizeChange'
 > & {
   controllerType: ServiceType<C>;
   tag?: string;
@@ -129,7 +129,7 @@ export function RefreshWidget<Row, C extends BaseGetPageController<Row>>(props: 
     <GestureDetector gesture={pan}>
       <View style={styles.fill}>
         <View style={[styles.header, { height: headerHeight }]}>
-          {headerHeight > 0 ? <Indicator state={headerState} text={HEADER_TEXT[headerState]} /> : null}
+          {headerHeight > 0 ? <Indicator part="header" state={headerState} text={HEADER_TEXT[headerState]} /> : null}
         </View>
         <FlatList
           {...listProps}
@@ -139,7 +139,10 @@ export function RefreshWidget<Row, C extends BaseGetPageController<Row>>(props: 
           renderItem={renderItem}
           scrollEventThrottle={16}
           onScroll={(e: NativeSyntheticEvent<NativeScrollEvent>) => {
-            scroll.current.offset = e.nativeEvent.contentOffset.y;
+            const s = scroll.current;
+            s.offset = e.nativeEvent.contentOffset.y;
+            // Scrolling onto the footer loads the next page, like a pull-up.
+            if (canLoadMore && s.offset + s.viewport >= s.content - PULL_EXTENT) startLoad();
           }}
           onLayout={(e: LayoutChangeEvent) => {
             scroll.current.viewport = e.nativeEvent.layout.height;
@@ -149,14 +152,10 @@ export function RefreshWidget<Row, C extends BaseGetPageController<Row>>(props: 
             scroll.current.content = h;
             measure();
           }}
-          onEndReachedThreshold={0.1}
-          onEndReached={() => {
-            if (canLoadMore) startLoad();
-          }}
           ListFooterComponent={
             fills ? (
               <View style={[styles.footer, { marginBottom: footerPull }]}>
-                <Indicator state={footerState} text={FOOTER_TEXT[footerState]} />
+                <Indicator part="footer" state={footerState} text={FOOTER_TEXT[footerState]} />
               </View>
             ) : undefined
           }
@@ -166,16 +165,18 @@ export function RefreshWidget<Row, C extends BaseGetPageController<Row>>(props: 
   );
 }
 
-function Indicator({ state, text }: { state: HeaderState | FooterState; text: string }) {
+type Part = 'header' | 'footer';
+
+function Indicator({ part, state, text }: { part: Part; state: HeaderState | FooterState; text: string }) {
   return (
     <View style={styles.indicator}>
-      <StateIcon state={state} />
+      <StateIcon part={part} state={state} />
       <Text style={styles.text}>{text}</Text>
     </View>
   );
 }
 
-function StateIcon({ state }: { state: HeaderState | FooterState }) {
+function StateIcon({ part, state }: { part: Part; state: HeaderState | FooterState }) {
   switch (state) {
     case 'refreshing':
     case 'loading':
@@ -187,7 +188,8 @@ function StateIcon({ state }: { state: HeaderState | FooterState }) {
     case 'noMore':
       return null;
     default:
-      return <Ionicons name={state === 'armed' ? 'arrow-up' : 'arrow-down'} size={18} color={GREY} style={styles.icon} />;
+      // The arrow points the way the pull goes, and turns once releasing would act.
+      return <Ionicons name={(part === 'header') === (state === 'armed') ? 'arrow-up' : 'arrow-down'} size={18} color={GREY} style={styles.icon} />;
   }
 }
 
