@@ -1,0 +1,142 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import * as Clipboard from 'expo-clipboard';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { Get } from '@/base/registry';
+import { DialogHost } from '@/common/dialog_host';
+import { dialogStack } from '@/common/dialog_stack';
+import { setUpApp } from '@/testing/app_setup';
+import { FixtureServer, json } from '@/testing/fixture_server';
+import { log } from '@/utils/logger';
+import { toastState } from '@/utils/overlay_state';
+
+import { markdownSource } from '../message_content';
+import { BOTTOM_VIEW_GROUP, TavlonLogic } from '../tavlon_logic';
+import { ANSWERING_HINT, ASK_HINT, TavlonPage } from '../tavlon_page';
+import { useNodeFetch } from '../test_support/node_fetch';
+
+log.configure({ debug: false });
+
+describe('the Markdown source of a message', () => {
+  it.each([
+    ['请看www站点。', '请看 www站点 。'],
+    ['好，去http链接', '好 ，去 http链接'],
+    ['如下：\n|a|b|', '如下：\n\n|a|b|'],
+    ['见http://www.example.com。', '见 http:// www.example.com 。'],
+    ['', ''],
+    [undefined, ''],
+  ])('%j → %j', (content, source) => {
+    expect(markdownSource(content)).toBe(source);
+  });
+});
+
+const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+const QUESTION = { id: 'q1', content: '好，去http链接。', answer_to_id: '', update_time: 1_700_000_000 };
+const ANSWER = { id: '', content: '请看www站点。', answer_to_id: 'q1', update_time: 1_700_000_005 };
+
+let server: FixtureServer;
+let restoreFetch: () => void;
+
+beforeAll(() => {
+  restoreFetch = useNodeFetch();
+});
+
+afterAll(() => restoreFetch());
+
+beforeEach(async () => {
+  server = await FixtureServer.start();
+  server.handle((request, res) => {
+    const data = request.url === '/tavlon/chatDetail/list' ? { list: [QUESTION, ANSWER], total: 2, page: 1, pageSize: 200 } : { id: 'x' };
+    json(res, { code: 0, data, msg: '' });
+  });
+  await setUpApp(server.baseUrl, { token: 'token' });
+});
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  Get.reset();
+  toastState.value = null;
+  dialogStack.value = [];
+  await server.close();
+});
+
+async function showChat(id: string) {
+  await render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <TavlonPage id={id} title="测试会话" />
+      <DialogHost />
+    </SafeAreaProvider>,
+  );
+  if (id) await screen.findByText('2023-11-15 06:13:20');
+  return Get.find(TavlonLogic, id);
+}
+
+const paths = () => server.requests.map((r) => r.url);
+
+describe('a conversation with history', () => {
+  it('draws question and answer from their transformed content, with the time in local form', async () => {
+    await showChat('c1');
+    expect(paths()).toEqual(['/tavlon/chatDetail/list']);
+    expect(screen.getByText('好 ，去 http链接 。')).toBeTruthy();
+    expect(screen.getByText('请看 www站点 。')).toBeTruthy();
+    expect(screen.getByText('2023-11-15 06:13:25')).toBeTruthy();
+  });
+
+  it('offers copy and delete only for the message that has an id', async () => {
+    await showChat('c1');
+    expect(screen.getAllByLabelText('复制')).toHaveLength(1);
+    expect(screen.getAllByLabelText('删除')).toHaveLength(1);
+  });
+
+  it('copies the raw content, not the transformed one', async () => {
+    const setString = jest.spyOn(Clipboard, 'setStringAsync').mockResolvedValue(true);
+    await showChat('c1');
+    await fireEvent.press(screen.getByLabelText('复制'));
+    expect(setString).toHaveBeenCalledWith('好，去http链接。');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(toastState.value?.text).toBe('复制成功');
+  });
+
+  it('deletes after confirming, then reloads the conversation', async () => {
+    await showChat('c1');
+    await fireEvent.press(screen.getByLabelText('删除'));
+    await fireEvent.press(await screen.findByText('确定'));
+    await screen.findByText('2023-11-15 06:13:20');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(paths()).toEqual(['/tavlon/chatDetail/list', '/tavlon/chatDetail/delete', '/tavlon/chatDetail/list']);
+    expect(JSON.parse(server.requests[1].text)).toEqual({ id: 'q1' });
+  });
+});
+
+describe('sending', () => {
+  it('shows a toast for an empty question and sends nothing', async () => {
+    await showChat('');
+    await fireEvent.press(screen.getByLabelText('发送'));
+    expect(toastState.value?.text).toBe('请输入要问的问题');
+    expect(paths()).toEqual([]);
+  });
+
+  it('sends the text as typed, spaces included, and clears the field', async () => {
+    await showChat('c1');
+    const field = screen.getByPlaceholderText(ASK_HINT);
+    await fireEvent.changeText(field, '  ');
+    await fireEvent.press(screen.getByLabelText('发送'));
+    expect(field.props.value).toBe('');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(paths()).toContain('/tavlon/chatDetail/add');
+    expect(JSON.parse(server.requests.find((r) => r.url === '/tavlon/chatDetail/add')!.text)).toMatchObject({ chat_id: 'c1', content: '  ' });
+  });
+
+  it('disables the field and ignores the send button while an answer streams', async () => {
+    const logic = await showChat('c1');
+    logic.canAsk = false;
+    logic.update([BOTTOM_VIEW_GROUP]);
+    const field = await screen.findByPlaceholderText(ANSWERING_HINT);
+    expect(field.props.editable).toBe(false);
+    await fireEvent.changeText(field, '问题');
+    await fireEvent.press(screen.getByLabelText('发送'));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(paths()).toEqual(['/tavlon/chatDetail/list']);
+    expect(toastState.value).toBeNull();
+  });
+});

@@ -1,0 +1,75 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Pressable, TextInput, View } from 'react-native';
+
+import { AppColors } from '@/res/app_theme';
+import { scaledStyles, su } from '@/res/screen_util';
+
+export type SearchTextFieldWidgetProps = {
+  /** The field's text and its change action (the screen holds the text). */
+  value: string;
+  onChangeText: (text: string) => void;
+  /** Runs on every tap of the send button, enabled or not. */
+  onSend: () => void;
+  /** The send button's colour while input is enabled. */
+  sendColor: string;
+  enabled: boolean;
+  hint: string;
+};
+
+/** The chat's input bar: a growing multi-line field and a round send button. */
+export function SearchTextFieldWidget({ value, onChangeText, onSend, sendColor, enabled, hint }: SearchTextFieldWidgetProps) {
+  const styles = useStyles();
+  return (
+    <View style={styles.bar}>
+      <View style={styles.box}>
+        <TextInput
+          value={value}
+          onChangeText={onChangeText}
+          editable={enabled}
+          placeholder={hint}
+          placeholderTextColor={AppColors.grey}
+          multiline
+          style={styles.field}
+          accessibilityLabel={hint}
+        />
+      </View>
+      <Pressable
+        onPress={onSend}
+        accessibilityRole="button"
+        accessibilityLabel="发送"
+        accessibilityState={{ disabled: !enabled }}
+        style={[styles.send, { backgroundColor: enabled ? sendColor : AppColors.lightGrey }]}
+      >
+        <MaterialIcons name="send" size={su.sp(20)} color={AppColors.white} />
+      </Pressable>
+    </View>
+  );
+}
+
+const useStyles = scaledStyles(() => ({
+  bar: { flexDirection: 'row', alignItems: 'flex-end', paddingHorizontal: su.w(12) },
+  box: {
+    flex: 1,
+    borderRadius: su.r(10),
+    backgroundColor: AppColors.white,
+    boxShadow: '0px 1px 4px rgba(0, 0, 0, 0.12)',
+  },
+  field: {
+    fontSize: su.sp(14),
+    color: AppColors.text,
+    minHeight: su.h(40),
+    maxHeight: su.h(100),
+    paddingHorizontal: su.w(12),
+    paddingVertical: su.h(10),
+    textAlignVertical: 'center',
+  },
+  send: {
+    width: su.w(40),
+    height: su.w(40),
+    borderRadius: su.w(20),
+    marginLeft: su.w(10),
+    marginBottom: su.h(1),
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+}));
