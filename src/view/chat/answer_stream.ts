@@ -1,4 +1,4 @@
-import { createParser, type EventSourceMessage } from 'eventsource-parser';
+import type { EventSourceMessage } from 'eventsource-parser';
 
 import { selectedEnv } from '@/env/env';
 import { DioException, DioExceptionType, ExceptionHandle, SocketException } from '@/http/http_exception';
@@ -6,6 +6,8 @@ import { isJsonObject } from '@/http/http_utils';
 import { SpUtils } from '@/config/sp_utils';
 import { log } from '@/utils/logger';
 import { MyHttpOverrides } from '@/utils/my_http_overrides';
+
+import { createEventStreamDecoder } from './event_stream_decoder';
 
 export type AnswerEvent = EventSourceMessage;
 
@@ -37,13 +39,7 @@ export function answerStreamHeaders(token: string | undefined): Record<string, s
   return headers;
 }
 
-/**
- * Opens the answer stream of question `questionId`: a POST whose response is
- * an event stream. Framing is left to eventsource-parser, fed with text from
- * a streaming UTF-8 decoder, so what comes out does not depend on how the
- * bytes were cut into chunks. An event that is still open when the body ends
- * is dropped, as the event-stream format requires.
- */
+/** Opens the answer stream of question `questionId`: a POST whose response is an event stream. */
 export function openAnswerStream(questionId: string, handlers: AnswerStreamHandlers): AnswerStream {
   const abort = new AbortController();
   let live = true;
@@ -84,17 +80,16 @@ export function openAnswerStream(questionId: string, handlers: AnswerStreamHandl
       stop(networkFailureText(new Error('the response has no body')));
       return;
     }
-    const parser = createParser({ onEvent: deliver });
-    const decoder = new TextDecoder('utf-8');
+    const events = createEventStreamDecoder(deliver);
     const reader = response.body.getReader();
     try {
       for (;;) {
         const { done, value } = await reader.read();
         if (!live) return;
         if (done) break;
-        parser.feed(decoder.decode(value, { stream: true }));
+        events.push(value);
       }
-      parser.feed(decoder.decode());
+      events.end();
       stop(networkFailureText(new Error('the answer stream ended')));
     } catch (error) {
       if (live) stop(networkFailureText(error));
