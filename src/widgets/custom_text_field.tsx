@@ -141,6 +141,9 @@ const styles = StyleSheet.create({
     color: '#000000',
     paddingHorizontal: 0,
     borderWidth: 0,
+    // No focus ring either (drawn by browsers).
+    outlineWidth: 0,
+    outlineColor: 'transparent',
     includeFontPadding: false,
   },
   trailing: {
