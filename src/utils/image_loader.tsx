@@ -25,10 +25,24 @@ export function bundledImage(path: string): BundledSource | undefined {
   return BUNDLED[path];
 }
 
+// Bundled images are small and shown at once: load them eagerly (the web default is lazy).
+function bundled(path: string, width: number, height: number) {
+  return (
+    <Image
+      source={bundledImage(path)}
+      style={{ width, height }}
+      contentFit="cover"
+      loading="eager"
+      priority="high"
+      transition={0}
+      accessible={false}
+    />
+  );
+}
+
 /** A bundled image by name ("app_icon_360"), covering a box of the given size (logical pixels). */
 export function loadAssetImage(name: string, height: number, width: number) {
-  const source = bundledImage(assetPath(name));
-  return <Image source={source} style={{ width, height }} contentFit="cover" accessible={false} />;
+  return bundled(assetPath(name), width, height);
 }
 
 /** The typed handle of one bundled image. */
@@ -36,7 +50,7 @@ export class AssetGenImage {
   constructor(readonly path: string) {}
 
   image(width: number, height: number) {
-    return <Image source={bundledImage(this.path)} style={{ width, height }} contentFit="cover" accessible={false} />;
+    return bundled(this.path, width, height);
   }
 }
 
