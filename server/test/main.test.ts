@@ -94,7 +94,7 @@ describe('the server process', () => {
       assert.match(p.stderr, /"path":"\/tavlon\/common\/login","status":200/);
       const output = p.stdout + p.stderr;
       for (const secret of [key, token, mobile]) assert.ok(!output.includes(secret), `output shows ${secret}`);
-      assert.equal(output.split(code!).length - 1, 1, 'the code appears only in its sms line');
+      assert.equal(output.match(new RegExp(`(?<!\\d)${code}(?!\\d)`, 'g'))?.length, 1, 'the code appears only in its sms line');
     } finally {
       if (p.child.exitCode === null) p.child.kill('SIGKILL');
       upstream.close();

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { demoAnswer } from '../src/engines/demo.ts';
 import type { AnswerEngine } from '../src/engines/engine.ts';
 import { Code } from '../src/envelope.ts';
@@ -18,6 +17,23 @@ async function* events(res: Response): AsyncGenerator<StreamEvent> {
     yield* parseEventStream(buffer.slice(0, end + 2));
     buffer = buffer.slice(end + 2);
   }
+}
+
+/** Opens a stream and waits for its first `count` events; the rest can still be read from `rest`. */
+async function begun(s: TestServer, token: string, questionId: string, count = 1) {
+  const rest = events(await openStream(s, token, questionId));
+  const first: StreamEvent[] = [];
+  while (first.length < count) {
+    const next = await rest.next();
+    assert.ok(!next.done, 'the stream ended early');
+    first.push(next.value);
+  }
+  const all = async () => {
+    const seen = [...first];
+    for await (const e of rest) seen.push(e);
+    return seen;
+  };
+  return { first, all };
 }
 
 describe('the answer stream', () => {
@@ -147,10 +163,9 @@ describe('an answer in progress', () => {
   it('lets a second client join: it gets the text so far, then the rest', async () => {
     const { question } = await s.ask(token, '两个客户端');
     const full = demoAnswer([{ role: 'user', content: '两个客户端' }], 400);
-    const first = openStream(s, token, question.id).then((r) => r.text());
-    await sleep(150);
+    const first = await begun(s, token, question.id, 10);
     const second = await streamAnswer(s, token, question.id);
-    const one = parseEventStream(await first);
+    const one = await first.all();
     assert.equal(one.slice(0, -1).map(d).join(''), full);
     assert.equal(second.events.slice(0, -1).map(d).join(''), full);
     assert.ok(second.events.length < one.length, 'the joining client got the earlier text in one piece');
@@ -159,11 +174,9 @@ describe('an answer in progress', () => {
 
   it('stops when its conversation is deleted', async () => {
     const { chat, question } = await s.ask(token);
-    const res = await openStream(s, token, question.id);
-    const reading = res.text();
-    await sleep(100);
+    const stream = await begun(s, token, question.id);
     await s.ok('/tavlon/chat/delete', { id: chat.id }, token);
-    const all = parseEventStream(await reading);
+    const all = await stream.all();
     assert.equal(all.at(-1)!.event, 'error');
     assert.ok(all.every((e) => e.event !== 'detail'));
   });
@@ -215,11 +228,9 @@ describe('shutting down', () => {
     const s = await TestServer.start({ demoCps: 100, answerFlushMs: 20 });
     const { token } = await s.signIn();
     const { question } = await s.ask(token);
-    const res = await openStream(s, token, question.id);
-    const reading = res.text();
-    await sleep(200);
+    const stream = await begun(s, token, question.id, 3);
     await s.server.close();
-    const all = parseEventStream(await reading);
+    const all = await stream.all();
     assert.equal(all.at(-1)!.event, 'error');
 
     const reopened = await TestServer.start({}, s.dataDir);
