@@ -31,6 +31,7 @@ export function TavlonListPage() {
           accessibilityRole="button"
           accessibilityLabel="发现"
           hitSlop={8}
+          style={styles.bubble}
           onPress={() => NavigationService.pagePush(Routes.discovery)}
         >
           <MaterialIcons name="chat-bubble-outline" size={26} color={AppColors.black} />
@@ -194,6 +195,7 @@ function RowAction({ label, icon, color, onPress }: RowActionProps) {
 }
 
 const useStyles = scaledStyles(() => ({
+  bubble: { paddingHorizontal: su.w(12) },
   gear: { marginRight: su.w(16) },
   list: { flex: 1 },
   row: {

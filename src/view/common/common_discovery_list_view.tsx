@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { Pressable, ScrollView, Text, View } from 'react-native';
+import { Pressable, ScrollView, Text, useWindowDimensions, View } from 'react-native';
 
 import { useGroup, useRegisteredController } from '@/base/use_controller';
 import { Child, DiscoveryListEntity } from '@/model/common/discovery_list_entity';
@@ -38,6 +38,9 @@ export function CommonDiscoveryListView() {
 function CategoryBlock({ category }: { category: DiscoveryListEntity }) {
   const styles = useStyles();
   const rows = chunk(category.children ?? [], COLUMNS);
+  // Every cell has the same size, whatever its title: the columns share the width left by the margins and gaps.
+  const cellWidth = (useWindowDimensions().width - 2 * su.w(12) - (COLUMNS - 1) * su.w(10)) / COLUMNS;
+  const cellSize = { width: cellWidth, height: cellWidth / 2 };
   return (
     <View>
       <Text style={styles.categoryName}>{category.categoryName ?? ''}</Text>
@@ -46,10 +49,7 @@ function CategoryBlock({ category }: { category: DiscoveryListEntity }) {
           {rows.map((row, r) => (
             <View key={r} style={styles.gridRow} testID="discovery-grid-row">
               {row.map((entry, c) => (
-                <EntryCell key={entry.id ?? `#${c}`} entry={entry} />
-              ))}
-              {Array.from({ length: COLUMNS - row.length }, (_, i) => (
-                <View key={`gap${i}`} style={styles.cellSpace} />
+                <EntryCell key={entry.id ?? `#${c}`} entry={entry} size={cellSize} />
               ))}
             </View>
           ))}
@@ -59,13 +59,13 @@ function CategoryBlock({ category }: { category: DiscoveryListEntity }) {
   );
 }
 
-function EntryCell({ entry }: { entry: Child }) {
+function EntryCell({ entry, size }: { entry: Child; size: { width: number; height: number } }) {
   const styles = useStyles();
   const title = entry.title ?? '';
   return (
     <Pressable
       accessibilityRole="button"
-      style={styles.cell}
+      style={[styles.cell, size]}
       onPress={() => NavigationService.pagePush(tavlonPath('', title))}
     >
       {loadNetworkImage(entry.iconUrl ?? '', su.w(24), su.w(24))}
@@ -97,8 +97,6 @@ const useStyles = scaledStyles(() => {
     grid: { margin: su.w(12), rowGap: gap },
     gridRow: { flexDirection: 'row', columnGap: gap },
     cell: {
-      flex: 1,
-      aspectRatio: 2,
       borderWidth: su.w(1),
       borderColor: AppColors.lightGrey,
       borderRadius: su.r(6),
@@ -107,7 +105,6 @@ const useStyles = scaledStyles(() => {
       justifyContent: 'center',
       paddingHorizontal: su.w(4),
     },
-    cellSpace: { flex: 1, aspectRatio: 2 },
     entryTitle: { marginLeft: su.w(5), flexShrink: 1 },
   };
 });
