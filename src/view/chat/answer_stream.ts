@@ -61,7 +61,9 @@ export function openAnswerStream(questionId: string, handlers: AnswerStreamHandl
   void (async () => {
     let response: Response;
     try {
-      response = await MyHttpOverrides.fetch(selectedEnv().baseUrl + CHAT_STREAM_PATH, {
+      // Called unbound: the browser's fetch refuses to run with another object as `this`.
+      const fetchStream = MyHttpOverrides.fetch;
+      response = await fetchStream(selectedEnv().baseUrl + CHAT_STREAM_PATH, {
         method: 'POST',
         headers: answerStreamHeaders(SpUtils.getToken()),
         body: JSON.stringify({ chat_detail_id: questionId }),
