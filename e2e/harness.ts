@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
 import { startReferenceServer } from '../scripts/reference_server.mjs';
 import { serveWeb } from '../scripts/serve_web.mjs';
@@ -211,4 +211,22 @@ export async function withFailureScreenshot<T>(savvo: Savvo, name: string, fn: (
     await savvo.screenshot(`failure-${name}`).catch(() => {});
     throw error;
   }
+}
+
+/** Drags a list row from its right part towards the left edge with one finger. */
+export async function swipeLeft(page: Page, row: Locator): Promise<void> {
+  const box = await row.boundingBox();
+  if (!box) throw new Error('the row is not on screen');
+  const cdp = await page.context().newCDPSession(page);
+  const y = Math.round(box.y + box.height / 2);
+  const from = Math.round(box.x + box.width - 10);
+  const touch = (type: string, x: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+  await touch('touchStart', from);
+  for (let step = 1; step <= 12; step += 1) {
+    await touch('touchMove', from - step * 20);
+    await page.waitForTimeout(16);
+  }
+  await touch('touchEnd', from - 240);
+  await cdp.detach();
 }
