@@ -1,0 +1,342 @@
+/**
+ * Splits a Markdown text that keeps growing (a streamed answer) into
+ * top-level blocks, lexing only the part that can still change.
+ *
+ * Every update lexes the text from the start of the first unfinished block
+ * with marked's GFM lexer and keeps the blocks before it as they were: same
+ * objects, so the view can skip them by identity. A block is finished once
+ * the text after it can no longer change it:
+ * - every block but the last two non-blank ones;
+ * - the second-to-last one too when it is self-contained (a closed fenced
+ *   code block, a heading, a rule) or a paragraph or table that a blank line
+ *   has ended, since nothing after a blank line continues those.
+ * Lists, block quotes, HTML and indented code may run on across blank lines,
+ * so they wait until one more block has followed.
+ *
+ * Link reference definitions are the one construct that reaches backwards
+ * (a "[label]" anywhere resolves against a definition anywhere). Definitions
+ * in finished blocks are handed to the tail lex; when the tail's own
+ * definitions change, the whole text is lexed again.
+ *
+ * Plain TypeScript without React: the benchmark runs it under Node.
+ */
+import { Lexer, type Links, type MarkedOptions, type Token, type Tokens } from 'marked';
+
+export type { Token, Tokens };
+
+/**
+ * One top-level block: its token and where its source starts in the text.
+ * The token object is what identifies an unchanged block.
+ */
+export interface MarkdownBlock {
+  /** Stable React key: the block's start offset. */
+  readonly key: string;
+  readonly start: number;
+  readonly token: Token;
+  /** True once later text can no longer change the block. */
+  readonly finished: boolean;
+}
+
+const OPTIONS: MarkedOptions = { gfm: true, breaks: false, pedantic: false };
+
+/** Lexes a whole text the way the incremental path does (same options). */
+export function lexMarkdown(text: string, links?: Links): Token[] {
+  const lexer = new Lexer(OPTIONS);
+  if (links) Object.assign(lexer.tokens.links, links);
+  return lexer.lex(text);
+}
+
+const FENCE_OPEN = /^ {0,3}(`{3,}|~{3,})/;
+
+/** Whether a fenced code block's closing fence has arrived. */
+export function isClosedFence(token: Tokens.Code): boolean {
+  if (token.codeBlockStyle === 'indented') return true;
+  const open = FENCE_OPEN.exec(token.raw);
+  if (!open) return true;
+  const body = token.raw.replace(/\n+$/, '');
+  const lastBreak = body.lastIndexOf('\n');
+  if (lastBreak < 0) return false;
+  const lastLine = body.slice(lastBreak + 1).trim();
+  const fence = open[1];
+  return lastLine.length >= fence.length && lastLine === fence[0].repeat(lastLine.length);
+}
+
+/**
+ * Whether the blocks after `token` can still change it (see the module
+ * comment). `next` is the block after it, `blankBetween` whether a blank line
+ * separates the two.
+ */
+function staysOpen(token: Token, next: Token, blankBetween: boolean): boolean {
+  // After a blank line, only an indented line or a list item continues a
+  // block (a list); anything else at the margin starts afresh.
+  if (blankBetween && MARGIN_START.test(next.raw)) return false;
+  switch (token.type) {
+    case 'code':
+      return token.codeBlockStyle === 'indented' || !isClosedFence(token as Tokens.Code);
+    case 'heading':
+    case 'hr':
+      return false;
+    case 'paragraph':
+    case 'table':
+      return !blankBetween;
+    default:
+      return true;
+  }
+}
+
+const MARGIN_START = /^[^\s*+\-\d]/;
+
+/** Index of the first token that may still change (tokens before it are final). */
+function firstOpenIndex(tokens: readonly Token[]): number {
+  let last = tokens.length - 1;
+  while (last >= 0 && tokens[last].type === 'space') last--;
+  if (last <= 0) return 0;
+  let previous = last - 1;
+  while (previous >= 0 && tokens[previous].type === 'space') previous--;
+  if (previous < 0) return 0;
+  return staysOpen(tokens[previous], tokens[last], previous + 1 < last) ? previous : previous + 1;
+}
+
+/** Inline lexing of one run of text, as marked's lexer leaves it. */
+interface InlineRun {
+  readonly tokens: Token[];
+  /** An unclosed raw "<a …>" keeps marked from making autolinks in later runs. */
+  readonly inLinkAfter: boolean;
+}
+
+/**
+ * Inline lexing is most of marked's work, and a growing list or table makes
+ * the lexer redo every item or cell although only the last one changed. The
+ * runs of the previous lex are kept by source and lexer state and handed out
+ * again; a run that the next lex does not meet is dropped.
+ */
+class InlineCache {
+  private runs = new Map<string, InlineRun>();
+  private links = '';
+
+  /** Does the inline pass of `lexer.lex` after `blockTokens`, reusing known runs. */
+  lexQueued(lexer: Lexer): void {
+    const links = linksSignature(lexer.tokens.links);
+    if (links !== this.links) {
+      this.runs.clear();
+      this.links = links;
+    }
+    const used = new Map<string, InlineRun>();
+    for (const entry of lexer.inlineQueue) {
+      lexer.state.inRawBlock = false;
+      const key = (lexer.state.inLink ? '1' : '0') + entry.src;
+      let run = used.get(key) ?? this.runs.get(key);
+      if (run) {
+        for (const token of run.tokens) entry.tokens.push(token);
+        lexer.state.inLink = run.inLinkAfter;
+      } else {
+        const from = entry.tokens.length;
+        lexer.inlineTokens(entry.src, entry.tokens);
+        run = { tokens: entry.tokens.slice(from), inLinkAfter: lexer.state.inLink };
+      }
+      used.set(key, run);
+    }
+    lexer.inlineQueue = [];
+    this.runs = used;
+  }
+}
+
+function linksSignature(links: Links, known?: Links): string {
+  let signature = '';
+  for (const label in links) {
+    if (known && label in known) continue;
+    const { href, title } = links[label];
+    signature += `${label}\u0000${href}\u0000${title ?? ''}\u0001`;
+  }
+  return signature;
+}
+
+/** An inline "<a …>" tag changes how marked lexes the runs after it. */
+const ANCHOR_TAG = /<a\s/i;
+
+function hasInlineAnchor(token: Token): boolean {
+  return token.type !== 'code' && token.type !== 'html' && ANCHOR_TAG.test(token.raw);
+}
+
+/** Text that cannot open, close or extend any Markdown construct: no ASCII punctuation or control characters. */
+const PLAIN = /^[^\x00-\x1f!-/:-@[-`{-~\x7f]+$/;
+/** A text run that more letters could turn into something else (a link, an entity, emphasis). */
+const VOLATILE_RUN = /[*_~`[\]<>!&\\:@]|www\./i;
+
+/**
+ * `token` (the last block) with plain text appended to its last line: what
+ * marked makes of the longer text when the piece and the character before
+ * it (`lastChar`) are PLAIN. Then no new line starts, so no block boundary
+ * moves, and no inline construct opens or closes, so the last text run just
+ * grows. Undefined where that is not certain. Lists move trailing blanks out
+ * of their items, so a piece that ends in one takes the slow path.
+ */
+function appendPlain(token: Token, piece: string, lastChar: string): Token | undefined {
+  if (!token.raw.endsWith(lastChar)) return undefined;
+  const grow = <T extends Token>(list: T[], accepts: readonly string[]): T[] | undefined => {
+    const last = list.at(-1);
+    if (!last || !accepts.includes(last.type)) return undefined;
+    const grown = appendPlain(last, piece, lastChar);
+    return grown && [...list.slice(0, -1), grown as T];
+  };
+  switch (token.type) {
+    case 'paragraph':
+    case 'text': {
+      if (!token.tokens) {
+        // An inline run of text.
+        if (VOLATILE_RUN.test(token.raw)) return undefined;
+        return { ...token, raw: token.raw + piece, text: token.text + piece };
+      }
+      // The run to grow must be a plain text run, not a container such as a link.
+      if ((token.tokens.at(-1) as Tokens.Generic | undefined)?.tokens) return undefined;
+      const tokens = grow(token.tokens, ['text']);
+      return tokens && { ...token, raw: token.raw + piece, text: token.text + piece, tokens };
+    }
+    case 'list': {
+      if (/\s$/.test(piece)) return undefined;
+      const items = grow(token.items as Tokens.ListItem[], ['list_item']);
+      return items && { ...token, raw: token.raw + piece, items };
+    }
+    case 'list_item': {
+      const tokens = grow((token as Tokens.ListItem).tokens, ['text', 'paragraph', 'list']);
+      return tokens && { ...token, raw: token.raw + piece, text: token.text + piece, tokens };
+    }
+    default:
+      return undefined;
+  }
+}
+
+/**
+ * `text.startsWith(prefix)`, which V8 runs a character at a time on long
+ * strings; an equality test of the slice compares memory.
+ */
+function extendsText(text: string, prefix: string): boolean {
+  return text.length >= prefix.length && text.slice(0, prefix.length) === prefix;
+}
+
+function normalise(text: string): string {
+  return text.includes('\r') ? text.replace(/\r\n?/g, '\n') : text;
+}
+
+export class IncrementalLexer {
+  private text = '';
+  /** Finished blocks, in order; never changed once here. */
+  private finished: MarkdownBlock[] = [];
+  /** Offset where the last finished block ends: the tail lex starts here. */
+  private finishedEnd = 0;
+  /** Definitions found in finished blocks. */
+  private finishedLinks: Links = Object.create(null);
+  /** Unfinished blocks of the last update, by start offset, for reuse. */
+  private open = new Map<number, MarkdownBlock>();
+  /** The tail's own definitions at the last update. */
+  private tailLinks = '';
+  private blocks: readonly MarkdownBlock[] = [];
+  private readonly inline = new InlineCache();
+  /**
+   * Set once a block with an inline "<a …>" tag would be finished: the lexer
+   * state it leaves behind cannot be handed to a tail lex, so from then on
+   * the whole text is lexed on every update.
+   */
+  private wholeText = false;
+
+  /** Blocks of `text`; finished blocks keep their identity across calls. */
+  update(input: string): readonly MarkdownBlock[] {
+    const text = normalise(input);
+    if (text === this.text && this.blocks.length > 0) return this.blocks;
+    if (!extendsText(text, this.text)) this.reset();
+    else if (this.appendToLastBlock(text)) return this.blocks;
+    this.text = text;
+
+    let tail = this.lexTail();
+    if (this.finished.length > 0 && linksSignature(tail.links, this.finishedLinks) !== this.tailLinks) {
+      // A definition in the tail may change how earlier blocks resolve.
+      this.reset();
+      tail = this.lexTail();
+    }
+    this.blocks = this.place(tail.tokens);
+    this.tailLinks = linksSignature(tail.links, this.finishedLinks);
+    return this.blocks;
+  }
+
+  /** The fast path for plain text that continues the last block's last line. */
+  private appendToLastBlock(text: string): boolean {
+    const last = this.blocks.at(-1);
+    const end = this.text.length;
+    if (!last || last.finished || last.start + last.token.raw.length !== end) return false;
+    const piece = text.slice(end);
+    const lastChar = this.text.slice(end - 1);
+    if (!PLAIN.test(piece) || !PLAIN.test(lastChar)) return false;
+    const token = appendPlain(last.token, piece, lastChar);
+    if (!token) return false;
+    const block: MarkdownBlock = { ...last, token };
+    this.open.set(block.start, block);
+    this.blocks = [...this.blocks.slice(0, -1), block];
+    this.text = text;
+    return true;
+  }
+
+  private reset(): void {
+    this.finished = [];
+    this.finishedEnd = 0;
+    this.finishedLinks = Object.create(null);
+    this.open = new Map();
+    this.tailLinks = '';
+    this.wholeText = false;
+  }
+
+  /** `Lexer.lex` on the text after the finished blocks, with their definitions known. */
+  private lexTail(): { tokens: Token[]; links: Links } {
+    const lexer = new Lexer(OPTIONS);
+    Object.assign(lexer.tokens.links, this.finishedLinks);
+    const tokens = lexer.blockTokens(this.text.slice(this.finishedEnd), lexer.tokens);
+    this.inline.lexQueued(lexer);
+    return { tokens, links: lexer.tokens.links };
+  }
+
+  /** Turns the tail's tokens into blocks, finishing those that can no longer change. */
+  private place(tail: Token[]): readonly MarkdownBlock[] {
+    let openFrom = this.wholeText ? 0 : firstOpenIndex(tail);
+    const anchor = tail.findIndex((token, i) => i < openFrom && hasInlineAnchor(token));
+    if (anchor >= 0) {
+      openFrom = anchor;
+      this.wholeText = true;
+    }
+    const open = new Map<number, MarkdownBlock>();
+    const openBlocks: MarkdownBlock[] = [];
+    let start = this.finishedEnd;
+    for (let i = 0; i < tail.length; i++) {
+      const token = tail[i];
+      const isFinished = i < openFrom;
+      if (token.type !== 'space' && token.type !== 'def') {
+        const block = this.blockAt(start, token, isFinished);
+        if (isFinished) this.finished.push(block);
+        else {
+          open.set(start, block);
+          openBlocks.push(block);
+        }
+      }
+      if (isFinished && token.type === 'def') {
+        const def = token as Tokens.Def;
+        if (!(def.tag in this.finishedLinks)) {
+          this.finishedLinks[def.tag] = { href: def.href, title: def.title };
+        }
+      }
+      start += token.raw.length;
+      if (isFinished) this.finishedEnd = start;
+    }
+    this.open = open;
+    return openBlocks.length === 0 ? this.finished.slice() : this.finished.concat(openBlocks);
+  }
+
+  /**
+   * The block for `token` at `start`. An unfinished block whose source did not
+   * change keeps last update's token object, so the view can skip it.
+   */
+  private blockAt(start: number, token: Token, finished: boolean): MarkdownBlock {
+    const previous = this.open.get(start);
+    if (previous && previous.token.raw === token.raw && previous.token.type === token.type) {
+      return previous.finished === finished ? previous : { ...previous, finished };
+    }
+    return { key: String(start), start, token, finished };
+  }
+}
