@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { freshPhone, openApp, startSavvo, withFailureScreenshot, type Savvo } from './harness';
+import { freshPhone, openApp, startSavvo, swipeLeft, withFailureScreenshot, type Savvo } from './harness';
 
 let savvo: Savvo;
 before(async () => {
@@ -33,24 +33,6 @@ async function sessionToken(page: Page): Promise<string> {
 async function titlesOnServer(token: string): Promise<string[]> {
   const page = await call('/tavlon/chat/list', { page: 1, pageSize: 30, keyword: '' }, token);
   return (page.data as { list: { title: string }[] }).list.map((row) => row.title);
-}
-
-/** Drags a row from its right part towards the left edge with one finger. */
-async function swipeLeft(page: Page, row: Locator): Promise<void> {
-  const box = await row.boundingBox();
-  assert.ok(box, 'the row is on screen');
-  const cdp = await page.context().newCDPSession(page);
-  const y = Math.round(box.y + box.height / 2);
-  const from = Math.round(box.x + box.width - 10);
-  const touch = (type: string, x: number) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
-  await touch('touchStart', from);
-  for (let step = 1; step <= 12; step += 1) {
-    await touch('touchMove', from - step * 20);
-    await page.waitForTimeout(16);
-  }
-  await touch('touchEnd', from - 240);
-  await cdp.detach();
 }
 
 const row = (page: Page, title: string) => page.getByText(title, { exact: true });
