@@ -2,7 +2,7 @@ import * as ScreenOrientation from 'expo-screen-orientation';
 import { Stack, ThemeProvider, useNavigationContainerRef } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState, type ReactNode } from 'react';
-import { Dimensions, Keyboard, Platform, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Dimensions, Keyboard, Platform, StyleSheet, Text, TextInput, View, type GestureResponderEvent } from 'react-native';
 
 import { DialogHost } from '@/common/dialog_host';
 import { LoadingLayer } from '@/common/loading_layer';
@@ -77,14 +77,22 @@ function useNavigatorBinding(): void {
   }, [ref]);
 }
 
+/**
+ * Whether a touch should close the keyboard: some field is focused and the
+ * touch is not on that field (on the web a field does not take the touch
+ * itself, so its own taps reach this area).
+ */
+function closesKeyboard(event: GestureResponderEvent): boolean {
+  const focused = TextInput.State.currentlyFocusedInput() as unknown as { contains?: (node: unknown) => boolean } | null;
+  if (!focused) return false;
+  const target = event.target as unknown;
+  return focused !== target && !focused.contains?.(target);
+}
+
 /** A tap that no control takes closes the on-screen keyboard. */
 function KeyboardDismissArea({ children }: { children: ReactNode }) {
   return (
-    <View
-      style={styles.fill}
-      onStartShouldSetResponder={() => TextInput.State.currentlyFocusedInput() != null}
-      onResponderRelease={() => Keyboard.dismiss()}
-    >
+    <View style={styles.fill} onStartShouldSetResponder={closesKeyboard} onResponderRelease={() => Keyboard.dismiss()}>
       {children}
     </View>
   );
