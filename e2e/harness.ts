@@ -220,7 +220,7 @@ export async function swipeLeft(page: Page, row: Locator): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const y = Math.round(box.y + box.height / 2);
   const from = Math.round(box.x + box.width - 10);
-  const touch = (type: string, x: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
   await touch('touchStart', from);
   for (let step = 1; step <= 12; step += 1) {

@@ -4,7 +4,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 
 import type { Route } from 'playwright-core';
 
-import { freshPhone, openApp, startSavvo, withFailureScreenshot, type Savvo } from './harness';
+import { freshPhone, openApp, startSavvo, swipeLeft, withFailureScreenshot, type Savvo } from './harness';
 
 let savvo: Savvo;
 before(async () => {
@@ -115,18 +115,8 @@ test('the loading indicator, the confirmation dialog, the bottom sheet and the s
     // Swipe the conversation's row to the left to reveal its actions.
     const row = page.getByText('用三句话介绍一下长城').first();
     await row.waitFor();
-    const cdp = await page.context().newCDPSession(page);
     const swipeOpen = async () => {
-      const box = (await row.boundingBox())!;
-      const y = box.y + box.height / 2;
-      const touch = (type: string, x: number) =>
-        cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: box.x + x, y }] });
-      await touch('touchStart', 300);
-      for (let x = 290; x >= 40; x -= 25) {
-        await touch('touchMove', x);
-        await page.waitForTimeout(16);
-      }
-      await touch('touchEnd', 40);
+      await swipeLeft(page, row);
       await page.waitForTimeout(500);
     };
     await swipeOpen();

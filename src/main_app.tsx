@@ -2,6 +2,7 @@ import * as ScreenOrientation from 'expo-screen-orientation';
 import { Stack, ThemeProvider, useNavigationContainerRef } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState, type ReactNode } from 'react';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { Dimensions, Keyboard, Platform, StyleSheet, Text, TextInput, View, type GestureResponderEvent } from 'react-native';
 
 import { DialogHost } from '@/common/dialog_host';
@@ -101,22 +102,24 @@ function KeyboardDismissArea({ children }: { children: ReactNode }) {
 function Shell() {
   useNavigatorBinding();
   return (
-    <ThemeProvider value={appThemeData}>
-      <StatusBar style="dark" />
-      <KeyboardDismissArea>
-        <Stack
-          screenOptions={{
-            headerShown: false,
-            animation: 'slide_from_right',
-            animationDuration: 300,
-            contentStyle: { backgroundColor: AppColors.white },
-          }}
-        />
-        <DialogHost />
-      </KeyboardDismissArea>
-      <LoadingLayer />
-      <ToastLayer />
-    </ThemeProvider>
+    <GestureHandlerRootView style={styles.fill}>
+      <ThemeProvider value={appThemeData}>
+        <StatusBar style="dark" />
+        <KeyboardDismissArea>
+          <Stack
+            screenOptions={{
+              headerShown: false,
+              animation: 'slide_from_right',
+              animationDuration: 300,
+              contentStyle: { backgroundColor: AppColors.white },
+            }}
+          />
+          <DialogHost />
+        </KeyboardDismissArea>
+        <LoadingLayer />
+        <ToastLayer />
+      </ThemeProvider>
+    </GestureHandlerRootView>
   );
 }
 
