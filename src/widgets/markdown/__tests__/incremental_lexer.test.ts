@@ -1,0 +1,77 @@
+import { buildAnswer, cutPieces } from '../../../../bench/corpus';
+import { IncrementalLexer, lexMarkdown, type Token } from '../incremental_lexer';
+import { randomPieces, TRICKY_ANSWER } from './streaming_fixture';
+
+/** The blocks a whole-text lex gives, as the incremental lexer reports them. */
+function wholeBlocks(text: string): Token[] {
+  return lexMarkdown(text.replace(/\r\n?/g, '\n')).filter((token) => token.type !== 'space' && token.type !== 'def');
+}
+
+function stream(pieces: readonly string[], check: (lexer: IncrementalLexer, text: string, step: number) => void): void {
+  const lexer = new IncrementalLexer();
+  let text = '';
+  pieces.forEach((piece, step) => {
+    text += piece;
+    check(lexer, text, step);
+  });
+}
+
+describe('IncrementalLexer', () => {
+  it.each([
+    [1, 1],
+    [2, 3],
+    [3, 8],
+    [4, 16],
+    [5, 40],
+  ])('yields the blocks of a whole lex at every piece (seed %i, pieces up to %i characters)', (seed, maxSize) => {
+    stream(randomPieces(TRICKY_ANSWER, seed, maxSize), (lexer, text) => {
+      expect(lexer.update(text).map((block) => block.token)).toEqual(wholeBlocks(text));
+    });
+  });
+
+  it('yields the blocks of a whole lex for the benchmark answer', () => {
+    const answer = buildAnswer(7);
+    stream(cutPieces(answer, 7), (lexer, text, step) => {
+      const blocks = lexer.update(text);
+      if (step % 50 === 0 || text.length === answer.length) expect(blocks.map((block) => block.token)).toEqual(wholeBlocks(text));
+    });
+  });
+
+  it('keeps finished blocks as the same objects and lexes only a short tail', () => {
+    const answer = buildAnswer(11);
+    let finished = new Map<number, Token>();
+    stream(cutPieces(answer, 11), (lexer, text) => {
+      const blocks = lexer.update(text);
+      for (const [start, token] of finished) expect(blocks.find((block) => block.start === start)?.token).toBe(token);
+      finished = new Map(blocks.filter((block) => block.finished).map((block) => [block.start, block.token]));
+      expect(blocks.filter((block) => !block.finished).length).toBeLessThanOrEqual(2);
+    });
+    expect(finished.size).toBeGreaterThan(50);
+  });
+
+  it('starts over when the text changes other than by growing', () => {
+    const lexer = new IncrementalLexer();
+    lexer.update('# one\n\npara\n\n- a\n- b\n\nlast');
+    const changed = '# one\n\n```\ncode\n\nlast';
+    expect(lexer.update(changed).map((block) => block.token)).toEqual(wholeBlocks(changed));
+    expect(lexer.update('').length).toBe(0);
+  });
+
+  it('reads CRLF line ends as line feeds', () => {
+    const text = '| a | b |\r\n|---|---|\r\n| 1 | 2 |\r\n\r\n```js\r\nx\r\n```\r\n';
+    const lexer = new IncrementalLexer();
+    let blocks: ReturnType<IncrementalLexer['update']> = [];
+    for (let end = 1; end <= text.length; end++) blocks = lexer.update(text.slice(0, end));
+    expect(blocks.map((block) => block.token)).toEqual(wholeBlocks(text));
+    expect(blocks.map((block) => block.token.type)).toEqual(['table', 'code']);
+  });
+
+  it('resolves a reference link against a definition that arrives later', () => {
+    stream(randomPieces('See [docs].\n\nMore text here.\n\n[docs]: https://example.com/docs\n\nEnd.', 9, 3), (lexer, text) => {
+      expect(lexer.update(text).map((block) => block.token)).toEqual(wholeBlocks(text));
+    });
+    const lexer = new IncrementalLexer();
+    const [first] = lexer.update('See [docs].\n\nMore text here.\n\n[docs]: https://example.com/docs\n\nEnd.');
+    expect((first.token as { tokens: Token[] }).tokens[1]).toMatchObject({ type: 'link', href: 'https://example.com/docs' });
+  });
+});

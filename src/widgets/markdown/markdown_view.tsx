@@ -1,0 +1,48 @@
+import { memo, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { View } from 'react-native';
+
+import { renderBlock } from './block_render';
+import { IncrementalLexer, type Token } from './incremental_lexer';
+import { MarkdownContext, type MarkdownContextValue } from './markdown_context';
+import { useMarkdownStyles } from './markdown_styles';
+
+export interface MarkdownViewProps {
+  /** The Markdown text; it may grow between renders while an answer streams in. */
+  source: string;
+  /** Called with the destination of a tapped link or image. */
+  onLinkPress: (url: string) => void;
+}
+
+/**
+ * A Markdown text as native views, at its natural height. Each render lexes
+ * only the blocks that can still change; finished blocks keep their token
+ * object and are not drawn again.
+ */
+export const MarkdownView = memo(function MarkdownView({ source, onLinkPress }: MarkdownViewProps) {
+  const styles = useMarkdownStyles();
+  const [lexer] = useState(() => new IncrementalLexer());
+  const blocks = useMemo(() => lexer.update(source), [lexer, source]);
+
+  // Blocks read the callback through a stable function, so a new callback
+  // from the parent does not redraw them.
+  const linkPress = useRef(onLinkPress);
+  useEffect(() => {
+    linkPress.current = onLinkPress;
+  }, [onLinkPress]);
+  const context = useMemo<MarkdownContextValue>(() => ({ styles, onLinkPress: (url) => linkPress.current(url) }), [styles]);
+
+  return (
+    <MarkdownContext.Provider value={context}>
+      <View style={styles.root}>
+        {blocks.map((block) => (
+          <BlockView key={block.key} token={block.token} />
+        ))}
+      </View>
+    </MarkdownContext.Provider>
+  );
+});
+
+const BlockView = memo(function BlockView({ token }: { token: Token }) {
+  const context = useContext(MarkdownContext);
+  return context && renderBlock(token, context);
+});
