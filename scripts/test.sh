@@ -18,6 +18,8 @@ step "server tests"
 npm --prefix server test --silent
 step "web export"
 npx expo export -p web --output-dir dist > /tmp/savvo-web-export.log 2>&1 || { cat /tmp/savvo-web-export.log; exit 1; }
+step "android build configuration and bundle"
+node scripts/check_android.mjs
 step "browser tests"
 bash scripts/ensure_chromium.sh
 node --import tsx --test --test-concurrency=1 e2e/*.test.ts
