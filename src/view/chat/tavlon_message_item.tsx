@@ -5,12 +5,19 @@ import { Keyboard, Pressable, Text, View } from 'react-native';
 import type { ListElement as MessageElement } from '@/model/chat/tavlon_detail_list_entity';
 import { AppColors } from '@/res/app_theme';
 import { scaledStyles, su } from '@/res/screen_util';
+import { NavigationService } from '@/routes/navigation_service';
 import { formatEpochSeconds } from '@/utils/date_format';
 import { appIconImage, loadNetworkImage } from '@/utils/image_loader';
+import { MarkdownView } from '@/widgets/markdown';
 
 import { isAnswer, markdownSource } from './message_content';
 
 export const ANSWER_BACKGROUND = '#EEEEEE';
+
+/** Links in answers open outside the app; launchInBrowser refuses anything but http, https and mailto. */
+const openLink = (url: string) => {
+  NavigationService.launchInBrowser(url).catch(() => {});
+};
 
 export type TavlonMessageItemProps = {
   message: MessageElement;
@@ -45,9 +52,7 @@ export const TavlonMessageItem = memo(function TavlonMessageItem({ message, posi
         </View>
         <View style={styles.main}>
           <Text style={styles.time}>{formatEpochSeconds(message.updateTime)}</Text>
-          <Text style={styles.body} selectable={false}>
-            {markdownSource(message.content)}
-          </Text>
+          <MarkdownView source={markdownSource(message.content)} onLinkPress={openLink} />
         </View>
       </View>
       {message.id ? (
@@ -80,6 +85,5 @@ const useStyles = scaledStyles(() => ({
   },
   main: { flex: 1, paddingRight: su.w(16) },
   time: { color: AppColors.grey, fontSize: su.sp(12), marginBottom: su.h(4) },
-  body: { color: AppColors.text, fontSize: su.sp(15), lineHeight: su.sp(22) },
   actions: { height: su.h(30), flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end' },
 }));
