@@ -36,19 +36,27 @@ test('chat: a question in a new chat streams back an answer with a table and a c
     await page.getByText('内置演示引擎', { exact: true }).waitFor();
     assert.equal(await page.getByText('| 回答引擎 | 内置演示引擎 |').count(), 0);
 
-    // The code block is coloured: its keyword differs in colour from the plain text around it.
-    const colours = await page.evaluate(() => {
-      const colourOf = (text: string) => {
-        const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-          if (node.textContent?.trim() === text && node.parentElement) return getComputedStyle(node.parentElement).color;
+    // The code block is coloured: its text runs come in more than one colour.
+    // (A plain function text: the test runner's transpiler would wrap named
+    // functions in a helper that does not exist inside the page.)
+    const colours = (await page.evaluate(`(() => {
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      let block;
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        if (node.textContent && node.textContent.trim() === 'const' && node.parentElement) {
+          block = node.parentElement.parentElement;
+          break;
         }
-        return undefined;
-      };
-      return { keyword: colourOf('const'), question: colourOf('= ') ?? colourOf('console') };
-    });
-    assert.ok(colours.keyword, 'the code block shows the keyword "const" on its own');
-    assert.notEqual(colours.keyword, colours.question, `keyword ${colours.keyword} vs plain ${colours.question}`);
+      }
+      if (!block) return [];
+      const seen = new Set();
+      const inside = document.createTreeWalker(block, NodeFilter.SHOW_TEXT);
+      for (let node = inside.nextNode(); node; node = inside.nextNode()) {
+        if (node.textContent && node.textContent.trim() && node.parentElement) seen.add(getComputedStyle(node.parentElement).color);
+      }
+      return [...seen];
+    })()`)) as string[];
+    assert.ok(colours.length >= 2, `the code block's colours: ${colours.join(', ')}`);
 
     // Question and answer now have their ids: both show copy and delete.
     assert.equal(await page.getByLabel('复制', { exact: true }).count(), 2);
