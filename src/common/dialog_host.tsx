@@ -32,6 +32,9 @@ export function DialogHost() {
   );
 }
 
+/** How long a sheet takes to rise from the bottom edge. */
+export const SHEET_RISE_MS = 250;
+
 function useAppear(duration: number) {
   const value = useState(() => new Animated.Value(0))[0];
   useEffect(() => {
@@ -53,7 +56,7 @@ function DialogFrame({ entry }: { entry: DialogEntry }) {
 /** A sheet rising from the bottom edge; a tap on the dimmed area above it closes it. */
 function SheetFrame({ entry }: { entry: DialogEntry }) {
   const window = useWindowDimensions();
-  const appear = useAppear(250);
+  const appear = useAppear(SHEET_RISE_MS);
   const [height, setHeight] = useState(window.height);
   const translateY = appear.interpolate({ inputRange: [0, 1], outputRange: [height, 0] });
   return (

@@ -1,6 +1,7 @@
-import { useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { Platform, Pressable, StyleSheet, Text, TextInput, View, type TextInputInstance } from 'react-native';
 
+import { SHEET_RISE_MS } from '@/common/dialog_host';
 import { useKeyboardHeight } from '@/common/use_keyboard_height';
 import { su } from '@/res/screen_util';
 import { NavigationService } from '@/routes/navigation_service';
@@ -21,6 +22,15 @@ export type ChatDialogEditTitleProps = {
 export function ChatDialogEditTitle({ title, onConfirm }: ChatDialogEditTitleProps) {
   const [text, setText] = useState(title);
   const keyboardHeight = useKeyboardHeight();
+  const input = useRef<TextInputInstance>(null);
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    // A browser scrolls the page to a field that takes focus while the sheet
+    // is still below the screen edge, so the web build focuses it once the
+    // sheet has risen.
+    const timer = setTimeout(() => input.current?.focus(), SHEET_RISE_MS);
+    return () => clearTimeout(timer);
+  }, []);
 
   const confirm = () => {
     if (text.length === 0) {
@@ -48,7 +58,8 @@ export function ChatDialogEditTitle({ title, onConfirm }: ChatDialogEditTitlePro
             value={text}
             onChangeText={setText}
             maxLength={TITLE_MAX_LENGTH}
-            autoFocus
+            ref={input}
+            autoFocus={Platform.OS !== 'web'}
             placeholder={EMPTY_TITLE}
             placeholderTextColor="#82828F"
             cursorColor="#9E9E9E"
@@ -103,6 +114,8 @@ const styles = StyleSheet.create({
     borderWidth: 0,
     // The web build would draw a focus outline of its own; the box is the frame.
     outlineWidth: 0,
+    outlineStyle: 'none',
+    outlineColor: 'transparent',
   },
   counter: {
     color: '#82828F',
