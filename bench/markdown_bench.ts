@@ -19,6 +19,7 @@ const TARGET_TOTAL_MS = 80;
 const TARGET_RATIO = 1.5;
 const TARGET_SPEEDUP = 20;
 const EDGE = 250;
+const WARM_ROUNDS = 3;
 
 /** Prefix lengths after each piece; the texts are slices of one string, as a growing answer would be. */
 function prefixEnds(pieces: readonly string[]): number[] {
@@ -90,11 +91,13 @@ function main(): void {
   const tokens = Lexer.lex(answer, { gfm: true });
   const count = (type: string) => tokens.filter((token) => token.type === type).length;
 
-  // Warm the JIT on another answer so that neither side pays for compilation.
-  const warmAnswer = buildAnswer(seed + 1);
-  const warmEnds = prefixEnds(cutPieces(warmAnswer, seed + 1));
-  streamIncremental(warmAnswer, warmEnds);
-  streamWhole(warmAnswer, warmEnds.filter((_, i) => i % 10 === 0));
+  // Warm the JIT on other answers so that neither side pays for compilation.
+  for (let round = 1; round <= WARM_ROUNDS; round++) {
+    const warmAnswer = buildAnswer(seed + round);
+    const warmEnds = prefixEnds(cutPieces(warmAnswer, seed + round));
+    streamIncremental(warmAnswer, warmEnds);
+    streamWhole(warmAnswer, warmEnds.filter((_, i) => i % 20 === 0));
+  }
 
   const incremental = figures(streamIncremental(answer, ends));
   const whole = figures(streamWhole(answer, ends));

@@ -8,10 +8,18 @@
  * the text after it can no longer change it:
  * - every block but the last two non-blank ones;
  * - the second-to-last one too when it is self-contained (a closed fenced
- *   code block, a heading, a rule) or a paragraph or table that a blank line
- *   has ended, since nothing after a blank line continues those.
- * Lists, block quotes, HTML and indented code may run on across blank lines,
- * so they wait until one more block has followed.
+ *   code block, a heading, a rule), when it is a paragraph or table that a
+ *   blank line has ended, or when a blank line and then a line at the margin
+ *   that is no list item follow it. Lists, block quotes, HTML and indented
+ *   code may otherwise run on across blank lines.
+ *
+ * Three shortcuts keep the cost of a piece independent of the text's length
+ * and small beside the block it lands in:
+ * - plain text that continues the last line of a paragraph, list or open code
+ *   fence grows the last text run without lexing (see appendPlain);
+ * - a growing tight list is lexed from its last item on (lexListTail);
+ * - inline runs whose source did not change are taken from the last lex
+ *   (InlineCache).
  *
  * Link reference definitions are the one construct that reaches backwards
  * (a "[label]" anywhere resolves against a definition anywhere). Definitions
@@ -94,7 +102,7 @@ function firstOpenIndex(tokens: readonly Token[]): number {
   let previous = last - 1;
   while (previous >= 0 && tokens[previous].type === 'space') previous--;
   if (previous < 0) return 0;
-  return staysOpen(tokens[previous], tokens[last], previous + 1 < last) ? previous : previous + 1;
+  return staysOpen(tokens[previous], tokens[last], previous + 1 < last) ? previous : last;
 }
 
 /** Inline lexing of one run of text, as marked's lexer leaves it. */
@@ -151,6 +159,11 @@ function linksSignature(links: Links, known?: Links): string {
   return signature;
 }
 
+/** The marker character of a list item: "-", "*", "+", or the "." or ")" after a number. */
+function bulletOf(itemRaw: string): string {
+  return /^ {0,3}(?:\d{1,9})?([-*+.)])/.exec(itemRaw)?.[1] ?? '';
+}
+
 /** An inline "<a …>" tag changes how marked lexes the runs after it. */
 const ANCHOR_TAG = /<a\s/i;
 
@@ -158,8 +171,18 @@ function hasInlineAnchor(token: Token): boolean {
   return token.type !== 'code' && token.type !== 'html' && ANCHOR_TAG.test(token.raw);
 }
 
-/** Text that cannot open, close or extend any Markdown construct: no ASCII punctuation or control characters. */
-const PLAIN = /^[^\x00-\x1f!-/:-@[-`{-~\x7f]+$/;
+/**
+ * Text that cannot open, close or extend any Markdown construct when it
+ * continues a line: no control characters and no ASCII punctuation but
+ * `$ % ( ) , . ; ?` (none of which marked escapes or reads as a marker, short
+ * of a "1." at the start of a line: see MARKER_SO_FAR).
+ */
+const PLAIN = /^[^\x00-\x1f!"#&'*+\-/:<=>@[\\\]^_`{|}~\x7f]+$/;
+/**
+ * A line with nothing but blanks or (the start of) a list marker so far: the
+ * next characters may turn it into a list item, which breaks off a paragraph.
+ */
+const MARKER_SO_FAR = /^\s*(?:[-*+]|\d{1,9}[.)]?)?\s*$/;
 /** A text run that more letters could turn into something else (a link, an entity, emphasis). */
 const VOLATILE_RUN = /[*_~`[\]<>!&\\:@]|www\./i;
 
@@ -173,38 +196,59 @@ const VOLATILE_RUN = /[*_~`[\]<>!&\\:@]|www\./i;
  */
 function appendPlain(token: Token, piece: string, lastChar: string): Token | undefined {
   if (!token.raw.endsWith(lastChar)) return undefined;
-  const grow = <T extends Token>(list: T[], accepts: readonly string[]): T[] | undefined => {
-    const last = list.at(-1);
-    if (!last || !accepts.includes(last.type)) return undefined;
-    const grown = appendPlain(last, piece, lastChar);
-    return grown && [...list.slice(0, -1), grown as T];
-  };
   switch (token.type) {
     case 'paragraph':
     case 'text': {
       if (!token.tokens) {
         // An inline run of text.
-        if (VOLATILE_RUN.test(token.raw)) return undefined;
-        return { ...token, raw: token.raw + piece, text: token.text + piece };
+        const raw = token.raw + piece;
+        if (VOLATILE_RUN.test(raw)) return undefined;
+        return { ...token, raw, text: token.text + piece };
       }
-      // The run to grow must be a plain text run, not a container such as a link.
+      // The run to grow must be a plain text run, not a container such as a
+      // link, and not the punctuation an address left out, which more text
+      // may take back into it ("https://example" "." + "com").
       if ((token.tokens.at(-1) as Tokens.Generic | undefined)?.tokens) return undefined;
-      const tokens = grow(token.tokens, ['text']);
+      const last = token.tokens.at(-1);
+      if ((token.tokens.at(-2) as Tokens.Link | undefined)?.autolink && !/^\s/.test(last?.raw ?? '')) return undefined;
+      const tokens = growLast(token.tokens, ['text'], piece, lastChar);
       return tokens && { ...token, raw: token.raw + piece, text: token.text + piece, tokens };
     }
     case 'list': {
       if (/\s$/.test(piece)) return undefined;
-      const items = grow(token.items as Tokens.ListItem[], ['list_item']);
+      const items = growLast(token.items as Tokens.ListItem[], ['list_item'], piece, lastChar);
       return items && { ...token, raw: token.raw + piece, items };
     }
     case 'list_item': {
-      const tokens = grow((token as Tokens.ListItem).tokens, ['text', 'paragraph', 'list']);
+      const tokens = growLast((token as Tokens.ListItem).tokens, ['text', 'paragraph', 'list'], piece, lastChar);
       return tokens && { ...token, raw: token.raw + piece, text: token.text + piece, tokens };
     }
     default:
       return undefined;
   }
 }
+
+/** `list` with `appendPlain` applied to its last token, when that token is of an accepted type. */
+function growLast<T extends Token>(list: T[], accepts: readonly string[], piece: string, lastChar: string): T[] | undefined {
+  const last = list.at(-1);
+  if (!last || !accepts.includes(last.type)) return undefined;
+  const grown = appendPlain(last, piece, lastChar);
+  return grown && [...list.slice(0, -1), grown as T];
+}
+
+/**
+ * An open fenced code block (the last block) with more text on its last code
+ * line: without a line break or fence character the piece can neither close
+ * the fence nor change the info string; a fence at the margin takes no
+ * indentation off its lines.
+ */
+function growOpenFence(token: Tokens.Code, piece: string, lastChar: string): Tokens.Code | undefined {
+  if (isClosedFence(token) || !/^[`~]/.test(token.raw) || !token.raw.includes('\n')) return undefined;
+  if (lastChar === '\n' || !CODE_PIECE.test(piece)) return undefined;
+  return { ...token, raw: token.raw + piece, text: token.text + piece };
+}
+
+const CODE_PIECE = /^[^\r\n`~]+$/;
 
 /**
  * `text.startsWith(prefix)`, which V8 runs a character at a time on long
@@ -265,14 +309,20 @@ export class IncrementalLexer {
     if (!last || last.finished || last.start + last.token.raw.length !== end) return false;
     const piece = text.slice(end);
     const lastChar = this.text.slice(end - 1);
-    if (!PLAIN.test(piece) || !PLAIN.test(lastChar)) return false;
-    const token = appendPlain(last.token, piece, lastChar);
+    const token = last.token.type === 'code' ? growOpenFence(last.token as Tokens.Code, piece, lastChar) : this.growText(last.token, piece, lastChar);
     if (!token) return false;
     const block: MarkdownBlock = { ...last, token };
     this.open.set(block.start, block);
     this.blocks = [...this.blocks.slice(0, -1), block];
     this.text = text;
     return true;
+  }
+
+  private growText(token: Token, piece: string, lastChar: string): Token | undefined {
+    if (!PLAIN.test(piece) || !PLAIN.test(lastChar)) return undefined;
+    const end = this.text.length;
+    if (MARKER_SO_FAR.test(this.text.slice(this.text.lastIndexOf('\n', end - 1) + 1))) return undefined;
+    return appendPlain(token, piece, lastChar);
   }
 
   private reset(): void {
@@ -286,11 +336,37 @@ export class IncrementalLexer {
 
   /** `Lexer.lex` on the text after the finished blocks, with their definitions known. */
   private lexTail(): { tokens: Token[]; links: Links } {
+    return this.lexListTail() ?? this.lexFrom(this.finishedEnd);
+  }
+
+  private lexFrom(offset: number): { tokens: Token[]; links: Links } {
     const lexer = new Lexer(OPTIONS);
     Object.assign(lexer.tokens.links, this.finishedLinks);
-    const tokens = lexer.blockTokens(this.text.slice(this.finishedEnd), lexer.tokens);
+    const tokens = lexer.blockTokens(this.text.slice(offset), lexer.tokens);
     this.inline.lexQueued(lexer);
     return { tokens, links: lexer.tokens.links };
+  }
+
+  /**
+   * A growing tight list only changes from its last item on: marked lexes
+   * each item on its own, given the bullet and whether the list is loose.
+   * So the text from the last item's start is lexed alone and the items
+   * before it are kept, as long as that part is still a tight list of the
+   * same kind. Undefined when that does not apply.
+   */
+  private lexListTail(): { tokens: Token[]; links: Links } | undefined {
+    const list = this.open.get(this.finishedEnd)?.token;
+    if (list?.type !== 'list' || list.loose || list.items.length < 2) return undefined;
+    const kept = (list as Tokens.List).items.slice(0, -1);
+    const keptRaw = kept.map((item) => item.raw).join('');
+    // Definitions inside the kept items would be missing from the part lexed alone.
+    if (keptRaw.includes(']:') || !extendsText(list.raw, keptRaw)) return undefined;
+    const tail = this.lexFrom(this.finishedEnd + keptRaw.length);
+    const [first, ...after] = tail.tokens;
+    if (first?.type !== 'list' || first.loose || first.ordered !== list.ordered) return undefined;
+    if (bulletOf(first.items[0].raw) !== bulletOf(kept[0].raw)) return undefined;
+    const merged: Tokens.List = { ...(first as Tokens.List), raw: keptRaw + first.raw, start: list.start, items: [...kept, ...first.items] };
+    return { tokens: [merged, ...after], links: tail.links };
   }
 
   /** Turns the tail's tokens into blocks, finishing those that can no longer change. */

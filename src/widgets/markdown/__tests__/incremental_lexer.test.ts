@@ -40,12 +40,17 @@ describe('IncrementalLexer', () => {
   it('keeps finished blocks as the same objects and lexes only a short tail', () => {
     const answer = buildAnswer(11);
     let finished = new Map<number, Token>();
+    const replaced: number[] = [];
+    let widestTail = 0;
     stream(cutPieces(answer, 11), (lexer, text) => {
       const blocks = lexer.update(text);
-      for (const [start, token] of finished) expect(blocks.find((block) => block.start === start)?.token).toBe(token);
+      const byStart = new Map(blocks.map((block) => [block.start, block.token]));
+      for (const [start, token] of finished) if (byStart.get(start) !== token) replaced.push(start);
       finished = new Map(blocks.filter((block) => block.finished).map((block) => [block.start, block.token]));
-      expect(blocks.filter((block) => !block.finished).length).toBeLessThanOrEqual(2);
+      widestTail = Math.max(widestTail, blocks.filter((block) => !block.finished).length);
     });
+    expect(replaced).toEqual([]);
+    expect(widestTail).toBeLessThanOrEqual(2);
     expect(finished.size).toBeGreaterThan(50);
   });
 

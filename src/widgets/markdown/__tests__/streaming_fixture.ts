@@ -20,6 +20,14 @@ export const TRICKY_ANSWER = [
   'Unclosed <a href="x">anchor and then www.after.example',
   'hard  \nbreak and trailing \\\nbackslash',
   '***',
+  'para before a list\n- item that breaks it off\n- and 1. more',
+  'para before\n1. an ordered item\n   1) nested, (odd); fine?',
+  'para before\n   1. indented ordered',
+  'Addresses https://example.com.cn/x. and www.example.org, then mail@example.com.',
+  'snake_case_word and _em_phasis and foo_bar_ then *star*a',
+  'two trailing spaces  \nthen more',
+  '## heading with closing hashes ##',
+  '- item one\n- item two with `code` and **bold**\n- item three.\n\n      after the list',
   'Last paragraph _with_ an ending',
 ].join('\n\n');
 
