@@ -6,7 +6,8 @@
  * Streams the seeded 20,000-character answer in 5,000 pieces of 1–8
  * characters through the incremental lexer (plus the colouring of the code
  * blocks it re-renders) and, in the same run, through a whole re-lex of the
- * text on every piece, and prints the figures beside their targets.
+ * text on every piece, and prints the figures beside their targets. The
+ * incremental figures are those of the median of five runs.
  */
 import { Lexer } from 'marked';
 import { performance } from 'node:perf_hooks';
@@ -20,6 +21,7 @@ const TARGET_RATIO = 1.5;
 const TARGET_SPEEDUP = 20;
 const EDGE = 250;
 const WARM_ROUNDS = 3;
+const INCREMENTAL_RUNS = 5;
 
 /** Prefix lengths after each piece; the texts are slices of one string, as a growing answer would be. */
 function prefixEnds(pieces: readonly string[]): number[] {
@@ -99,7 +101,10 @@ function main(): void {
     streamWhole(warmAnswer, warmEnds.filter((_, i) => i % 20 === 0));
   }
 
-  const incremental = figures(streamIncremental(answer, ends));
+  // The incremental stream is short enough to run a few times: report the run
+  // with the median total, so one collector pause does not make the figures.
+  const runs = Array.from({ length: INCREMENTAL_RUNS }, () => figures(streamIncremental(answer, ends)));
+  const incremental = runs.sort((a, b) => a.total - b.total)[Math.floor(runs.length / 2)];
   const whole = figures(streamWhole(answer, ends));
   const speedup = whole.total / incremental.total;
 
