@@ -114,7 +114,6 @@ const styles = StyleSheet.create({
     borderWidth: 0,
     // The web build would draw a focus outline of its own; the box is the frame.
     outlineWidth: 0,
-    outlineStyle: 'none',
     outlineColor: 'transparent',
   },
   counter: {
