@@ -43,11 +43,12 @@ function useAppear(duration: number) {
   return value;
 }
 
-/** A centred dialog over a dim barrier that ignores taps. */
+/** A centred dialog over a dim barrier (or its own page) that ignores taps. */
 function DialogFrame({ entry }: { entry: DialogEntry }) {
   const appear = useAppear(150);
+  const barrier = entry.kind === 'dialog' ? styles.dialogBarrier : null;
   return (
-    <Animated.View style={[StyleSheet.absoluteFill, styles.dialogBarrier, { opacity: appear }]} testID="dialog-barrier">
+    <Animated.View style={[StyleSheet.absoluteFill, barrier, { opacity: appear }]} testID="dialog-barrier">
       {entry.element}
     </Animated.View>
   );

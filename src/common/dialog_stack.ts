@@ -7,7 +7,8 @@ import { Observable } from '@/base/controller';
  * dialog host in the root layout renders them; `DialogUtils` opens them and
  * `NavigationService.pagePop` (or the system back key) closes the top one.
  */
-export type DialogKind = 'dialog' | 'sheet';
+/** A dialog over the standard dim barrier, a bottom sheet, or a dialog that draws its whole page itself. */
+export type DialogKind = 'dialog' | 'sheet' | 'page';
 
 export type DialogEntry = {
   readonly id: number;

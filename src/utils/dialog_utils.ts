@@ -17,9 +17,9 @@ export const DialogUtils = {
   showBottomSheet(element: ReactElement): void {
     openDialog('sheet', element);
   },
-  /** A custom dialog drawn centred over the dimmed page (outside taps do nothing). */
+  /** A custom dialog that draws its whole page, its own dimming included (outside taps do nothing). */
   showDialog(element: ReactElement, options: { closeOnBack?: boolean } = {}): void {
-    openDialog('dialog', element, options.closeOnBack ?? true);
+    openDialog('page', element, options.closeOnBack ?? true);
   },
   /** Adds one page-loading indicator; they stay until `dismissLoading` clears them all. */
   pageLoading(): void {
