@@ -26,7 +26,7 @@ const GREY = '#999999';
 
 type Props<Row, C extends BaseGetPageController<Row>> = Omit<
   FlatListProps<Row>,
-  'data' | 'renderItem' | 'ListFooterComponent' | 'onScroll' | 'onLayout' | 'onContentSizeChange'
+  'data' | 'renderItem' | 'ListFooterComponent' | 'onLayout' | 'onContentSizeChange'
 > & {
   controllerType: ServiceType<C>;
   tag?: string;
@@ -143,6 +143,7 @@ export function RefreshWidget<Row, C extends BaseGetPageController<Row>>(props: 
             s.offset = e.nativeEvent.contentOffset.y;
             // Scrolling onto the footer loads the next page, like a pull-up.
             if (canLoadMore && s.offset + s.viewport >= s.content - PULL_EXTENT) startLoad();
+            listProps.onScroll?.(e);
           }}
           onLayout={(e: LayoutChangeEvent) => {
             scroll.current.viewport = e.nativeEvent.layout.height;

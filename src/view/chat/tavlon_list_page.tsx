@@ -90,7 +90,7 @@ function ConversationRows({ logic }: { logic: TavlonListLogic }) {
       data={logic.conversations.slice()}
       renderItem={renderItem}
       keyExtractor={(item: ConversationElement, index: number) => item.id ?? `#${index}`}
-      onScrollBeginDrag={closeOpenRow}
+      onScroll={closeOpenRow}
     />
   );
 }

@@ -13,9 +13,9 @@ const EDIT = '/tavlon/chat/edit';
 let server: RoutedFixture;
 
 /** A registered controller whose list has been shown and whose first page request has ended. */
-async function shownList(): Promise<{ logic: TavlonListLogic; handle: RefreshHandle }> {
+async function shownList(settleMs = 0): Promise<{ logic: TavlonListLogic; handle: RefreshHandle }> {
   const logic = Get.put(TavlonListLogic, new TavlonListLogic());
-  const handle = new RefreshHandle(0);
+  const handle = new RefreshHandle(settleMs);
   logic.initPullLoading(handle);
   await until(() => logic.listState.value !== 0 || toastState.value !== null);
   return { logic, handle };
@@ -87,7 +87,8 @@ describe('TavlonListLogic.refreshData', () => {
 
   it('reloads page 1 through the list handle when an answer has completed', async () => {
     server.route(LIST, conversationPages(40));
-    const { logic, handle } = await shownList();
+    // The finished header must still be there when the check below runs.
+    const { logic, handle } = await shownList(1000);
     logic.onLoadMore(handle);
     await until(() => logic.conversations.length === 40);
 
