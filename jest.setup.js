@@ -8,3 +8,7 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 jest.mock('axios', () => jest.requireActual('axios/dist/node/axios.cjs'));
 // The gesture handler's own mocks of its native module, for screens with gestures.
 require('react-native-gesture-handler/jestSetup');
+
+// Debug lines of the app stay out of the test output; a test that checks
+// them gives the logger a sink of its own.
+require('./src/utils/logger').log.configure({ sink: () => {} });
