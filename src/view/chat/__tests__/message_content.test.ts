@@ -1,0 +1,44 @@
+import { GrowingMarkdownSource, markdownSource } from '../message_content';
+
+/** mulberry32: the same pieces on every run. */
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
+  };
+}
+
+// Fragments that make and break the patterns across piece boundaries.
+const FRAGMENTS = ['。', '，', 'h', 't', 'tp', 'http', 'w', 'ww', 'www', '：', '\n', '|', '：\n|', 'a', ' ', '文'];
+
+function text(next: () => number, length: number): string {
+  let out = '';
+  while (out.length < length) out += FRAGMENTS[Math.floor(next() * FRAGMENTS.length)];
+  return out;
+}
+
+describe('GrowingMarkdownSource', () => {
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])('equals the whole-text source after every piece (seed %i)', (seed) => {
+    const next = random(seed);
+    const content = text(next, 600);
+    const source = new GrowingMarkdownSource();
+    for (let end = 0; end < content.length; ) {
+      end = Math.min(content.length, end + 1 + Math.floor(next() * 6));
+      expect(source.update(content.slice(0, end))).toBe(markdownSource(content.slice(0, end)));
+    }
+  });
+
+  it.each([
+    ['a shorter text', ['请看www站点。', '请看ww']],
+    ['an edited start', ['好，去http链接', '好。去http链接']],
+    ['a replaced text', ['如下：\n|a|', '见http://www.example.com。']],
+    ['no text', ['http', undefined]],
+  ])('starts again after %s', (_name, steps) => {
+    const source = new GrowingMarkdownSource();
+    for (const content of steps) expect(source.update(content)).toBe(markdownSource(content));
+  });
+});
