@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
-import { Platform, Pressable, StyleSheet, Text, TextInput, View, type TextInputInstance } from 'react-native';
+import { Platform, Pressable, Text, TextInput, View, type TextInputInstance } from 'react-native';
 
 import { SHEET_RISE_MS } from '@/common/dialog_host';
 import { useKeyboardHeight } from '@/common/use_keyboard_height';
-import { su } from '@/res/screen_util';
+import { scaledStyles, su } from '@/res/screen_util';
 import { NavigationService } from '@/routes/navigation_service';
 import { ToastUtils } from '@/utils/toast_utils';
 import { CustomDecorations } from '@/widgets/custom_decorations';
@@ -21,6 +21,7 @@ export type ChatDialogEditTitleProps = {
 /** The sheet in which a conversation's title is edited; it sits on top of the keyboard. */
 export function ChatDialogEditTitle({ title, onConfirm }: ChatDialogEditTitleProps) {
   const [text, setText] = useState(title);
+  const styles = useStyles();
   const keyboardHeight = useKeyboardHeight();
   const input = useRef<TextInputInstance>(null);
   useEffect(() => {
@@ -76,7 +77,7 @@ export function ChatDialogEditTitle({ title, onConfirm }: ChatDialogEditTitlePro
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledStyles(() => ({
   box: {
     height: su.h(130),
   },
@@ -121,4 +122,4 @@ const styles = StyleSheet.create({
     fontSize: su.sp(12),
     marginLeft: su.w(8),
   },
-});
+}));
