@@ -10,6 +10,7 @@ import { setUpApp } from '@/testing/app_setup';
 import { FixtureServer } from '@/testing/fixture_server';
 import { log } from '@/utils/logger';
 import { loadingCount, toastState } from '@/utils/overlay_state';
+import { until } from '@/testing/until';
 
 type Settled = { value?: unknown; error?: [string, string] };
 type Run = (repo: RequestRepository, onSuccess: (value: unknown) => void, onError: (code: string, msg: string) => void) => void;
@@ -39,11 +40,6 @@ function answer(data: unknown, code: unknown = 0, msg = ''): void {
     loadingSeen.push(loadingCount.value);
     res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ code, data, msg }));
   });
-}
-
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 5));
-  if (!condition()) throw new Error('timed out waiting');
 }
 
 /** Runs an operation and settles when its callback ran, or, for one without a success action, once the answer was handled. */

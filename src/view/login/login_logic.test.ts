@@ -7,6 +7,7 @@ import { log } from '@/utils/logger';
 import { loadingCount, toastState } from '@/utils/overlay_state';
 
 import { LoginLogic } from './login_logic';
+import { until } from '@/testing/until';
 
 jest.setTimeout(60_000);
 
@@ -36,14 +37,6 @@ afterEach(() => {
   Get.reset();
   jest.restoreAllMocks();
 });
-
-async function until(condition: () => boolean, what: string) {
-  const deadline = Date.now() + 10_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 it('signs in with the SMS code: stores the user and the token, then opens the conversation list', async () => {
   const phone = '13912345678';

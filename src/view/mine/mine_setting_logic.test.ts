@@ -11,6 +11,7 @@ import { log } from '@/utils/logger';
 import { toastState } from '@/utils/overlay_state';
 
 import { MineSettingLogic } from './mine_setting_logic';
+import { until } from '@/testing/until';
 
 jest.setTimeout(60_000);
 
@@ -21,14 +22,6 @@ const PICTURE = Uint8Array.from(
 const readPicture = async () => PICTURE;
 
 const storedUser = (user: Record<string, unknown>, token: string) => UserDataEntity.fromJson({ user, token });
-
-async function until(condition: () => boolean, what: string) {
-  const deadline = Date.now() + 10_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 /** Resolves after the controller's next redraw signal. */
 function nextUpdate(logic: MineSettingLogic): Promise<void> {

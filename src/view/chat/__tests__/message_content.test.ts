@@ -1,16 +1,5 @@
+import { createRandom } from '../../../../bench/corpus';
 import { GrowingMarkdownSource, markdownSource } from '../message_content';
-
-/** mulberry32: the same pieces on every run. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
 
 // Fragments that make and break the patterns across piece boundaries.
 const FRAGMENTS = ['。', '，', 'h', 't', 'tp', 'http', 'w', 'ww', 'www', '：', '\n', '|', '：\n|', 'a', ' ', '文'];
@@ -23,7 +12,7 @@ function text(next: () => number, length: number): string {
 
 describe('GrowingMarkdownSource', () => {
   it.each([1, 2, 3, 4, 5, 6, 7, 8])('equals the whole-text source after every piece (seed %i)', (seed) => {
-    const next = random(seed);
+    const next = createRandom(seed);
     const content = text(next, 600);
     const source = new GrowingMarkdownSource();
     for (let end = 0; end < content.length; ) {

@@ -112,11 +112,4 @@ export function pageOf(rows: Record<string, unknown>[]): Route {
   return () => ({ data: { list: rows, total: rows.length, page: 1, pageSize: 30 } });
 }
 
-/** Resolves once `check` holds, polling every few milliseconds. */
-export async function until(check: () => boolean, timeoutMs = 5000): Promise<void> {
-  const started = Date.now();
-  while (!check()) {
-    if (Date.now() - started > timeoutMs) throw new Error('condition not reached in time');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
+export { until } from '@/testing/until';

@@ -9,6 +9,7 @@ import { TavlonListLogic } from '../tavlon_list_logic';
 import { useNodeFetch } from '../test_support/node_fetch';
 import { frame } from '../test_support/sse_script';
 import { StreamProxy } from '../test_support/stream_proxy';
+import { until } from '@/testing/until';
 
 jest.setTimeout(30_000);
 log.configure({ debug: false });
@@ -52,14 +53,6 @@ function register(id = '', title = ''): TavlonLogic {
 async function newConversation(): Promise<string> {
   const answer = await postJson(ref.baseUrl, '/tavlon/chat/add', { id: `k${++keys}`, class_id: 0, content: '测试会话' }, token);
   return String((answer.data as { id: unknown }).id);
-}
-
-async function until(condition: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 const lastMessage = (logic: TavlonLogic) => logic.messages[logic.messages.length - 1];
