@@ -14,7 +14,8 @@ step "unit and screen tests (app)"
 npx jest --ci
 step "typecheck (server)"
 npm --prefix server run --silent typecheck
-step "server tests"
+step "server tests (the store suite on SQLite and PostgreSQL among them)"
+bash scripts/ensure_cluster_tools.sh
 npm --prefix server test --silent
 step "web export"
 npx expo export -p web --output-dir dist > /tmp/savvo-web-export.log 2>&1 || { cat /tmp/savvo-web-export.log; exit 1; }

@@ -22,7 +22,7 @@ import { messageRoutes } from './routes/messages.ts';
 import { streamRoutes } from './routes/stream.ts';
 import { defaultSettings, type Settings } from './settings.ts';
 import { consoleSms, type SmsSender } from './sms.ts';
-import { SqliteStore } from './storage/sqlite.ts';
+import { openStore } from './storage/index.ts';
 
 export interface ServerOptions extends Partial<Settings> {
   /** Time source for codes, tokens and stored times (default: the system clock). */
@@ -120,7 +120,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   const logger = pino({ level: settings.logLevel, redact: { paths: REDACT, censor: '[redacted]' } }, pino.destination({ dest: 2, sync: true }));
   const catalog = loadCatalog(catalogFile, ICONS_DIR);
-  const store = new SqliteStore(path.join(dataDir, 'savvo.db'));
+  const store = await openStore(settings, dataDir, logger);
   const stale = await store.interruptStaleAnswers();
   if (stale) logger.info({ count: stale }, 'answers left streaming by an earlier run marked interrupted');
 

@@ -24,6 +24,14 @@ export interface Settings {
   tokenTtlDays: number;
   trustProxy: boolean;
   logLevel: string;
+  /** postgres:// URL of a shared database instead of SQLite in the data directory; null: SQLite. */
+  databaseUrl: string | null;
+  /** Connections each server keeps to PostgreSQL. */
+  databasePoolSize: number;
+  /** redis:// URL through which several servers share running answers and limits; null: this process only. */
+  redisUrl: string | null;
+  /** How long a server's claim on generating an answer lasts unless renewed, in milliseconds. */
+  answerLeaseMs: number;
 }
 
 export const defaultSettings: Settings = {
@@ -45,6 +53,10 @@ export const defaultSettings: Settings = {
   tokenTtlDays: 30,
   trustProxy: false,
   logLevel: 'info',
+  databaseUrl: null,
+  databasePoolSize: 10,
+  redisUrl: null,
+  answerLeaseMs: 10_000,
 };
 
 type Env = Record<string, string | undefined>;
@@ -85,6 +97,19 @@ function httpUrl(name: string, raw: string): string {
   return raw.replace(/\/+$/, '');
 }
 
+function serviceUrl(env: Env, name: string, protocols: readonly string[]): string | null {
+  const raw = env[name]?.trim();
+  if (!raw) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`${name} must be a URL (${protocols.join(' or ')})`);
+  }
+  if (!protocols.includes(url.protocol.slice(0, -1))) throw new Error(`${name} must be a ${protocols.join(' or ')} URL`);
+  return raw;
+}
+
 /** Reads the settings from SAVVO_* environment variables; throws on a malformed value. */
 export function settingsFromEnv(env: Env): Settings {
   const d = defaultSettings;
@@ -111,7 +136,14 @@ export function settingsFromEnv(env: Env): Settings {
     tokenTtlDays: integer(env, 'SAVVO_TOKEN_TTL_DAYS', d.tokenTtlDays, 1),
     trustProxy: text(env, 'SAVVO_TRUST_PROXY', '0') === '1',
     logLevel: oneOf(env, 'SAVVO_LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'silent'], 'info'),
+    databaseUrl: serviceUrl(env, 'SAVVO_DATABASE_URL', ['postgres', 'postgresql']),
+    databasePoolSize: integer(env, 'SAVVO_DATABASE_POOL_SIZE', d.databasePoolSize, 1),
+    redisUrl: serviceUrl(env, 'SAVVO_REDIS_URL', ['redis', 'rediss']),
+    answerLeaseMs: integer(env, 'SAVVO_ANSWER_LEASE_MS', d.answerLeaseMs, 500),
   };
+  if (settings.redisUrl && !settings.databaseUrl) {
+    throw new Error('SAVVO_REDIS_URL needs SAVVO_DATABASE_URL: servers that share answers must share one database');
+  }
   if (settings.answerEngine === 'openai' && !settings.llmApiKey) {
     throw new Error('SAVVO_LLM_API_KEY is required when SAVVO_ANSWER_ENGINE=openai');
   }
