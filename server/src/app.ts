@@ -5,8 +5,11 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyError, type FastifyRequest } from 'fastify';
+import type { Redis } from 'ioredis';
 import pino from 'pino';
-import { Answers } from './answers/runs.ts';
+import { InProcessBus, type AnswerBus } from './answers/bus.ts';
+import { RedisBus } from './answers/redis_bus.ts';
+import { ABANDONED, Answers } from './answers/runs.ts';
 import { SignIn } from './auth/signin.ts';
 import { tokenGuard } from './auth/tokens.ts';
 import { loadCatalog } from './catalog.ts';
@@ -21,6 +24,7 @@ import { ICONS_DIR, publicFileRoutes, signedInFileRoutes } from './routes/files.
 import { messageRoutes } from './routes/messages.ts';
 import { streamRoutes } from './routes/stream.ts';
 import { defaultSettings, type Settings } from './settings.ts';
+import { connectRedis } from './redis.ts';
 import { consoleSms, type SmsSender } from './sms.ts';
 import { openStore } from './storage/index.ts';
 
@@ -60,7 +64,7 @@ function refusalOf(error: FastifyError | Refusal, request: FastifyRequest): Refu
   return new Refusal(Code.internal);
 }
 
-function buildApp(ctx: Context, logger: pino.Logger) {
+function buildApp(ctx: Context, logger: pino.Logger, redis: Redis | null) {
   const { settings } = ctx;
   const app = Fastify({
     loggerInstance: logger,
@@ -92,6 +96,8 @@ function buildApp(ctx: Context, logger: pino.Logger) {
     max: settings.rateLimitPerMin,
     timeWindow: 60_000,
     errorResponseBuilder: () => new Refusal(Code.tooManyRequests),
+    // with several servers, every request counts wherever it lands
+    ...(redis ? { redis, nameSpace: 'savvo:rate:' } : {}),
   });
   app.register(multipart, { throwFileSizeLimit: true });
 
@@ -121,20 +127,50 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const logger = pino({ level: settings.logLevel, redact: { paths: REDACT, censor: '[redacted]' } }, pino.destination({ dest: 2, sync: true }));
   const catalog = loadCatalog(catalogFile, ICONS_DIR);
   const store = await openStore(settings, dataDir, logger);
-  const stale = await store.interruptStaleAnswers();
-  if (stale) logger.info({ count: stale }, 'answers left streaming by an earlier run marked interrupted');
+  let redis: Redis | null = null;
+  let bus: AnswerBus;
+  try {
+    redis = settings.redisUrl ? await connectRedis(settings.redisUrl, logger, 'commands') : null;
+    bus = redis
+      ? await RedisBus.open({
+          redis,
+          log: logger,
+          leaseMs: settings.answerLeaseMs,
+          streamingAnswers: () => store.streamingAnswers(),
+          onAbandoned: async (id) => {
+            if (await store.interruptAnswer(id)) logger.info({ answerId: id }, 'an answer whose server went away marked interrupted');
+          },
+          onStopRequest: () => {},
+          abandonedMessage: ABANDONED,
+        })
+      : new InProcessBus();
+  } catch (err) {
+    redis?.disconnect();
+    await store.close();
+    throw err;
+  }
+  // alone, every answer left streaming is a leftover; sharing, the bus finds those whose server went away
+  if (!bus.shared) {
+    const stale = await store.interruptStaleAnswers();
+    if (stale) logger.info({ count: stale }, 'answers left streaming by an earlier run marked interrupted');
+  }
 
-  const answers = new Answers({ store, engine: engine ?? engineFromSettings(settings), clock, log: logger, flushMs: answerFlushMs });
+  const answers = new Answers({ store, engine: engine ?? engineFromSettings(settings), clock, log: logger, flushMs: answerFlushMs, bus });
   const signIn = new SignIn(store, smsSender ?? consoleSms(), clock, {
     dailyPerNumber: settings.smsDailyPerNumber,
     hourlyPerIp: settings.smsHourlyPerIp,
   });
-  const app = buildApp({ settings, store, clock, signIn, answers, catalog, uploadsDir }, logger);
+  const app = buildApp({ settings, store, clock, signIn, answers, catalog, uploadsDir }, logger, redis);
+  const release = async () => {
+    await bus.close();
+    await redis?.quit().catch(() => redis?.disconnect());
+    await store.close();
+  };
 
   try {
     await app.listen({ port: settings.port, host: settings.host });
   } catch (err) {
-    await store.close();
+    await release();
     throw err;
   }
   const port = (app.server.address() as AddressInfo).port;
@@ -145,7 +181,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     async close() {
       await answers.close();
       await app.close();
-      await store.close();
+      await release();
     },
   };
 }

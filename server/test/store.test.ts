@@ -287,15 +287,29 @@ const cases: { name: string; run(ctx: Ctx): Promise<void> }[] = [
     },
   },
   {
-    name: 'answers left streaming are marked interrupted with their text kept',
+    name: 'answers left streaming are listed and marked interrupted, one or all, with their text kept',
     async run({ store }) {
       const u = await user(store);
-      const { question } = await chatWithQuestion(store, u.id);
-      const a = await store.startAnswer(question, 'demo', T0);
+      const [one, two, finished] = await Promise.all([1, 2, 3].map(() => chatWithQuestion(store, u.id)));
+      const a = await store.startAnswer(one!.question, 'demo', T0);
+      const b = await store.startAnswer(two!.question, 'demo', T0);
+      const c = await store.startAnswer(finished!.question, 'demo', T0);
       await store.saveAnswer(a.id, '留下的', MessageStatus.streaming, T0);
-      assert.ok((await store.interruptStaleAnswers()) >= 1);
+      await store.saveAnswer(c.id, '写完了', MessageStatus.done, T0);
+      const streaming = await store.streamingAnswers();
+      assert.deepEqual(
+        streaming.filter((s) => [a.id, b.id, c.id].includes(s.id)).sort((x, y) => x.id - y.id),
+        [{ id: a.id, answerToId: one!.question.id }, { id: b.id, answerToId: two!.question.id }],
+      );
+      assert.equal(await store.interruptAnswer(a.id), true);
+      assert.equal(await store.interruptAnswer(a.id), false, 'already interrupted');
+      assert.equal(await store.interruptAnswer(c.id), false, 'a finished answer stays finished');
       const after = (await store.getMessage(u.id, a.id))!;
       assert.deepEqual([after.status, after.content], [MessageStatus.interrupted, '留下的']);
+      assert.equal((await store.getMessage(u.id, c.id))!.status, MessageStatus.done);
+      assert.ok((await store.interruptStaleAnswers()) >= 1);
+      assert.equal((await store.getMessage(u.id, b.id))!.status, MessageStatus.interrupted);
+      assert.deepEqual((await store.streamingAnswers()).filter((s) => [a.id, b.id].includes(s.id)), []);
     },
   },
   {

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { seconds, type Clock } from '../clock.ts';
 import type { AnswerEngine } from '../engines/engine.ts';
 import { MessageStatus, type MessageRow, type Store } from '../storage/store.ts';
+import type { AnswerBus, Claim } from './bus.ts';
 
 export type AnswerEvent =
   | { type: 'piece'; text: string }
@@ -16,9 +17,12 @@ const HISTORY_TURNS = 20;
 const FAILED = '回答生成失败，请稍后重试';
 const DELETED = '该回答已被删除';
 const SHUTDOWN = '服务器正在重启，回答已中断，请稍后重试';
+/** Told to followers of an answer whose server went away before finishing it. */
+export const ABANDONED = '回答已中断，请重新生成';
 
 class Shutdown extends Error {}
 class Deleted extends Error {}
+class ClaimLost extends Error {}
 
 /** One answer being generated. It runs to its end whoever listens, and keeps its text saved as it grows. */
 class Run {
@@ -28,10 +32,16 @@ class Run {
   readonly controller = new AbortController();
   finished: Promise<void> = Promise.resolve();
 
-  constructor(readonly answer: MessageRow) {}
+  constructor(
+    readonly answer: MessageRow,
+    readonly claim: Claim,
+  ) {
+    claim.started(answer.id);
+  }
 
   emit(event: AnswerEvent): void {
     if (event.type !== 'piece') this.outcome = event;
+    this.claim.publish(event.type === 'piece' ? { ...event, end: this.text.length } : event);
     for (const listener of this.listeners) listener(event);
   }
 
@@ -54,6 +64,8 @@ export interface AnswersOptions {
   log: FastifyBaseLogger;
   /** How often a growing answer's text is written to storage. */
   flushMs: number;
+  /** Where runs are claimed and shared with other servers. */
+  bus: AnswerBus;
 }
 
 /**
@@ -62,7 +74,7 @@ export interface AnswersOptions {
  * otherwise (never answered, or interrupted) a new answer starts.
  */
 export class Answers {
-  private readonly live = new Map<number, Promise<Run | MessageRow>>();
+  private readonly live = new Map<number, Promise<Run | MessageRow | null>>();
   private readonly runs = new Set<Run>();
   private closed = false;
 
@@ -74,18 +86,37 @@ export class Answers {
       listener({ type: 'failed', message: SHUTDOWN });
       return () => {};
     }
-    const entry = await (this.live.get(question.id) ?? this.begin(question));
-    if (entry instanceof Run) return entry.follow(listener);
-    if (entry.content) listener({ type: 'piece', text: entry.content });
-    listener({ type: 'done', answerId: entry.id });
-    return () => {};
+    for (;;) {
+      const local = this.live.get(question.id);
+      if (!local) {
+        const joined = await this.o.bus.join(question.id, listener);
+        if (joined) return joined;
+      }
+      const entry = await (this.live.get(question.id) ?? this.begin(question));
+      if (entry instanceof Run) return entry.follow(listener);
+      if (!entry) continue; // another server claimed it meanwhile: join that run
+      if (entry.content) listener({ type: 'piece', text: entry.content });
+      listener({ type: 'done', answerId: entry.id });
+      return () => {};
+    }
   }
 
-  private begin(question: MessageRow): Promise<Run | MessageRow> {
+  private begin(question: MessageRow): Promise<Run | MessageRow | null> {
     const entry = (async () => {
-      const previous = await this.o.store.answerTo(question.id);
-      if (previous?.status === MessageStatus.done) return previous;
-      const run = new Run(await this.o.store.startAnswer(question, this.o.engine.model, seconds(this.o.clock)));
+      const claim = await this.o.bus.claim(question.id);
+      if (!claim) return null;
+      let run: Run;
+      try {
+        const previous = await this.o.store.answerTo(question.id);
+        if (previous?.status === MessageStatus.done) {
+          await claim.release();
+          return previous;
+        }
+        run = new Run(await this.o.store.startAnswer(question, this.o.engine.model, seconds(this.o.clock)), claim);
+      } catch (err) {
+        await claim.release();
+        throw err;
+      }
       this.runs.add(run);
       run.finished = this.execute(run, question).finally(() => {
         this.runs.delete(run);
@@ -106,7 +137,13 @@ export class Answers {
   }
 
   private async execute(run: Run, question: MessageRow): Promise<void> {
+    await this.generate(run, question);
+    await run.claim.release();
+  }
+
+  private async generate(run: Run, question: MessageRow): Promise<void> {
     const { signal } = run.controller;
+    run.claim.lost.addEventListener('abort', () => run.controller.abort(new ClaimLost()), { once: true });
     let savedLength = 0;
     let saving = false;
     const flusher = setInterval(() => {
@@ -138,7 +175,7 @@ export class Answers {
         run.emit({ type: 'failed', message: DELETED });
         return;
       }
-      if (!(reason instanceof Shutdown)) {
+      if (!(reason instanceof Shutdown) && !(reason instanceof ClaimLost)) {
         this.o.log.warn({ failure: describe(err), answerId: run.answer.id }, 'answer engine failed');
       }
       await this.save(run, MessageStatus.interrupted).catch((e: unknown) => this.o.log.error({ err: e }, 'saving an interrupted answer failed'));

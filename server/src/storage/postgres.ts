@@ -342,6 +342,18 @@ export class PostgresStore implements Store {
     return this.one(() => this.run('UPDATE messages SET status = $1 WHERE status = $2', [MessageStatus.interrupted, MessageStatus.streaming]));
   }
 
+  async streamingAnswers(): Promise<{ id: number; answerToId: number }[]> {
+    const rows = await this.rows('SELECT id, answer_to_id FROM messages WHERE status = $1', [MessageStatus.streaming]);
+    return rows.map((r) => ({ id: num(r, 'id'), answerToId: num(r, 'answer_to_id') }));
+  }
+
+  async interruptAnswer(id: number): Promise<boolean> {
+    const changed = await this.one(() =>
+      this.run('UPDATE messages SET status = $1 WHERE id = $2 AND status = $3', [MessageStatus.interrupted, id, MessageStatus.streaming]),
+    );
+    return changed > 0;
+  }
+
   async close(): Promise<void> {
     await this.pool.end();
   }

@@ -299,6 +299,17 @@ export class SqliteStore implements Store {
     return this.run('UPDATE messages SET status = ? WHERE status = ?', MessageStatus.interrupted, MessageStatus.streaming);
   }
 
+  async streamingAnswers(): Promise<{ id: number; answerToId: number }[]> {
+    return this.all('SELECT id, answer_to_id FROM messages WHERE status = ?', MessageStatus.streaming).map((r) => ({
+      id: num(r, 'id'),
+      answerToId: num(r, 'answer_to_id'),
+    }));
+  }
+
+  async interruptAnswer(id: number): Promise<boolean> {
+    return this.run('UPDATE messages SET status = ? WHERE id = ? AND status = ?', MessageStatus.interrupted, id, MessageStatus.streaming) > 0;
+  }
+
   async close(): Promise<void> {
     this.db.close();
   }

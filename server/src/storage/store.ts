@@ -147,6 +147,10 @@ export interface Store {
   history(chatId: number, uptoId: number, limit: number): Promise<HistoryTurn[]>;
   /** Marks answers left streaming by an earlier run of the server as interrupted. */
   interruptStaleAnswers(): Promise<number>;
+  /** The answers stored as being written. */
+  streamingAnswers(): Promise<{ id: number; answerToId: number }[]>;
+  /** Marks one answer interrupted if it is still stored as being written; false otherwise. */
+  interruptAnswer(id: number): Promise<boolean>;
 
   close(): Promise<void>;
 }
