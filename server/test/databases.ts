@@ -1,14 +1,15 @@
 /**
  * The two storage engines as tests use them: each hands out empty databases
  * that can be opened several times (restarts, several nodes at once).
- * PostgreSQL runs as a throw-away instance of this test process.
+ * PostgreSQL runs as a throw-away instance of this test process; each group
+ * of servers that shares answers gets a Redis of its own.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { ensureTools, startPostgres, type Service } from '../scripts/cluster/services.ts';
+import { ensureTools, startPostgres, startRedis, type Service } from '../scripts/cluster/services.ts';
 import { PostgresStore } from '../src/storage/postgres.ts';
 import { SqliteStore } from '../src/storage/sqlite.ts';
 import type { Store } from '../src/storage/store.ts';
@@ -114,4 +115,10 @@ export function postgresBackEnd(): BackEnd {
     },
     close: stopPostgres,
   };
+}
+
+/** A Redis of its own (keys are per database, so servers of different test databases must not share one). */
+export async function testRedis(): Promise<Service> {
+  ensureTools();
+  return startRedis();
 }

@@ -125,12 +125,15 @@ export class TestServer {
 export interface StreamEvent {
   event: string;
   data: string;
+  /** The value of the event's own "id" line; null when it has none. */
+  id: string | null;
 }
 
 /**
  * Splits an event stream the way the app does: lines end at LF, CR or CRLF;
  * an empty line delivers the event; "data:" keeps everything after the colon
- * and adds "\n"; "event:" drops at most one space; lines starting ":" are ignored.
+ * and adds "\n"; "event:" and "id:" drop at most one space; lines starting
+ * ":" are ignored.
  */
 export function parseEventStream(text: string): StreamEvent[] {
   const lines = text.split(/\r\n|\r|\n/);
@@ -138,17 +141,21 @@ export function parseEventStream(text: string): StreamEvent[] {
   const events: StreamEvent[] = [];
   let event = '';
   let data = '';
+  let id: string | null = null;
   for (const line of lines) {
     if (line === '') {
-      events.push({ event, data });
+      events.push({ event, data, id });
       event = '';
       data = '';
+      id = null;
     } else if (!line.startsWith(':')) {
       const colon = line.indexOf(':');
       const field = colon < 0 ? line : line.slice(0, colon);
       const value = colon < 0 ? '' : line.slice(colon + 1);
+      const trimmed = value.startsWith(' ') ? value.slice(1) : value;
       if (field === 'data') data += `${value}\n`;
-      if (field === 'event') event = value.startsWith(' ') ? value.slice(1) : value;
+      if (field === 'event') event = trimmed;
+      if (field === 'id') id = trimmed;
     }
   }
   return events;

@@ -111,10 +111,11 @@ export async function startCluster(o: ClusterOptions): Promise<RunningCluster> {
     for (const service of services.reverse()) await service.stop();
   };
   try {
-    const [postgres, redis] = await Promise.all([
-      startPostgres({ dir: path.join(o.dir, 'postgres'), throwaway: o.throwaway }).then((s) => (services.push(s), s)),
-      startRedis().then((s) => (services.push(s), s)),
-    ]);
+    const started = await Promise.allSettled([startPostgres({ dir: path.join(o.dir, 'postgres'), throwaway: o.throwaway }), startRedis()]);
+    for (const s of started) if (s.status === 'fulfilled') services.push(s.value);
+    const failed = started.find((s) => s.status === 'rejected');
+    if (failed) throw failed.reason;
+    const [postgres, redis] = services as [Service, Service];
     const env = {
       SAVVO_HOST: '127.0.0.1',
       SAVVO_PORT: '0',

@@ -6,7 +6,7 @@
  * Chromium).
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { chmodSync, chownSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
@@ -105,6 +105,20 @@ function postgresUser(): { uid: number; gid: number } | null {
   return { uid: Number(uid), gid: Number(gid) };
 }
 
+/**
+ * The directory itself when the postgres user can reach it; otherwise (say,
+ * under root's home) one of that user's own, named after it, so that the
+ * same directory always gets the same instance.
+ */
+function reachableBy(user: { uid: number; gid: number }, dir: string): string {
+  const parent = path.dirname(path.resolve(dir));
+  mkdirSync(parent, { recursive: true });
+  if (spawnSync('test', ['-x', parent], user).status === 0) return dir;
+  const home = '/var/lib/postgresql';
+  if (!existsSync(home)) throw new Error(`the postgres user cannot reach ${dir}, and ${home} does not exist`);
+  return path.join(home, `savvo-${createHash('sha256').update(path.resolve(dir)).digest('hex').slice(0, 12)}`);
+}
+
 export interface PostgresOptions {
   /** Holds the instance's files; made by initdb when it holds none yet. */
   dir: string;
@@ -121,15 +135,16 @@ export interface PostgresOptions {
 export async function startPostgres(o: PostgresOptions): Promise<Service> {
   const user = postgresUser();
   const owned = user ? { uid: user.uid, gid: user.gid } : {};
-  const data = path.join(o.dir, 'data');
-  const secretFile = path.join(o.dir, 'password');
-  mkdirSync(o.dir, { recursive: true });
+  const dir = user ? reachableBy(user, o.dir) : o.dir;
+  const data = path.join(dir, 'data');
+  const secretFile = path.join(dir, 'password');
+  mkdirSync(dir, { recursive: true });
   if (!existsSync(path.join(data, 'PG_VERSION'))) {
     rmSync(data, { recursive: true, force: true });
     mkdirSync(data, { mode: 0o700 });
     writeFileSync(secretFile, randomBytes(18).toString('base64url'), { mode: 0o600 });
     if (user) {
-      chownSync(o.dir, user.uid, user.gid);
+      chownSync(dir, user.uid, user.gid);
       chownSync(data, user.uid, user.gid);
       chownSync(secretFile, user.uid, user.gid);
     }
