@@ -4,7 +4,7 @@ import { DioUtils, Method, PhaseTimers } from '@/http/http_utils';
 import { setUpApp } from '@/testing/app_setup';
 import { FixtureServer, refusedUrl } from '@/testing/fixture_server';
 import { log } from '@/utils/logger';
-import { loadingCount, toastState } from '@/utils/overlay_state';
+import { loadingCount, toastState } from '@/common/overlay_state';
 
 type Outcome = { success?: unknown[]; error?: [string, string] };
 

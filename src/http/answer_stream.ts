@@ -1,13 +1,13 @@
 import type { EventSourceMessage } from 'eventsource-parser';
 
-import { selectedEnv } from '@/env/env';
-import { DioException, DioExceptionType, ExceptionHandle, SocketException } from '@/http/http_exception';
-import { isJsonObject } from '@/http/http_utils';
 import { SpUtils } from '@/config/sp_utils';
+import { selectedEnv } from '@/env/env';
 import { log } from '@/utils/logger';
-import { MyHttpOverrides } from '@/utils/my_http_overrides';
 
 import { createEventStreamDecoder } from './event_stream_decoder';
+import { DioException, DioExceptionType, ExceptionHandle, SocketException } from './http_exception';
+import { isJsonObject } from './http_utils';
+import { MyHttpOverrides } from './my_http_overrides';
 
 export type AnswerEvent = EventSourceMessage;
 
