@@ -1,11 +1,12 @@
 import { fetch as expoFetch } from 'expo/fetch';
 
 /**
- * The one place that configures how the app opens connections. Every request
- * (the HTTP client and the answer stream) goes through `MyHttpOverrides.fetch`.
- * Certificates are validated by the platform against its trusted roots, and
- * nothing here can turn that off: a certificate that fails validation fails
- * the request.
+ * The connection factory of the answer stream: it is opened through
+ * `MyHttpOverrides.fetch`, installed once at start-up. The ordinary calls of
+ * the HTTP client do not come here: axios sends them through the platform's
+ * XMLHttpRequest. On both paths certificates are validated by the platform
+ * against its trusted roots, and nothing in the app can turn that off: a
+ * certificate that fails validation fails the request.
  */
 type Fetch = typeof globalThis.fetch;
 
