@@ -4,37 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import { demoAnswer } from '../src/engines/demo.ts';
 import type { AnswerEngine } from '../src/engines/engine.ts';
 import { Code } from '../src/envelope.ts';
-import { d, eventually, openStream, parseEventStream, streamAnswer, TestServer, type StreamEvent, envelopeOf } from './helpers.ts';
-
-/** Reads events from a streaming response as they arrive. */
-async function* events(res: Response): AsyncGenerator<StreamEvent> {
-  const decoder = new TextDecoder();
-  let buffer = '';
-  for await (const chunk of res.body!) {
-    buffer += decoder.decode(chunk as Uint8Array, { stream: true });
-    const end = buffer.lastIndexOf('\n\n');
-    if (end < 0) continue;
-    yield* parseEventStream(buffer.slice(0, end + 2));
-    buffer = buffer.slice(end + 2);
-  }
-}
-
-/** Opens a stream and waits for its first `count` events; the rest can still be read from `rest`. */
-async function begun(s: TestServer, token: string, questionId: string, count = 1) {
-  const rest = events(await openStream(s, token, questionId));
-  const first: StreamEvent[] = [];
-  while (first.length < count) {
-    const next = await rest.next();
-    assert.ok(!next.done, 'the stream ended early');
-    first.push(next.value);
-  }
-  const all = async () => {
-    const seen = [...first];
-    for await (const e of rest) seen.push(e);
-    return seen;
-  };
-  return { first, all };
-}
+import { begun, d, envelopeOf, eventually, events, openStream, streamAnswer, TestServer } from './helpers.ts';
 
 describe('the answer stream', () => {
   let s: TestServer;
@@ -53,7 +23,7 @@ describe('the answer stream', () => {
     assert.equal(res.headers.get('cache-control'), 'no-cache');
     assert.equal(res.headers.get('x-accel-buffering'), 'no');
     assert.equal(res.headers.get('content-encoding'), null);
-    assert.match(raw, /^event: message\ndata: \{"d":/);
+    assert.match(raw, /^(id: \d+\nevent: message\ndata: \{"d":.+\}\n\n)+event: detail\ndata: \{"d":"\d+"\}\n\n$/);
 
     const last = events.pop()!;
     assert.equal(last.event, 'detail');
