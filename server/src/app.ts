@@ -9,7 +9,7 @@ import type { Redis } from 'ioredis';
 import pino from 'pino';
 import { InProcessBus, type AnswerBus } from './answers/bus.ts';
 import { RedisBus } from './answers/redis_bus.ts';
-import { ABANDONED, Answers } from './answers/runs.ts';
+import { Answers, INTERRUPTED } from './answers/runs.ts';
 import { SignIn } from './auth/signin.ts';
 import { tokenGuard } from './auth/tokens.ts';
 import { loadCatalog } from './catalog.ts';
@@ -89,7 +89,7 @@ function buildApp(ctx: Context, logger: pino.Logger, redis: Redis | null) {
   app.register(cors, {
     origin: (origin, cb) => cb(null, !!origin && (allowed ? allowed.includes(origin) : LOCAL_ORIGIN.test(origin))),
     methods: ['GET', 'POST'],
-    allowedHeaders: ['X-client-token', 'Content-Type', 'Accept', 'Cache-Control'],
+    allowedHeaders: ['X-client-token', 'Content-Type', 'Accept', 'Cache-Control', 'Last-Event-ID'],
     maxAge: 600,
   });
   app.register(rateLimit, {
@@ -129,6 +129,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const store = await openStore(settings, dataDir, logger);
   let redis: Redis | null = null;
   let bus: AnswerBus;
+  // stop requests from other servers reach the answers made below
+  let answers: Answers | undefined;
   try {
     redis = settings.redisUrl ? await connectRedis(settings.redisUrl, logger, 'commands') : null;
     bus = redis
@@ -140,8 +142,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
           onAbandoned: async (id) => {
             if (await store.interruptAnswer(id)) logger.info({ answerId: id }, 'an answer whose server went away marked interrupted');
           },
-          onStopRequest: () => {},
-          abandonedMessage: ABANDONED,
+          onStopRequest: (questionId) => void answers?.stopHere(questionId),
+          abandonedMessage: INTERRUPTED,
         })
       : new InProcessBus();
   } catch (err) {
@@ -155,7 +157,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     if (stale) logger.info({ count: stale }, 'answers left streaming by an earlier run marked interrupted');
   }
 
-  const answers = new Answers({ store, engine: engine ?? engineFromSettings(settings), clock, log: logger, flushMs: answerFlushMs, bus });
+  answers = new Answers({ store, engine: engine ?? engineFromSettings(settings), clock, log: logger, flushMs: answerFlushMs, bus });
   const signIn = new SignIn(store, smsSender ?? consoleSms(), clock, {
     dailyPerNumber: settings.smsDailyPerNumber,
     hourlyPerIp: settings.smsHourlyPerIp,

@@ -234,10 +234,11 @@ const cases: { name: string; run(ctx: Ctx): Promise<void> }[] = [
     },
   },
   {
-    name: 'an answer streams, is saved, replaces unfinished ones, and goes with its question',
+    name: 'an answer streams, is saved, is replaced in its place, and goes with its question',
     async run({ store }) {
       const u = await user(store);
       const { chat, question } = await chatWithQuestion(store, u.id);
+      const later = (await store.addQuestion(u.id, { chatId: chat.id, content: '后来的问题', name: '', model: '' }, T0))!;
       assert.equal(await store.answerTo(question.id), null);
       const first = await store.startAnswer(question, 'demo', T0 + 1);
       assert.deepEqual(
@@ -249,20 +250,23 @@ const cases: { name: string; run(ctx: Ctx): Promise<void> }[] = [
       assert.equal(await store.saveAnswer(first.id, '半截', MessageStatus.interrupted, T0 + 3), true);
       assert.equal((await store.listConversations(u.id, '', 1, 0)).rows[0]!.updateTime, T0 + 3);
 
-      const second = await store.startAnswer(question, 'demo', T0 + 4);
-      const answers = (await store.listMessages(u.id, chat.id, 10, 0))!.rows.filter((m) => m.role === 'assistant');
-      assert.deepEqual(answers.map((m) => [m.id, m.status, m.content]), [[second.id, MessageStatus.streaming, '']], 'the interrupted answer was replaced');
-      assert.equal((await store.answerTo(question.id))?.id, second.id);
-      assert.equal(await store.saveAnswer(second.id, '完整的回答', MessageStatus.done, T0 + 5), true);
-      const third = await store.startAnswer(question, 'demo', T0 + 6);
-      assert.equal((await store.getMessage(u.id, second.id))?.content, '完整的回答', 'a finished answer stays');
-      assert.equal((await store.answerTo(question.id))?.id, third.id, 'the newest answer');
-      assert.equal((await store.listConversations(u.id, '', 1, 0)).rows[0]!.recordTotal, 1, 'answers are not questions');
+      for (const [status, at] of [[MessageStatus.interrupted, 4], [MessageStatus.done, 6], [MessageStatus.stopped, 8]] as const) {
+        await store.saveAnswer(first.id, '旧的回答', status, T0 + at);
+        const again = await store.startAnswer(question, 'demo2', T0 + at + 1);
+        assert.deepEqual(
+          [again.id, again.content, again.status, again.model, again.createTime],
+          [first.id, '', MessageStatus.streaming, 'demo2', T0 + at + 1],
+          `replacing a ${status} answer keeps its place next to the question`,
+        );
+      }
+      const messages = (await store.listMessages(u.id, chat.id, 10, 0))!.rows;
+      assert.deepEqual(messages.map((m) => m.id), [question.id, first.id, later.id].sort((a, b) => a - b));
+      assert.equal((await store.listConversations(u.id, '', 1, 0)).rows[0]!.recordTotal, 2, 'answers are not questions');
 
       assert.equal(await store.deleteMessage(u.id, question.id), true);
-      assert.equal(await store.getMessage(u.id, second.id), null);
-      assert.equal(await store.saveAnswer(third.id, 'x', MessageStatus.done, T0 + 7), false, 'a deleted answer is not saved');
-      assert.equal((await store.listMessages(u.id, chat.id, 10, 0))!.total, 0);
+      assert.equal(await store.getMessage(u.id, first.id), null);
+      assert.equal(await store.saveAnswer(first.id, 'x', MessageStatus.done, T0 + 20), false, 'a deleted answer is not saved');
+      assert.equal((await store.listMessages(u.id, chat.id, 10, 0))!.total, 1);
     },
   },
   {

@@ -301,14 +301,24 @@ export class PostgresStore implements Store {
 
   async startAnswer(question: MessageRow, model: string, now: number): Promise<MessageRow> {
     return this.tx(async (c) => {
-      // no answer to this question is running, so any unfinished one is a leftover
-      await c.query('DELETE FROM messages WHERE answer_to_id = $1 AND status != $2', [question.id, MessageStatus.done]);
-      const row = await this.row(
-        `INSERT INTO messages (chat_id, user_id, role, content, answer_to_id, model, status, create_time, update_time)
-         VALUES ($1, $2, 'assistant', '', $3, $4, $5, $6, $6) RETURNING *`,
-        [question.chatId, question.userId, question.id, model, MessageStatus.streaming, now],
-        c,
-      );
+      // no answer to this question is running, so an earlier one is replaced in its place
+      const earlier = (await this.row('SELECT MIN(id) AS id FROM messages WHERE answer_to_id = $1', [question.id], c))!.id;
+      let row: Row | undefined;
+      if (earlier !== null) {
+        await c.query('DELETE FROM messages WHERE answer_to_id = $1 AND id != $2', [question.id, earlier]);
+        row = await this.row(
+          `UPDATE messages SET content = '', model = $1, status = $2, create_time = $3, update_time = $3 WHERE id = $4 RETURNING *`,
+          [model, MessageStatus.streaming, now, earlier],
+          c,
+        );
+      } else {
+        row = await this.row(
+          `INSERT INTO messages (chat_id, user_id, role, content, answer_to_id, model, status, create_time, update_time)
+           VALUES ($1, $2, 'assistant', '', $3, $4, $5, $6, $6) RETURNING *`,
+          [question.chatId, question.userId, question.id, model, MessageStatus.streaming, now],
+          c,
+        );
+      }
       await c.query('UPDATE conversations SET update_time = $1 WHERE id = $2', [now, question.chatId]);
       return toMessage(row!);
     });
