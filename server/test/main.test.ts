@@ -102,13 +102,31 @@ describe('the server process', () => {
   });
 
   it('refuses to start on a malformed setting', async () => {
-    const cases: Record<string, string>[] = [{ SAVVO_PORT: 'eighty' }, { SAVVO_ANSWER_ENGINE: 'magic' }, { SAVVO_ANSWER_ENGINE: 'openai' }, { SAVVO_KEEPALIVE_MS: '0' }];
+    const cases: Record<string, string>[] = [
+      { SAVVO_PORT: 'eighty' },
+      { SAVVO_ANSWER_ENGINE: 'magic' },
+      { SAVVO_ANSWER_ENGINE: 'openai' },
+      { SAVVO_KEEPALIVE_MS: '0' },
+      { SAVVO_DATABASE_URL: 'mysql://savvo:pw-9f3k@127.0.0.1/savvo' },
+      { SAVVO_DATABASE_URL: 'not a url pw-9f3k' },
+      { SAVVO_REDIS_URL: 'redis://:pw-9f3k@127.0.0.1:6379' },
+      { SAVVO_DATABASE_URL: 'postgres://127.0.0.1/savvo', SAVVO_ANSWER_LEASE_MS: '100' },
+    ];
     for (const env of cases) {
       const p = new Spawned(env);
       const [code] = await once(p.child, 'exit');
       assert.equal(code, 1, JSON.stringify(env));
       assert.match(p.stderr, /^savvo: SAVVO_/m);
       assert.equal(p.stdout, '');
+      assert.ok(!p.stderr.includes('pw-9f3k'), 'a password in a URL is not shown');
     }
+  });
+
+  it('stops with a message, not the password, when the database cannot be reached', async () => {
+    const p = new Spawned({ SAVVO_DATABASE_URL: 'postgres://savvo:pw-9f3k@127.0.0.1:1/savvo' });
+    const [code] = await once(p.child, 'exit');
+    assert.equal(code, 1);
+    assert.match(p.stderr, /^savvo: cannot start: /m);
+    assert.ok(!(p.stdout + p.stderr).includes('pw-9f3k'));
   });
 });
