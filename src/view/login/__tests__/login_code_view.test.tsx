@@ -5,7 +5,8 @@ import { Get } from '@/base/registry';
 import { TOKEN_KEY } from '@/config/sp_utils';
 import { RequestRepository } from '@/http/request_repository';
 import { CredentialStore, memoryCredentialBackend } from '@/config/credential_store';
-import { KeyValueStore, memoryBackend } from '@/config/kv_store';
+import { memoryBackend } from '@/config/cached_store';
+import { KeyValueStore } from '@/config/kv_store';
 import { toastState } from '@/common/overlay_state';
 
 import { LoginCodeView } from '../login_code_view';

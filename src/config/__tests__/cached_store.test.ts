@@ -1,10 +1,12 @@
-import { type KeyValueBackend, KeyValueStore, memoryBackend } from '@/config/kv_store';
+import { memoryBackend, type StoreBackend } from '@/config/cached_store';
+import { CredentialStore, memoryCredentialBackend } from '@/config/credential_store';
+import { KeyValueStore } from '@/config/kv_store';
 
 /** A backend whose saves wait until the test lets them finish (or fail). */
 function slowBackend(initial: Record<string, string>) {
   const pending: { resolve: () => void; reject: (error: Error) => void }[] = [];
   const writes: string[] = [];
-  const backend: KeyValueBackend = {
+  const backend: StoreBackend = {
     loadAll: async () => new Map(Object.entries(initial)),
     set: (key, value) =>
       new Promise<void>((resolve, reject) => {
@@ -58,5 +60,17 @@ describe('KeyValueStore', () => {
     const reloaded = await KeyValueStore.load(backend);
     expect(reloaded.getString('user_info')).toBe('{"user":null}');
     expect(reloaded.containsKey('gone')).toBe(false);
+  });
+});
+
+describe('CredentialStore', () => {
+  it('reads the keys it is given from the protected store and writes through to it', async () => {
+    const platform = memoryCredentialBackend({ 'X-client-token': 'tk', other: 'not asked for' });
+    const store = await CredentialStore.load(['X-client-token', 'absent'], platform);
+    expect([store.getString('X-client-token'), store.containsKey('other'), store.containsKey('absent')]).toEqual(['tk', false, false]);
+    store.setString('X-client-token', 'tk2');
+    store.remove('other');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(Object.fromEntries(platform.data)).toEqual({ 'X-client-token': 'tk2' });
   });
 });
