@@ -1,6 +1,7 @@
 import { memoryBackend, type StoreBackend } from '@/config/cached_store';
 import { CredentialStore, memoryCredentialBackend } from '@/config/credential_store';
 import { KeyValueStore } from '@/config/kv_store';
+import { log } from '@/utils/logger';
 
 /** A backend whose saves wait until the test lets them finish (or fail). */
 function slowBackend(initial: Record<string, string>) {
@@ -41,13 +42,19 @@ describe('KeyValueStore', () => {
     pending.forEach((p) => p.resolve());
   });
 
-  it('keeps the in-memory value and reports nothing when a save fails', async () => {
+  it('keeps the in-memory value when a save fails and writes the failure, not the value, to the debug log', async () => {
+    const lines: string[] = [];
+    log.configure({ sink: (line) => lines.push(line), debug: true });
     const { backend, pending } = slowBackend({});
     const store = await KeyValueStore.load(backend);
-    store.setString('b', '2');
+    store.setString('user_info', 'secret-profile');
+    store.remove('Tavlon_ENV');
     pending[0].reject(new Error('disk full'));
+    pending[1].reject(new Error('disk gone'));
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(store.getString('b')).toBe('2');
+    expect(store.getString('user_info')).toBe('secret-profile');
+    expect(lines).toEqual(['store: set "user_info" was not saved: disk full', 'store: remove "Tavlon_ENV" was not saved: disk gone']);
+    log.configure({ sink: () => {}, debug: true });
   });
 
   it('persists writes for the next load', async () => {
