@@ -264,6 +264,13 @@ describe('copy with changes', () => {
     expect(copy.toJson().id).toBeNull();
   });
 
+  it('takes only the fields of its own kind, with their types', () => {
+    // @ts-expect-error an id is a text
+    expect(() => message.copyWith({ id: 5 })).not.toThrow();
+    // @ts-expect-error a message has no title
+    expect(message.copyWith({ title: 'x' }).toJson()).not.toHaveProperty('title');
+  });
+
   it('copies a conversation row with a new title', () => {
     const row = new ConversationElement({ id: 'c1', title: 'old', sortNo: 2 });
     expect(row.copyWith({ title: 'new' }).equals(new ConversationElement({ id: 'c1', title: 'new', sortNo: 2 }))).toBe(true);
