@@ -1,4 +1,4 @@
-import { Ionicons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useGroup, useRegisteredController } from '@/base/use_controller';
@@ -33,7 +33,7 @@ export function MineSettingPage() {
           onPress={() => void logic.changeAvatar()}
           style={[styles.avatar, { width: size, height: size, borderRadius: size / 2 }]}
         >
-          {avatar ? loadNetworkImage(avatar, size, size, 'circle') : <Ionicons name="camera-outline" size={su.w(38)} color="#FFFFFF" />}
+          {avatar ? loadNetworkImage(avatar, size, size, 'circle') : <MaterialIcons name="photo-camera" size={su.w(38)} color="#FFFFFF" />}
         </Pressable>
         <View style={styles.rows}>
           {ROWS.map((row) => (
