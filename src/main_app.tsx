@@ -3,6 +3,7 @@ import { Stack, ThemeProvider, useNavigationContainerRef } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState, type ReactNode } from 'react';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { KeyboardProvider } from 'react-native-keyboard-controller';
 import { Dimensions, Keyboard, Platform, StyleSheet, Text, TextInput, View, type GestureResponderEvent } from 'react-native';
 
 import { DialogHost } from '@/common/dialog_host';
@@ -103,22 +104,24 @@ function Shell() {
   useNavigatorBinding();
   return (
     <GestureHandlerRootView style={styles.fill}>
-      <ThemeProvider value={appThemeData}>
-        <StatusBar style="dark" />
-        <KeyboardDismissArea>
-          <Stack
-            screenOptions={{
-              headerShown: false,
-              animation: 'slide_from_right',
-              animationDuration: 300,
-              contentStyle: { backgroundColor: AppColors.white },
-            }}
-          />
-          <DialogHost />
-        </KeyboardDismissArea>
-        <LoadingLayer />
-        <ToastLayer />
-      </ThemeProvider>
+      <KeyboardProvider>
+        <ThemeProvider value={appThemeData}>
+          <StatusBar style="dark" />
+          <KeyboardDismissArea>
+            <Stack
+              screenOptions={{
+                headerShown: false,
+                animation: 'slide_from_right',
+                animationDuration: 300,
+                contentStyle: { backgroundColor: AppColors.white },
+              }}
+            />
+            <DialogHost />
+          </KeyboardDismissArea>
+          <LoadingLayer />
+          <ToastLayer />
+        </ThemeProvider>
+      </KeyboardProvider>
     </GestureHandlerRootView>
   );
 }
