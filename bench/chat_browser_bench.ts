@@ -10,8 +10,8 @@
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { freshPhone, openApp, startSavvo } from '../e2e/harness';
 import { buildAnswer, cutPieces } from './corpus';
+import { freshPhone, openApp, startSavvo } from '../e2e/harness';
 
 const RATES = [1000, 8000];
 const THROTTLE = 4;

@@ -9,12 +9,13 @@
  * text on every piece, and prints the figures beside their targets. The
  * incremental figures are those of the median of five runs.
  */
-import { Lexer } from 'marked';
 import { performance } from 'node:perf_hooks';
 
+import { Lexer } from 'marked';
+
+import { ANSWER_LENGTH, buildAnswer, cjkShare, cutPieces, DEFAULT_SEED, PIECE_COUNT } from './corpus';
 import { highlightCode, highlightGrowingCode } from '../src/widgets/markdown/code_highlight';
 import { IncrementalLexer, isClosedFence, lexMarkdown, type MarkdownBlock, type Tokens } from '../src/widgets/markdown/incremental_lexer';
-import { ANSWER_LENGTH, buildAnswer, cjkShare, cutPieces, DEFAULT_SEED, PIECE_COUNT } from './corpus';
 
 const TARGET_TOTAL_MS = 80;
 const TARGET_RATIO = 1.5;

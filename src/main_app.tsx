@@ -1,10 +1,10 @@
-import * as ScreenOrientation from 'expo-screen-orientation';
 import { Stack, ThemeProvider, useNavigationContainerRef } from 'expo-router';
+import * as ScreenOrientation from 'expo-screen-orientation';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState, type ReactNode } from 'react';
+import { Dimensions, Keyboard, Platform, StyleSheet, Text, TextInput, View, type GestureResponderEvent } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { KeyboardProvider } from 'react-native-keyboard-controller';
-import { Dimensions, Keyboard, Platform, StyleSheet, Text, TextInput, View, type GestureResponderEvent } from 'react-native';
 
 import { DialogHost } from '@/common/dialog_host';
 import { LoadingLayer } from '@/common/loading_layer';

@@ -1,9 +1,10 @@
 import { Get } from '@/base/registry';
 import { RecordTypeError } from '@/model/record';
 import { UserDataEntity } from '@/model/user_data_entity';
+import { log } from '@/utils/logger';
+
 import { CredentialStore } from './credential_store';
 import { KeyValueStore } from './kv_store';
-import { log } from '@/utils/logger';
 
 export const USER_INFO_KEY = 'user_info';
 export const TOKEN_KEY = 'X-client-token';

@@ -2,12 +2,12 @@ import { Keyboard } from 'react-native';
 
 import { BaseGetController } from '@/base/base_get_controller';
 import { Get } from '@/base/registry';
+import { type AnswerEvent, type AnswerStream, networkFailureText, openAnswerStream } from '@/http/answer_stream';
 import { ListElement as MessageElement } from '@/model/chat/tavlon_detail_list_entity';
 import { DialogUtils } from '@/utils/dialog_utils';
 import { log } from '@/utils/logger';
 import { ToastUtils } from '@/utils/toast_utils';
 
-import { type AnswerEvent, type AnswerStream, networkFailureText, openAnswerStream } from '@/http/answer_stream';
 import { FrameTask } from './frame_task';
 import { TavlonListLogic } from './tavlon_list_logic';
 

@@ -1,10 +1,9 @@
 import { RefreshHandle } from '@/base/refresh';
 import { Get } from '@/base/registry';
-import { setUpApp } from '@/testing/app_setup';
 import { toastState } from '@/common/overlay_state';
-import { TavlonListLogic } from '@/view/chat/tavlon_list_logic';
-
+import { setUpApp } from '@/testing/app_setup';
 import { conversationJson, conversationPages, pageOf, RoutedFixture, until } from '@/testing/routed_fixture';
+import { TavlonListLogic } from '@/view/chat/tavlon_list_logic';
 
 const LIST = '/tavlon/chat/list';
 const DELETE = '/tavlon/chat/delete';

@@ -1,15 +1,15 @@
 import { Get } from '@/base/registry';
-import { setUpApp } from '@/testing/app_setup';
-import { postJson, type ReferenceServer, signIn, startReferenceServer } from '@/testing/reference_server';
-import { log } from '@/utils/logger';
 import { clearLoading, loadingCount, toastState } from '@/common/overlay_state';
-
-import { BOTTOM_VIEW_GROUP, TavlonLogic } from '../tavlon_logic';
-import { TavlonListLogic } from '../tavlon_list_logic';
+import { setUpApp } from '@/testing/app_setup';
 import { useNodeFetch } from '@/testing/node_fetch';
+import { postJson, type ReferenceServer, signIn, startReferenceServer } from '@/testing/reference_server';
 import { frame } from '@/testing/sse_script';
 import { StreamProxy } from '@/testing/stream_proxy';
 import { until } from '@/testing/until';
+import { log } from '@/utils/logger';
+
+import { TavlonListLogic } from '../tavlon_list_logic';
+import { BOTTOM_VIEW_GROUP, TavlonLogic } from '../tavlon_logic';
 
 jest.setTimeout(30_000);
 log.configure({ debug: false });

@@ -2,9 +2,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Get } from '@/base/registry';
+import { toastState } from '@/common/overlay_state';
 import { NavigationService } from '@/routes/navigation_service';
 import { setUpApp } from '@/testing/app_setup';
-import { toastState } from '@/common/overlay_state';
 import { RoutedFixture, until } from '@/testing/routed_fixture';
 import { CommonDiscoveryListLogic } from '@/view/common/common_discovery_list_logic';
 import { CommonDiscoveryListView } from '@/view/common/common_discovery_list_view';

@@ -2,12 +2,12 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Get } from '@/base/registry';
+import { toastState } from '@/common/overlay_state';
+import { memoryBackend } from '@/config/cached_store';
+import { CredentialStore, memoryCredentialBackend } from '@/config/credential_store';
+import { KeyValueStore } from '@/config/kv_store';
 import { TOKEN_KEY } from '@/config/sp_utils';
 import { RequestRepository } from '@/http/request_repository';
-import { CredentialStore, memoryCredentialBackend } from '@/config/credential_store';
-import { memoryBackend } from '@/config/cached_store';
-import { KeyValueStore } from '@/config/kv_store';
-import { toastState } from '@/common/overlay_state';
 import { configureScreenSize, DESIGN_HEIGHT, DESIGN_WIDTH } from '@/res/screen_util';
 
 import { LoginCodeView } from '../login_code_view';
