@@ -160,7 +160,7 @@ export async function startSavvo(options: SavvoOptions = {}): Promise<Savvo> {
           if (match && match[2] === masked) {
             clearTimeout(timer);
             off();
-            resolve(match[1]);
+            resolve(match[1]!);
           }
         });
       });

@@ -54,8 +54,8 @@ function usePortrait(): void {
 /** The pages of the root stack, unwrapping the container's single root entry. */
 function stackOf(state: unknown): StackRoute[] {
   let current = state as { routes?: { key: string; name: string; params?: object; state?: unknown }[] } | undefined;
-  while (current?.routes?.length === 1 && current.routes[0].state && current.routes[0].name === '__root') {
-    current = current.routes[0].state as typeof current;
+  for (let only = current?.routes?.[0]; current?.routes?.length === 1 && only?.state && only.name === '__root'; only = current?.routes?.[0]) {
+    current = only.state as typeof current;
   }
   return (current?.routes ?? []).map(({ key, name, params }) => ({ key, name, params }));
 }

@@ -49,8 +49,8 @@ describe('KeyValueStore', () => {
     const store = await KeyValueStore.load(backend);
     store.setString('user_info', 'secret-profile');
     store.remove('Tavlon_ENV');
-    pending[0].reject(new Error('disk full'));
-    pending[1].reject(new Error('disk gone'));
+    pending[0]!.reject(new Error('disk full'));
+    pending[1]!.reject(new Error('disk gone'));
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(store.getString('user_info')).toBe('secret-profile');
     expect(lines).toEqual(['store: set "user_info" was not saved: disk full', 'store: remove "Tavlon_ENV" was not saved: disk gone']);

@@ -163,8 +163,9 @@ export class TavlonLogic extends BaseGetController {
   /** Replaces the last message by `change(last)`; false when there is none (the list was reloaded empty). */
   private replaceLast(change: (last: MessageElement) => MessageElement): boolean {
     const at = this.messages.length - 1;
-    if (at < 0) return false;
-    this.messages[at] = change(this.messages[at]);
+    const last = this.messages[at];
+    if (last === undefined) return false;
+    this.messages[at] = change(last);
     return true;
   }
 }

@@ -105,7 +105,7 @@ describe('a conversation with history', () => {
     await screen.findByText('2023-11-15 06:13:20');
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(paths()).toEqual(['/tavlon/chatDetail/list', '/tavlon/chatDetail/delete', '/tavlon/chatDetail/list']);
-    expect(JSON.parse(server.requests[1].text)).toEqual({ id: 'q1' });
+    expect(JSON.parse(server.requests[1]!.text)).toEqual({ id: 'q1' });
   });
 });
 

@@ -77,8 +77,8 @@ describe('CommonDiscoveryListView', () => {
     await visit();
     await fireEvent.press(screen.getByText(title));
     expect(pushed).toHaveLength(1);
-    const query = new URLSearchParams(pushed[0].slice(pushed[0].indexOf('?') + 1));
-    expect(pushed[0].startsWith('/tavlon?')).toBe(true);
+    const query = new URLSearchParams(pushed[0]!.slice(pushed[0]!.indexOf('?') + 1));
+    expect(pushed[0]!.startsWith('/tavlon?')).toBe(true);
     expect([...query.entries()]).toEqual([
       ['id', ''],
       ['title', title],

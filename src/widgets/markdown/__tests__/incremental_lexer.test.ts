@@ -78,6 +78,6 @@ describe('IncrementalLexer', () => {
     });
     const lexer = new IncrementalLexer();
     const [first] = lexer.update('See [docs].\n\nMore text here.\n\n[docs]: https://example.com/docs\n\nEnd.');
-    expect((first.token as { tokens: Token[] }).tokens[1]).toMatchObject({ type: 'link', href: 'https://example.com/docs' });
+    expect((first!.token as { tokens: Token[] }).tokens[1]).toMatchObject({ type: 'link', href: 'https://example.com/docs' });
   });
 });
