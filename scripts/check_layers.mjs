@@ -29,6 +29,8 @@ export const LAYERS = [
   },
 ];
 
+/** Components draw and forward actions; their controllers call the server. */
+const COMPONENT = /^(src|app)\/.*\.tsx$/;
 const TEST_CODE = /(^src\/testing\/|\/__tests__\/|\.test\.tsx?$)/;
 
 /** The index of `file`'s layer in LAYERS, or -1. */
@@ -56,6 +58,7 @@ export function faultsOf(from, to) {
   const target = layerOf(to);
   if (target < 0) return [];
   if (target > own) return [`${from} (${LAYERS[own].name}) imports ${to} (${LAYERS[target].name}), a layer above it`];
+  if (COMPONENT.test(from) && to.startsWith('src/http/')) return [`${from} is a component and imports ${to}: components never call the network`];
   return [];
 }
 
