@@ -5,10 +5,10 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
-import { ensureTools, freePort, startBalancer, startPostgres, startRedis, type Service } from './services.ts';
+import { ensureTools, freePort, reclaimLeftover, startBalancer, startPostgres, startRedis, type Service } from './services.ts';
 
 const SERVER_DIR = path.resolve(import.meta.dirname, '../..');
 const LISTENING = /^savvo server listening on (http:\/\/\S+)$/;
@@ -55,6 +55,9 @@ function startNode(index: number, env: Record<string, string | undefined>, o: Cl
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   spawned.push(child);
+  const pidFile = nodePidFile(o.dir, index);
+  if (child.pid) writeFileSync(pidFile, `${child.pid}\n`);
+  child.once('exit', () => rmSync(pidFile, { force: true }));
   const onLog = o.onLog ?? ((line: string) => process.stderr.write(`${line}\n`));
   const output: string[] = [];
   readline.createInterface({ input: child.stderr! }).on('line', (line) => {
@@ -98,9 +101,12 @@ async function stopNode(child: ChildProcess): Promise<void> {
   clearTimeout(timer);
 }
 
+const nodePidFile = (dir: string, index: number) => path.join(dir, `node-${index}.pid`);
+
 /** Starts everything; on a failure, stops what it started before rethrowing. */
 export async function startCluster(o: ClusterOptions): Promise<RunningCluster> {
   ensureTools();
+  mkdirSync(o.dir, { recursive: true });
   const dataDir = path.join(o.dir, 'data');
   mkdirSync(dataDir, { recursive: true });
   const services: Service[] = [];
@@ -111,7 +117,12 @@ export async function startCluster(o: ClusterOptions): Promise<RunningCluster> {
     for (const service of services.reverse()) await service.stop();
   };
   try {
-    const started = await Promise.allSettled([startPostgres({ dir: path.join(o.dir, 'postgres'), throwaway: o.throwaway }), startRedis()]);
+    // what a killed earlier run left behind goes first
+    for (const file of readdirSync(o.dir).filter((f) => /^node-\d+\.pid$/.test(f))) await reclaimLeftover(path.join(o.dir, file), 'src/main.ts');
+    const started = await Promise.allSettled([
+      startPostgres({ dir: path.join(o.dir, 'postgres'), throwaway: o.throwaway }),
+      startRedis(path.join(o.dir, 'redis.pid')),
+    ]);
     for (const s of started) if (s.status === 'fulfilled') services.push(s.value);
     const failed = started.find((s) => s.status === 'rejected');
     if (failed) throw failed.reason;

@@ -53,6 +53,33 @@ async function until<T>(what: string, ms: number, attempt: () => Promise<T>, exi
   }
 }
 
+/**
+ * Ends a process that an earlier run left behind (its run was killed before it
+ * could stop it), named by the pid file the run wrote, if that process still
+ * runs the same command.
+ */
+export async function reclaimLeftover(pidFile: string, marker: string): Promise<void> {
+  let pid: number;
+  try {
+    pid = Number(readFileSync(pidFile, 'utf8').trim());
+  } catch {
+    return;
+  }
+  const runs = () => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(marker);
+    } catch {
+      return false;
+    }
+  };
+  if (Number.isSafeInteger(pid) && pid > 1 && runs()) {
+    process.kill(pid, 'SIGTERM');
+    for (let waited = 0; runs() && waited < 5000; waited += 50) await new Promise((r) => setTimeout(r, 50));
+    if (runs()) process.kill(pid, 'SIGKILL');
+  }
+  rmSync(pidFile, { force: true });
+}
+
 /** Collects a child's output for error messages, and ends it on stop. */
 class Child {
   output = '';
@@ -60,11 +87,17 @@ class Child {
   constructor(
     readonly process: ChildProcess,
     private readonly stopSignal: NodeJS.Signals = 'SIGTERM',
+    /** Where its pid is kept while it runs, for `reclaimLeftover` should this run be killed. */
+    pidFile?: string,
   ) {
     // should this process end without stopping it, the service does not outlive it
     const orphaned = () => this.process.kill(this.stopSignal);
     globalThis.process.once('exit', orphaned);
-    process.once('exit', () => globalThis.process.off('exit', orphaned));
+    if (pidFile && process.pid) writeFileSync(pidFile, `${process.pid}\n`);
+    process.once('exit', () => {
+      globalThis.process.off('exit', orphaned);
+      if (pidFile) rmSync(pidFile, { force: true });
+    });
     process.stdout?.on('data', (b) => (this.output = (this.output + String(b)).slice(-4000)));
     process.stderr?.on('data', (b) => (this.output = (this.output + String(b)).slice(-4000)));
   }
@@ -196,8 +229,9 @@ export async function startPostgres(o: PostgresOptions): Promise<Service> {
   return { url: `${admin}/savvo`, stop: () => child.stop() };
 }
 
-/** A Redis on a free port of 127.0.0.1 with a generated password and no persistence. */
-export async function startRedis(): Promise<Service> {
+/** A Redis on a free port of 127.0.0.1 with a generated password and no persistence; `pidFile` as for `reclaimLeftover`. */
+export async function startRedis(pidFile?: string): Promise<Service> {
+  if (pidFile) await reclaimLeftover(pidFile, 'redis-server');
   const port = await freePort();
   const password = randomBytes(18).toString('base64url');
   // The configuration comes on standard input, so the password is not on the command line.
@@ -205,7 +239,7 @@ export async function startRedis(): Promise<Service> {
   proc.stdin!.end(
     [`port ${port}`, 'bind 127.0.0.1', `requirepass ${password}`, `save ""`, 'appendonly no', 'daemonize no', 'maxclients 10000', ''].join('\n'),
   );
-  const child = new Child(proc);
+  const child = new Child(proc, 'SIGTERM', pidFile);
   const url = `redis://:${password}@127.0.0.1:${port}`;
   try {
     await until('Redis', 15_000, async () => {
@@ -269,9 +303,12 @@ export function balancerConfig(o: Omit<BalancerOptions, 'dir'>): string {
 export async function startBalancer(o: BalancerOptions): Promise<Service> {
   mkdirSync(o.dir, { recursive: true });
   const file = path.join(o.dir, 'haproxy.cfg');
+  const pidFile = path.join(o.dir, 'haproxy.pid');
+  // a balancer left by a killed run would still hold the port
+  await reclaimLeftover(pidFile, file);
   writeFileSync(file, balancerConfig(o));
   chmodSync(file, 0o600);
-  const child = new Child(spawn('haproxy', ['-db', '-f', file], { stdio: ['ignore', 'pipe', 'pipe'] }));
+  const child = new Child(spawn('haproxy', ['-db', '-f', file], { stdio: ['ignore', 'pipe', 'pipe'] }), 'SIGTERM', pidFile);
   const connectHost = o.host === '0.0.0.0' ? '127.0.0.1' : o.host === '::' ? '::1' : o.host;
   try {
     await until('HAProxy', 15_000, () => new Promise<void>((resolve, reject) => {
