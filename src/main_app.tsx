@@ -13,6 +13,7 @@ import { AppColors, appThemeData } from '@/res/app_theme';
 import { configureScreenSize } from '@/res/screen_util';
 import { GoRouterObserver, type StackRoute } from '@/routes/go_router_observer';
 import { NavigationService } from '@/routes/navigation_service';
+import { useSignedOutGuard } from '@/routes/signed_out_guard';
 
 type Startup = 'pending' | 'ready' | 'failed';
 
@@ -101,6 +102,7 @@ function KeyboardDismissArea({ children }: { children: ReactNode }) {
 
 function Shell() {
   useNavigatorBinding();
+  useSignedOutGuard();
   return (
     <GestureHandlerRootView style={styles.fill}>
       <ThemeProvider value={appThemeData}>

@@ -1,6 +1,7 @@
 import { type AxiosInstance, type AxiosProgressEvent, type AxiosRequestConfig, create, isAxiosError, isCancel } from 'axios';
 
 import { selectedEnv } from '@/env/env';
+import { SESSION_EXPIRED_CODE, SessionExpiry } from '@/routes/session_expiry';
 import { DialogUtils } from '@/utils/dialog_utils';
 import { ToastUtils } from '@/utils/toast_utils';
 
@@ -118,7 +119,9 @@ export class DioUtils {
     if (outcome.kind === 'success') {
       onSuccess?.(outcome.value);
     } else if (outcome.kind === 'refused') {
-      ToastUtils.show(outcome.msg);
+      // A stale token sends the user to sign in again, with a toast of its own.
+      if (outcome.code === SESSION_EXPIRED_CODE) SessionExpiry.expire();
+      else ToastUtils.show(outcome.msg);
       onError?.(outcome.code, outcome.msg);
     } else {
       const net = ExceptionHandle.handleException(outcome.error);

@@ -4,6 +4,7 @@ import { TavlonListEntity } from '@/model/chat/tavlon_list_entity';
 import { TavlonQuestionAddEntity } from '@/model/chat/tavlon_question_add_entity';
 import { DiscoveryListEntity, discoveryListEntityFromJson } from '@/model/common/discovery_list_entity';
 import { UserDataEntity } from '@/model/user_data_entity';
+import { SESSION_EXPIRED_CODE } from '@/routes/session_expiry';
 import { log } from '@/utils/logger';
 import { ToastUtils } from '@/utils/toast_utils';
 
@@ -112,7 +113,7 @@ export class RequestRepository {
       decode,
       onSuccess,
       onError: (code, message) => {
-        ToastUtils.show(message);
+        if (code !== SESSION_EXPIRED_CODE) ToastUtils.show(message);
         onError?.(code, message);
       },
     });

@@ -83,6 +83,16 @@ describe('launch', () => {
     expect(stackNames(result)).toHaveLength(1);
   });
 
+  it.each([['/tavlonList'], ['/setting'], [tavlonPath('7', 'x')], ['/tavlon/aboutUs'], ['/tavlon/chat/getCreatorList']])(
+    'a signed-out deep link to %s lands on the login screen, alone on the stack',
+    async (path) => {
+      const result = await launch(undefined, path);
+      expect(await screen.findByText('screen:login')).toBeTruthy();
+      expect(result.getPathname()).toBe('/login');
+      expect(stackNames(result)).toEqual(['login']);
+    },
+  );
+
   it('a deep link to /login with a stored token shows the conversation list', async () => {
     const result = await launch('tok-1', '/login');
     expect(await screen.findByText('screen:list 0')).toBeTruthy();
