@@ -54,6 +54,11 @@ export class RequestRepository {
     this.post('/tavlon/chatDetail/delete', { id }, false, done, onSuccess, onError);
   }
 
+  /** Stops the answer being written to question `questionId`; the text so far is kept. */
+  stopStream(questionId: string, onSuccess: (ok: true) => void, onError?: OnError): void {
+    this.post('/tavlon/chat/stopStream', { chat_detail_id: questionId }, false, done, onSuccess, onError);
+  }
+
   tavlonDelete(id: string, onSuccess: (ok: true) => void, onError?: OnError): void {
     this.post('/tavlon/chat/delete', { id }, false, done, onSuccess, onError);
   }

@@ -10,8 +10,8 @@ export const SESSION_EXPIRED_TEXT = '登录已失效，请重新登录';
 
 export type OpenChat = { id: string; title: string };
 
-/** The chat screen on top, if any, to return to after signing in again. */
-let openChat: OpenChat | undefined;
+/** The chat screen on top, if any, to return to after signing in again, and the controller that told it. */
+let openChat: { owner: object; chat: OpenChat } | undefined;
 /** Who was signed in when the token stopped working, and where they were. */
 let pending: { userId: number | undefined; chat: OpenChat | undefined } | undefined;
 
@@ -21,9 +21,10 @@ let pending: { userId: number | undefined; chat: OpenChat | undefined } | undefi
  * were in (its unsent text is kept by the draft store).
  */
 export const SessionExpiry = {
-  /** The chat controller tells where it is while it is open (undefined when it closes). */
-  setOpenChat(chat: OpenChat | undefined): void {
-    openChat = chat;
+  /** The chat controller `owner` tells where it is while it is open, and undefined when it closes. */
+  setOpenChat(owner: object, chat: OpenChat | undefined): void {
+    if (chat) openChat = { owner, chat };
+    else if (openChat?.owner === owner) openChat = undefined;
   },
 
   /**
@@ -32,7 +33,7 @@ export const SessionExpiry = {
    */
   expire(): void {
     if (!SpUtils.isSignedIn()) return;
-    pending = { userId: SpUtils.getUserInfo()?.user?.id, chat: openChat };
+    pending = { userId: SpUtils.getUserInfo()?.user?.id, chat: openChat?.chat };
     SpUtils.deleteUserInfo();
     ToastUtils.show(SESSION_EXPIRED_TEXT);
     void NavigationService.pagePush(Routes.login);

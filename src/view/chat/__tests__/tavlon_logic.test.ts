@@ -7,7 +7,7 @@ import { clearLoading, loadingCount, toastState } from '@/utils/overlay_state';
 import { BOTTOM_VIEW_GROUP, TavlonLogic } from '../tavlon_logic';
 import { TavlonListLogic } from '../tavlon_list_logic';
 import { useNodeFetch } from '../test_support/node_fetch';
-import { frame } from '../test_support/sse_script';
+import { answerFrames, frame } from '../test_support/sse_script';
 import { StreamProxy } from '../test_support/stream_proxy';
 import { until } from '@/testing/until';
 
@@ -45,8 +45,11 @@ beforeEach(async () => {
 
 afterEach(() => Get.reset());
 
+/** Reconnects after a few milliseconds instead of seconds. */
+const FAST = { reconnectDelaysMs: [10, 20, 30], silenceMs: 1000 };
+
 function register(id = '', title = ''): TavlonLogic {
-  return Get.put(TavlonLogic, new TavlonLogic(id, title), id);
+  return Get.put(TavlonLogic, new TavlonLogic(id, title, FAST), id);
 }
 
 /** A conversation made on the server directly; yields its id. */
@@ -71,8 +74,11 @@ describe('asking', () => {
     const list = Get.put(TavlonListLogic, new TavlonListLogic());
     const refresh = jest.spyOn(list, 'refreshData');
     let titleAtQuestion: string | undefined;
+    let refreshesAtQuestion: number | undefined;
     proxy.onRequest = (request) => {
-      if (request.url === '/tavlon/chatDetail/add') titleAtQuestion = logic.title;
+      if (request.url !== '/tavlon/chatDetail/add') return;
+      titleAtQuestion = logic.title;
+      refreshesAtQuestion = refresh.mock.calls.length;
     };
 
     logic.tavlonNew('什么是 SSE？', '');
@@ -94,7 +100,9 @@ describe('asking', () => {
     expect(answer.content).toBe(storedAnswer.content);
     expect(answer.content).toContain('什么是 SSE？');
     expect({ canAsk: logic.canAsk, loading: loadingCount.value, toast: toast() }).toEqual({ canAsk: true, loading: 0, toast: undefined });
-    expect(refresh).toHaveBeenCalledTimes(1);
+    // The list shows the new conversation as soon as it exists, and again once it is answered.
+    expect(refreshesAtQuestion).toBe(1);
+    expect(refresh).toHaveBeenCalledTimes(2);
   });
 
   it('builds "ABC" from three pieces, takes the id 77 from "detail", and disables asking only in between', async () => {
@@ -111,7 +119,7 @@ describe('asking', () => {
     await until(() => lastMessage(logic).id === '77', 'the "detail" event');
 
     expect(lastMessage(logic).content).toBe('ABC');
-    expect(looks).toEqual([false, true]);
+    expect(looks.filter((look, i) => i === 0 || look !== looks[i - 1])).toEqual([false, true]);
     expect(loadingCount.value).toBe(0);
     // Three pieces in one chunk are drawn in one frame; "detail" draws once more.
     expect(redraws).toBe(2);
@@ -138,32 +146,96 @@ describe('asking', () => {
     proxy.script = { chunks: ['data: {"d":"x"}\n\n'], holdOpen: true };
 
     logic.aiNewQuestion('问题', chatId);
-    await until(() => !logic.canAsk, 'the first event');
+    await until(() => loadingCount.value === 0, 'the first event');
 
-    expect(loadingCount.value).toBe(0);
+    expect(logic.canAsk).toBe(false);
     expect(lastMessage(logic).content).toBe('');
     expect(toast()).toBeUndefined();
   });
 });
 
 describe('a stream that stops before "detail"', () => {
+  const AB = [frame('message', 'A', 1), frame('message', 'B', 2)];
   it.each([
-    ['breaks off after two pieces', { chunks: [frame('message', 'A'), frame('message', 'B')], dieAfter: true }, 'AB', NETWORK],
-    ['ends after one piece', { chunks: [frame('message', 'A')] }, 'A', NETWORK],
-    ['reports an error', { chunks: [frame('message', 'A'), frame('error', '回答生成失败，请稍后重试')] }, 'A', '回答生成失败，请稍后重试'],
-    ['is refused with a 500', { status: 500, chunks: [JSON.stringify({ code: 50000, data: null, msg: '服务器开小差了，请稍后再试' })] }, '', '服务器开小差了，请稍后再试'],
-    ['sends a "detail" without an id, then ends', { chunks: [frame('message', 'A'), 'event: detail\ndata: {}\n\n'] }, 'A', NETWORK],
-  ])('%s: the overlay closes, asking is enabled again, the partial answer stays, a toast says why', async (_name, script, content, message) => {
+    ['breaks off after two pieces', { chunks: AB, dieAfter: true }, 'AB', NETWORK, 4],
+    ['ends after one piece', { chunks: [frame('message', 'A', 1)] }, 'A', NETWORK, 4],
+    ['is answered with a 500', { status: 500, chunks: [JSON.stringify({ code: 50000, data: null, msg: '服务器开小差了，请稍后再试' })] }, '', '服务器开小差了，请稍后再试', 4],
+    ['sends a "detail" without an id, then ends', { chunks: [frame('message', 'A', 1), 'event: detail\ndata: {}\n\n'] }, 'A', NETWORK, 4],
+    ['reports an error', { chunks: [frame('message', 'A', 1), frame('error', '回答生成失败，请稍后重试')] }, 'A', '回答生成失败，请稍后重试', 1],
+    ['is refused with a 404', { status: 404, chunks: [JSON.stringify({ code: 40400, data: null, msg: '问题不存在或已被删除' })] }, '', '问题不存在或已被删除', 1],
+  ])(
+    '%s: the overlay closes, asking is enabled again, the partial answer stays marked interrupted, a toast says why',
+    async (_name, script, content, message, attempts) => {
+      const chatId = await newConversation();
+      const logic = register(chatId);
+      proxy.script = script;
+
+      logic.aiNewQuestion('问题', chatId);
+      await until(() => toast() !== undefined, 'the toast');
+
+      expect(logic.messages.map((m) => m.content)).toEqual(['问题', content]);
+      expect(lastMessage(logic)).toMatchObject({ id: '', status: 2 });
+      expect({ canAsk: logic.canAsk, loading: loadingCount.value, toast: toast(), reconnecting: logic.reconnecting }).toEqual({
+        canAsk: true,
+        loading: 0,
+        toast: message,
+        reconnecting: false,
+      });
+      // A refusal or an "error" event is final; a broken stream is tried again after each wait, then given up.
+      expect(proxy.paths.filter((p) => p === STREAM)).toHaveLength(attempts);
+    },
+  );
+
+  it('asks each new connection for the text after what has arrived, and keeps every piece once', async () => {
     const chatId = await newConversation();
     const logic = register(chatId);
+    const pieces = ['你好', '，世界', '😀!', '再见'];
+    const bodies: unknown[] = [];
+    const lastIds: unknown[] = [];
+    const reconnecting: boolean[] = [];
+    logic.subscribe('', () => reconnecting.push(logic.reconnecting));
+    // Each connection replays from the start of what it was asked for and breaks after two pieces.
+    proxy.onRequest = (request) => {
+      if (request.url !== STREAM) return;
+      const asked = JSON.parse(request.text) as { offset?: number };
+      bodies.push(asked);
+      lastIds.push(request.headers['last-event-id']);
+      // The second connection repeats the second piece too, as a server that saved less than it sent would.
+      const from = bodies.length === 2 ? 2 : (asked.offset ?? 0);
+      proxy.script = { chunks: answerFrames(pieces, '88', from).slice(0, 2), dieAfter: true };
+      if (bodies.length === 3) proxy.script = { chunks: answerFrames(pieces, '88', asked.offset) };
+    };
+
+    logic.aiNewQuestion('问题', chatId);
+    await until(() => lastMessage(logic).id === '88', 'the "detail" event');
+
+    expect(lastMessage(logic)).toMatchObject({ content: pieces.join(''), status: 1 });
+    const questionId = logic.messages[0].id;
+    expect(bodies).toEqual([{ chat_detail_id: questionId }, { chat_detail_id: questionId, offset: 5 }, { chat_detail_id: questionId, offset: 8 }]);
+    expect(lastIds).toEqual([undefined, '5', '8']);
+    expect(reconnecting).toContain(true);
+    expect({ canAsk: logic.canAsk, toast: toast(), reconnecting: logic.reconnecting }).toEqual({ canAsk: true, toast: undefined, reconnecting: false });
+  });
+
+  it.each([
+    ['no byte', 150, { chunks: [frame('message', 'A', 1)], holdOpen: true }],
+    // Chunks come 15 ms apart: twelve comments keep the connection alive some 180 ms longer.
+    ['nothing but keep-alive comments', 300, { chunks: [frame('message', 'A', 1), ...Array.from({ length: 12 }, () => ': keep-alive\n\n')], holdOpen: true }],
+  ])('after a piece, a connection that sends %s is given up only once silent for the silence time (at least %d ms)', async (_name, atLeastMs, script) => {
+    const chatId = await newConversation();
+    const logic = Get.put(TavlonLogic, new TavlonLogic(chatId, '', { reconnectDelaysMs: [10, 10, 10], silenceMs: 150 }), chatId);
+    const opened: number[] = [];
+    proxy.onRequest = (request) => {
+      if (request.url === STREAM) opened.push(Date.now());
+    };
     proxy.script = script;
 
     logic.aiNewQuestion('问题', chatId);
-    await until(() => toast() !== undefined, 'the toast');
+    await until(() => opened.length === 2, 'the second connection', 3000);
 
-    expect(logic.messages.map((m) => m.content)).toEqual(['问题', content]);
-    expect(lastMessage(logic).id).toBe('');
-    expect({ canAsk: logic.canAsk, loading: loadingCount.value, toast: toast() }).toEqual({ canAsk: true, loading: 0, toast: message });
+    expect(opened[1] - opened[0]).toBeGreaterThanOrEqual(atLeastMs);
+    expect(lastMessage(logic).content).toBe('A');
+    logic.onClose();
   });
 });
 
