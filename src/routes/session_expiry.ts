@@ -13,7 +13,7 @@ export type OpenChat = { id: string; title: string };
 /** The chat screen on top, if any, to return to after signing in again, and the controller that told it. */
 let openChat: { owner: object; chat: OpenChat } | undefined;
 /** Who was signed in when the token stopped working, and where they were. */
-let pending: { userId: number | undefined; chat: OpenChat | undefined } | undefined;
+let pending: { mobile: string | undefined; chat: OpenChat | undefined } | undefined;
 
 /**
  * A session the server no longer accepts: the stale token goes, the user
@@ -33,19 +33,19 @@ export const SessionExpiry = {
    */
   expire(): void {
     if (!SpUtils.isSignedIn()) return;
-    pending = { userId: SpUtils.getUserInfo()?.user?.id, chat: openChat?.chat };
+    pending = { mobile: SpUtils.getUserInfo()?.user?.mobile, chat: openChat?.chat };
     SpUtils.deleteUserInfo();
     ToastUtils.show(SESSION_EXPIRED_TEXT);
     void NavigationService.pagePush(Routes.login);
   },
 
   /**
-   * Where a sign-in as `userId` leads: the conversation list, and on top of it
-   * the conversation that was open when the session ended, if it is the same
-   * user signing in again. Forgets the remembered place either way.
+   * Where a sign-in with the number `mobile` leads: the conversation list,
+   * and on top of it the conversation that was open when the session ended,
+   * if the same number signs in again. Forgets the remembered place either way.
    */
-  pagesAfterSignIn(userId: number | undefined): string[] {
-    const chat = pending?.userId !== undefined && pending.userId === userId ? pending.chat : undefined;
+  pagesAfterSignIn(mobile: string | undefined): string[] {
+    const chat = pending?.mobile && pending.mobile === mobile ? pending.chat : undefined;
     pending = undefined;
     return chat ? [Routes.tavlonList, tavlonPath(chat.id, chat.title)] : [Routes.tavlonList];
   },

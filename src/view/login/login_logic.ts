@@ -20,7 +20,7 @@ export class LoginLogic extends BaseGetController {
     this.request.login(mobile, code, (user) => {
       SpUtils.putUserInfo(user);
       void (async () => {
-        for (const page of SessionExpiry.pagesAfterSignIn(user.user?.id)) await NavigationService.pagePush(page);
+        for (const page of SessionExpiry.pagesAfterSignIn(user.user?.mobile)) await NavigationService.pagePush(page);
       })();
     });
   }

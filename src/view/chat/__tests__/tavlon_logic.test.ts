@@ -1,9 +1,15 @@
 import { Get } from '@/base/registry';
+import { SpUtils } from '@/config/sp_utils';
+import { UserDataEntity } from '@/model/user_data_entity';
+import { NavigationService } from '@/routes/navigation_service';
+import { SessionExpiry } from '@/routes/session_expiry';
+import { tavlonPath } from '@/routes/tavlon_routes';
 import { setUpApp } from '@/testing/app_setup';
 import { postJson, type ReferenceServer, signIn, startReferenceServer } from '@/testing/reference_server';
 import { log } from '@/utils/logger';
 import { clearLoading, loadingCount, toastState } from '@/utils/overlay_state';
 
+import { DraftStore } from '../draft_store';
 import { BOTTOM_VIEW_GROUP, TavlonLogic } from '../tavlon_logic';
 import { TavlonListLogic } from '../tavlon_list_logic';
 import { useNodeFetch } from '../test_support/node_fetch';
@@ -43,7 +49,10 @@ beforeEach(async () => {
   toastState.value = null;
 });
 
-afterEach(() => Get.reset());
+afterEach(() => {
+  jest.restoreAllMocks();
+  Get.reset();
+});
 
 /** Reconnects after a few milliseconds instead of seconds. */
 const FAST = { reconnectDelaysMs: [10, 20, 30], silenceMs: 1000 };
@@ -339,5 +348,165 @@ describe('history and deletion', () => {
 
     expect(logic.messages).toEqual([]);
     expect(toast()).toBeUndefined();
+  });
+});
+
+describe('deleting while an answer is written', () => {
+  /** A conversation with one answered question, then a second question whose scripted answer waits after its first piece. */
+  async function secondAnswerUnderWay() {
+    const chatId = await newConversation();
+    const logic = register(chatId);
+    logic.aiNewQuestion('第一个问题', chatId);
+    await until(() => logic.messages.length === 2 && !!lastMessage(logic).id, 'the first answer');
+    const firstAnswer = lastMessage(logic).content;
+    const rest = gate();
+    let closed = false;
+    proxy.script = {
+      chunks: [frame('message', 'A', 1), rest.opened, frame('message', 'B', 2), frame('detail', '77')],
+      onClose: () => (closed = true),
+    };
+    logic.aiNewQuestion('第二个问题', chatId);
+    await until(() => lastMessage(logic).content === 'A', 'the first piece');
+    return { logic, firstAnswer, rest, closed: () => closed };
+  }
+
+  it('deleting the question being answered ends its stream; its pieces never reach another answer', async () => {
+    const { logic, firstAnswer, rest, closed } = await secondAnswerUnderWay();
+
+    logic.aiDelQuestion(logic.messages[2].id!);
+    await until(() => logic.messages.length === 2 && closed(), 'the reload and the closed stream');
+    rest.open();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+
+    expect(logic.messages.map((m) => m.content)).toEqual(['第一个问题', firstAnswer]);
+    expect({ canAsk: logic.canAsk, answering: logic.answeringQuestionId, toast: toast() }).toEqual({ canAsk: true, answering: undefined, toast: undefined });
+  });
+
+  it('deleting another message keeps the answer being written, with the text that has arrived, and it completes', async () => {
+    const { logic, rest } = await secondAnswerUnderWay();
+    const questionId = logic.messages[2].id;
+
+    logic.aiDelQuestion(logic.messages[0].id!);
+    await until(() => logic.messages[0]?.content === '第二个问题', 'the reload');
+    expect(logic.messages.map((m) => [m.content, m.answerToId])).toEqual([
+      ['第二个问题', ''],
+      ['A', questionId],
+    ]);
+    rest.open();
+    await until(() => logic.canAsk, 'the "detail" event');
+
+    expect(logic.messages.map((m) => m.content)).toEqual(['第二个问题', 'AB']);
+    expect(lastMessage(logic)).toMatchObject({ id: '77', status: 1 });
+  });
+});
+
+describe('a question that cannot be asked', () => {
+  async function conversations(): Promise<number> {
+    const answer = await postJson(ref.baseUrl, '/tavlon/chat/list', { page: 1, pageSize: 100, keyword: '' }, token);
+    return (answer.data as { total: number }).total;
+  }
+
+  it.each([
+    ['in a conversation, adding it is refused', 'existing', '/tavlon/chatDetail/add'],
+    ['in a new chat, creating the conversation is refused', 'new', '/tavlon/chat/add'],
+    ['in a new chat, adding it to the created conversation is refused', 'new', '/tavlon/chatDetail/add'],
+  ])('%s: the text goes back into the field, no ghost question stays, no empty conversation is left', async (_name, kind, refused) => {
+    const chatId = kind === 'existing' ? await newConversation() : '';
+    const logic = register(chatId, '新的聊天');
+    const before = await conversations();
+    proxy.refusals.set(refused, { code: 40000, msg: '请求格式不正确' });
+
+    logic.setDraft('没问出去的问题');
+    logic.send();
+    expect(logic.draft.value).toBe('');
+    await until(() => logic.canAsk && logic.draft.value !== '', 'the text to come back');
+    await until(() => !proxy.paths.includes('/tavlon/chat/add') || proxy.paths.includes('/tavlon/chat/delete') || refused === '/tavlon/chat/add');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+
+    expect(logic.draft.value).toBe('没问出去的问题');
+    expect(DraftStore.read(chatId)).toBe('没问出去的问题');
+    expect(logic.messages).toEqual([]);
+    expect({ id: logic.id, title: logic.title, loading: loadingCount.value, toast: toast() }).toEqual({
+      id: chatId,
+      title: '新的聊天',
+      loading: 0,
+      toast: '请求格式不正确',
+    });
+    expect(await conversations()).toBe(before);
+  });
+
+  it('a question sent removes its stored draft', async () => {
+    const chatId = await newConversation();
+    const logic = register(chatId);
+    logic.setDraft('问题');
+    expect(DraftStore.read(chatId)).toBe('问题');
+
+    logic.send();
+    await until(() => logic.canAsk && !!lastMessage(logic)?.id, 'the answer');
+
+    expect(DraftStore.read(chatId)).toBe('');
+  });
+});
+
+describe('a session the server no longer accepts', () => {
+  const USER = { id: 1, mobile: '13800138000' };
+
+  async function signedInWith(stored: string): Promise<void> {
+    Get.reset();
+    await setUpApp(proxy.baseUrl, { token: stored });
+  }
+
+  it.each([
+    ['loading the history', 'existing', (logic: TavlonLogic) => logic.tavlonDetail(logic.id), '草稿'],
+    ['creating a conversation', 'new', (logic: TavlonLogic) => logic.send(), '草稿'],
+    ['adding a question', 'existing', (logic: TavlonLogic) => logic.send(), '草稿'],
+    ['opening the answer', 'existing', (logic: TavlonLogic) => logic.send(), ''],
+  ])('a 40100 from %s signs out with one toast and keeps the unsent text', async (name, kind, act, draftAfter) => {
+    const chatId = kind === 'existing' ? await newConversation() : '';
+    // The stream is refused with the envelope; every other call meets a token the server does not know.
+    if (name === 'opening the answer') proxy.refusals.set(STREAM, { code: 40100, msg: '登录已失效，请重新登录', status: 401 });
+    else await signedInWith('revoked-token');
+    SpUtils.putUserInfo(UserDataEntity.fromJson({ user: USER, token: SpUtils.getToken() }));
+    const pushes = jest.spyOn(NavigationService, 'pagePush').mockResolvedValue();
+    const toasts: string[] = [];
+    const unsubscribe = toastState.subscribe(() => toastState.value && toasts.push(toastState.value.text));
+    const logic = register(chatId, '会话');
+    logic.setDraft('草稿');
+
+    act(logic);
+    await until(() => pushes.mock.calls.length > 0, 'the way to the login screen');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    unsubscribe();
+
+    expect(pushes.mock.calls).toEqual([['/login']]);
+    expect(toasts).toEqual(['登录已失效，请重新登录']);
+    expect(SpUtils.getToken()).toBeUndefined();
+    // A question that was asked is in the conversation; one that was not is back in the field.
+    expect(DraftStore.read(logic.id)).toBe(draftAfter);
+    expect(logic.draft.value).toBe(draftAfter);
+    expect(SessionExpiry.pagesAfterSignIn(USER.mobile)).toEqual(['/tavlonList', tavlonPath(logic.id, '会话')]);
+  });
+
+  it('a burst of refusals gives one toast; another number signing in goes to the list only', async () => {
+    const chatId = await newConversation();
+    await signedInWith('revoked-token');
+    SpUtils.putUserInfo(UserDataEntity.fromJson({ user: USER, token: 'revoked-token' }));
+    const pushes = jest.spyOn(NavigationService, 'pagePush').mockResolvedValue();
+    const toasts: string[] = [];
+    const unsubscribe = toastState.subscribe(() => toastState.value && toasts.push(toastState.value.text));
+    const logic = register(chatId, '会话');
+
+    logic.tavlonDetail(chatId);
+    logic.tavlonDetail(chatId);
+    logic.aiDelQuestion('1');
+    await until(() => proxy.requests.length === 3, 'three refusals');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    unsubscribe();
+
+    expect(pushes.mock.calls).toEqual([['/login']]);
+    expect(toasts).toEqual(['登录已失效，请重新登录']);
+    expect(SessionExpiry.pagesAfterSignIn('13900139000')).toEqual(['/tavlonList']);
+    // The place is forgotten after a sign-in.
+    expect(SessionExpiry.pagesAfterSignIn(USER.mobile)).toEqual(['/tavlonList']);
   });
 });

@@ -1,6 +1,6 @@
 import { request as httpRequest } from 'node:http';
 
-import { FixtureServer, type ReceivedRequest } from '@/testing/fixture_server';
+import { FixtureServer, json, type ReceivedRequest } from '@/testing/fixture_server';
 
 import { CHAT_STREAM_PATH } from '../answer_stream';
 import { type SseScript, sseReply } from './sse_script';
@@ -16,6 +16,8 @@ export class StreamProxy {
   script: SseScript | undefined;
   /** Runs as each request arrives, before it is answered. */
   onRequest: ((request: ReceivedRequest) => void) | undefined;
+  /** Paths refused with this envelope (and HTTP status) instead of being forwarded. */
+  readonly refusals = new Map<string, { code: number; msg: string; status?: number }>();
 
   private constructor(
     private readonly fixture: FixtureServer,
@@ -23,6 +25,11 @@ export class StreamProxy {
   ) {
     fixture.handle((request, res) => {
       this.onRequest?.(request);
+      const refusal = this.refusals.get(request.url);
+      if (refusal) {
+        json(res, { code: refusal.code, data: null, msg: refusal.msg }, refusal.status ?? 200);
+        return;
+      }
       if (request.url === CHAT_STREAM_PATH && this.script) {
         sseReply(this.script)(request, res);
         return;
@@ -58,6 +65,7 @@ export class StreamProxy {
     this.fixture.requests.length = 0;
     this.script = undefined;
     this.onRequest = undefined;
+    this.refusals.clear();
   }
 
   close(): Promise<void> {
