@@ -9,6 +9,7 @@ import { chromium, type Browser, type BrowserContext, type Locator, type Page } 
 
 import { startReferenceServer } from '../scripts/reference_server.mjs';
 import { serveWeb } from '../scripts/serve_web.mjs';
+import { startTcpProxy, type TcpProxy } from './tcp_proxy';
 
 export const root = path.resolve(import.meta.dirname, '..');
 export const artifactsDir = path.join(root, 'test-artifacts');
@@ -21,6 +22,8 @@ export type SavvoOptions = {
   demoCps?: number;
   /** Further settings of the reference server. */
   serverEnv?: Record<string, string>;
+  /** Puts a TCP proxy with cut and hang levers between the web app and the server (`savvo.proxy`). */
+  throughProxy?: boolean;
 };
 
 export type Savvo = {
@@ -28,6 +31,8 @@ export type Savvo = {
   /** Every line the reference server printed, across restarts. */
   serverLines: string[];
   webUrl: string;
+  /** The proxy the web app talks through, with `throughProxy`. */
+  proxy?: TcpProxy;
   browser: Browser;
   context: BrowserContext;
   page: Page;
@@ -124,7 +129,8 @@ export async function startSavvo(options: SavvoOptions = {}): Promise<Savvo> {
 
   let server = await launch(0);
   const port = Number(new URL(server.url).port);
-  const web = await serveWeb({ distDir: dist, serverUrl: server.url });
+  const proxy = options.throughProxy ? await startTcpProxy(server.url) : undefined;
+  const web = await serveWeb({ distDir: dist, serverUrl: proxy?.url ?? server.url });
   const browser = await launchBrowser();
   const context = await newPhoneContext(browser);
   const consoleLines: string[] = [];
@@ -137,6 +143,7 @@ export async function startSavvo(options: SavvoOptions = {}): Promise<Savvo> {
     },
     serverLines,
     webUrl: web.url,
+    proxy,
     browser,
     context,
     page,
@@ -187,6 +194,7 @@ export async function startSavvo(options: SavvoOptions = {}): Promise<Savvo> {
     async stop() {
       await browser.close().catch(() => {});
       await web.close();
+      await proxy?.close();
       await server.stop();
     },
   };
