@@ -1,5 +1,5 @@
 import { Get } from '@/base/registry';
-import { KeyValueStore } from '@/utils/kv_store';
+import { KeyValueStore } from '@/config/kv_store';
 
 /** The key of the unsent text of conversation `chatId` ("" is the new chat). */
 export function draftKey(chatId: string): string {

@@ -8,7 +8,7 @@ import { SESSION_EXPIRED_CODE, SessionExpiry } from '@/routes/session_expiry';
 import { DialogUtils } from '@/utils/dialog_utils';
 import { ToastUtils } from '@/utils/toast_utils';
 
-import { type AnswerFeed, DEFAULT_FEED_TIMING, type FeedFailure, type FeedTiming, followAnswer } from './answer_feed';
+import { type AnswerFeed, DEFAULT_FEED_TIMING, type FeedFailure, type FeedTiming, followAnswer } from '@/http/answer_feed';
 import { DraftStore } from './draft_store';
 import { FrameTask } from './frame_task';
 import { AnswerStatus, isAnswer } from './message_content';

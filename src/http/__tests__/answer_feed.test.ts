@@ -5,8 +5,8 @@ import { until } from '@/testing/until';
 import { log } from '@/utils/logger';
 
 import { extend, type FeedFailure, followAnswer } from '../answer_feed';
-import { useNodeFetch } from '../test_support/node_fetch';
-import { answerFrames, sseReply } from '../test_support/sse_script';
+import { useNodeFetch } from '@/testing/node_fetch';
+import { answerFrames, sseReply } from '@/testing/sse_script';
 
 log.configure({ debug: false });
 

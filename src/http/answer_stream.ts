@@ -1,13 +1,13 @@
 import type { EventSourceMessage } from 'eventsource-parser';
 
 import { selectedEnv } from '@/env/env';
-import { DioException, DioExceptionType, ExceptionHandle, SocketException } from '@/http/http_exception';
-import { isJsonObject } from '@/http/http_utils';
-import { SpUtils } from '@/config/sp_utils';
 import { log } from '@/utils/logger';
-import { MyHttpOverrides } from '@/utils/my_http_overrides';
 
 import { createEventStreamDecoder } from './event_stream_decoder';
+import { ExceptionHandle } from './http_exception';
+import { isJsonObject } from './http_utils';
+import { MyHttpOverrides } from './my_http_overrides';
+import { tokenHeader } from './token_header';
 
 export type AnswerEvent = EventSourceMessage;
 
@@ -44,12 +44,9 @@ export const CHAT_STREAM_PATH = '/tavlon/chat/chatStream';
  * The request headers, in the order they are sent; the token only when one
  * is stored, and Last-Event-ID when the text after an offset is asked for.
  */
-export function answerStreamHeaders(token: string | undefined, offset = 0): Record<string, string> {
-  const headers: Record<string, string> = { Accept: 'text/event-stream', 'Cache-Control': 'no-cache' };
-  if (token) headers['X-client-token'] = token;
-  if (offset > 0) headers['Last-Event-ID'] = String(offset);
-  headers['Content-Type'] = 'application/json; charset=utf-8';
-  return headers;
+function answerStreamHeaders(offset = 0): Record<string, string> {
+  const resume: Record<string, string> = offset > 0 ? { 'Last-Event-ID': String(offset) } : {};
+  return { Accept: 'text/event-stream', 'Cache-Control': 'no-cache', ...tokenHeader(), ...resume, 'Content-Type': 'application/json; charset=utf-8' };
 }
 
 /** The request body: the question, then the offset or the wish for a fresh answer when asked for. */
@@ -86,7 +83,7 @@ export function openAnswerStream(questionId: string, handlers: AnswerStreamHandl
       const fetchStream = MyHttpOverrides.fetch;
       response = await fetchStream(selectedEnv().baseUrl + CHAT_STREAM_PATH, {
         method: 'POST',
-        headers: answerStreamHeaders(SpUtils.getToken(), request.regenerate ? 0 : request.offset),
+        headers: answerStreamHeaders(request.regenerate ? 0 : request.offset),
         body: answerStreamBody(questionId, request),
         signal: abort.signal,
       });
@@ -132,8 +129,7 @@ export function openAnswerStream(questionId: string, handlers: AnswerStreamHandl
 
 /** The mapped message of a connection that could not be made or broke off. */
 export function networkFailureText(error: unknown): string {
-  const cause = new SocketException(error instanceof Error ? error.message : String(error));
-  return ExceptionHandle.handleException(new DioException(DioExceptionType.connectionError, cause)).msg;
+  return ExceptionHandle.networkFailure(error).msg;
 }
 
 /** The "msg" (and "code") of the server's envelope when the body carries one, otherwise the mapped message of a bad status. */
@@ -148,5 +144,5 @@ async function refusalOf(response: Response): Promise<{ message: string; code?: 
   } catch {
     // Not an envelope: fall through to the mapped message.
   }
-  return { message: ExceptionHandle.handleException(new DioException(DioExceptionType.badResponse, undefined, `HTTP ${response.status}`)).msg, code };
+  return { message: ExceptionHandle.badStatus(response.status).msg, code };
 }
