@@ -39,7 +39,7 @@ export type AnswerFeed = {
 export type FollowOptions = {
   /** The answer text already shown; the server sends only what follows it. */
   text?: string;
-  /** Asks for a fresh answer instead of the stored one (only the first connection asks). */
+  /** Asks for a fresh answer instead of the stored one. */
   regenerate?: boolean;
   timing?: FeedTiming;
   open?: OpenStream;
@@ -57,7 +57,7 @@ export function followAnswer(questionId: string, handlers: AnswerFeedHandlers, o
   const timing = options.timing ?? DEFAULT_FEED_TIMING;
   const open = options.open ?? openAnswerStream;
   let text = options.text ?? '';
-  let regenerate = options.regenerate ?? false;
+  const regenerate = options.regenerate ?? false;
   let live = true;
   let started = false;
   let reconnecting = false;
@@ -151,8 +151,8 @@ export function followAnswer(questionId: string, handlers: AnswerFeedHandlers, o
   function connect(): void {
     retry = undefined;
     if (!live) return;
-    const request: AnswerStreamRequest = regenerate ? { regenerate: true } : { offset: text.length };
-    regenerate = false;
+    // Asking afresh again is safe: the server joins a fresh answer already under way, and ignores the wish with an offset.
+    const request: AnswerStreamRequest = { regenerate, offset: text.length };
     armSilence();
     connection = open(
       questionId,

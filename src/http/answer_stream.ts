@@ -30,7 +30,7 @@ export type AnswerStreamHandlers = {
 /** A refusal is final; anything else (no connection, a broken one, a 5xx) may be tried again. */
 export type StreamStopCause = { refused: boolean; code?: string };
 
-/** What to ask for: the text after `offset` (UTF-16 code units), or a fresh answer. */
+/** What to ask for: the text after `offset` (UTF-16 code units), and whether to answer afresh. */
 export type AnswerStreamRequest = { offset?: number; regenerate?: boolean };
 
 export type AnswerStream = {
@@ -49,11 +49,15 @@ function answerStreamHeaders(offset = 0): Record<string, string> {
   return { Accept: 'text/event-stream', 'Cache-Control': 'no-cache', ...tokenHeader(), ...resume, 'Content-Type': 'application/json; charset=utf-8' };
 }
 
-/** The request body: the question, then the offset or the wish for a fresh answer when asked for. */
+/**
+ * The request body: the question, then the wish for a fresh answer and the
+ * offset when asked for. The server ignores the wish once there is an
+ * offset, so a reconnection after a fresh answer began gets its rest.
+ */
 export function answerStreamBody(questionId: string, request: AnswerStreamRequest = {}): string {
   const body: Record<string, string | number | boolean> = { chat_detail_id: questionId };
   if (request.regenerate) body.regenerate = true;
-  else if (request.offset) body.offset = request.offset;
+  if (request.offset) body.offset = request.offset;
   return JSON.stringify(body);
 }
 
@@ -83,7 +87,7 @@ export function openAnswerStream(questionId: string, handlers: AnswerStreamHandl
       const fetchStream = MyHttpOverrides.fetch;
       response = await fetchStream(selectedEnv().baseUrl + CHAT_STREAM_PATH, {
         method: 'POST',
-        headers: answerStreamHeaders(request.regenerate ? 0 : request.offset),
+        headers: answerStreamHeaders(request.offset),
         body: answerStreamBody(questionId, request),
         signal: abort.signal,
       });
