@@ -7,7 +7,7 @@ import { after, before, beforeEach, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { type FakeModel, startFakeModel } from './fake_model';
+import { type FakeModel, startFakeModel } from '../src/testing/fake_model';
 import { freshPhone, openApp, startSavvo, withFailureScreenshot, type Savvo } from './harness';
 
 /** 24 pieces that render as they are (no Markdown, nothing the renderer spaces out). */

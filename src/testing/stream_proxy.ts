@@ -1,4 +1,4 @@
-import { request as httpRequest } from 'node:http';
+import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 
 import { FixtureServer, json, type ReceivedRequest } from '@/testing/fixture_server';
 
@@ -18,6 +18,12 @@ export class StreamProxy {
   onRequest: ((request: ReceivedRequest) => void) | undefined;
   /** Paths refused with this envelope (and HTTP status) instead of being forwarded. */
   readonly refusals = new Map<string, { code: number; msg: string; status?: number }>();
+  /**
+   * While set, the next answer stream forwarded from the real server is
+   * relayed frame by frame and its connection broken right after this many
+   * "message" frames (then the lever resets).
+   */
+  cutAfterPieces: number | undefined;
 
   private constructor(
     private readonly fixture: FixtureServer,
@@ -34,9 +40,12 @@ export class StreamProxy {
         sseReply(this.script)(request, res);
         return;
       }
+      const cutAfter = request.url === CHAT_STREAM_PATH ? this.cutAfterPieces : undefined;
+      if (cutAfter !== undefined) this.cutAfterPieces = undefined;
       const forward = httpRequest(upstream + request.url, { method: request.method, headers: request.headers }, (answer) => {
         res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
+        if (cutAfter === undefined) answer.pipe(res);
+        else relayCutting(answer, res, cutAfter);
       });
       res.on('close', () => forward.destroy());
       forward.on('error', () => res.destroy());
@@ -71,4 +80,30 @@ export class StreamProxy {
   close(): Promise<void> {
     return this.fixture.close();
   }
+}
+
+/** Writes whole event-stream frames from `from` to `to`, and breaks `to` after `pieces` "message" frames. */
+function relayCutting(from: IncomingMessage, to: ServerResponse, pieces: number): void {
+  let pending = '';
+  let sent = 0;
+  from.setEncoding('utf8');
+  from.on('data', (chunk: string) => {
+    pending += chunk;
+    for (let end = pending.indexOf('\n\n'); end >= 0 && !to.destroyed; end = pending.indexOf('\n\n')) {
+      const frame = pending.slice(0, end + 2);
+      pending = pending.slice(end + 2);
+      to.write(frame);
+      if (/^event: message$/m.test(frame) && ++sent === pieces) {
+        // Let the frame leave before the connection breaks.
+        setTimeout(() => {
+          to.socket?.destroy();
+          from.destroy();
+        }, 20);
+        pending = '';
+        from.pause();
+        return;
+      }
+    }
+  });
+  from.on('end', () => to.end(pending));
 }
