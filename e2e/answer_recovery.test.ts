@@ -63,6 +63,9 @@ async function storedMessages(token: string): Promise<Stored[]> {
 /** Signs in afresh, opens a new chat and sends `question`; resolves once the first piece shows. */
 async function askInNewChat(question: string): Promise<void> {
   const { page } = savvo;
+  // Each test signs in afresh, as a new user with an empty list.
+  await openApp(savvo);
+  await page.evaluate(() => localStorage.clear());
   await openApp(savvo);
   await savvo.signIn(freshPhone());
   await page.getByText(' + 新的聊天', { exact: true }).click();
@@ -71,9 +74,11 @@ async function askInNewChat(question: string): Promise<void> {
   await page.getByText(/片段01/).waitFor({ timeout: 15_000 });
 }
 
-/** What the copy action of the answer (the last copy icon) puts on the clipboard. */
+/** What the copy action of the answer (the lowest copy icon on screen) puts on the clipboard. */
 async function copiedAnswer(page: Page): Promise<string> {
-  await page.getByLabel('复制', { exact: true }).last().click();
+  const icons = await page.getByLabel('复制', { exact: true }).all();
+  const heights = await Promise.all(icons.map(async (icon) => (await icon.boundingBox())?.y ?? -1));
+  await icons[heights.indexOf(Math.max(...heights))].click();
   await page.getByText('复制成功', { exact: true }).waitFor();
   return page.evaluate(() => navigator.clipboard.readText());
 }
@@ -131,6 +136,7 @@ test('leaving mid-answer: the new chat is in the list, and re-opening it shows t
     await page.getByLabel('返回', { exact: true }).last().click();
     const row = page.getByText('离开再回来', { exact: true });
     await row.waitFor({ timeout: 5000 });
+    await page.getByText('1 条对话', { exact: true }).waitFor({ timeout: 5000 });
     await savvo.screenshot('answer-rejoin-list');
 
     await row.click();

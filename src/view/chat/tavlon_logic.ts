@@ -210,8 +210,13 @@ export class TavlonLogic extends BaseGetController {
     });
   }
 
-  /** Stops a running answer stream: nothing arrives after the screen is gone. */
+  /**
+   * Stops a running answer stream: nothing arrives after the screen is gone.
+   * The server goes on writing it, so the conversation list, shown next, is
+   * reloaded to show the conversation as it now stands.
+   */
   override onClose(): void {
+    if (this.answering) Get.maybeFind(TavlonListLogic)?.refreshData();
     this.answering?.feed?.cancel();
     this.answering = undefined;
     this.appState?.remove();

@@ -268,10 +268,13 @@ describe('closing', () => {
     let closed = false;
     proxy.script = { chunks: [frame('message', 'A'), rest.opened, frame('message', 'B'), frame('detail', '77')], onClose: () => (closed = true) };
 
+    const refresh = jest.spyOn(Get.put(TavlonListLogic, new TavlonListLogic()), 'refreshData');
     logic.aiNewQuestion('问题', chatId);
     await until(() => lastMessage(logic).content === 'A', 'the first piece');
     const messages = logic.messages;
     Get.delete(TavlonLogic, chatId);
+    // The list shown next reloads: the conversation moved on the server.
+    expect(refresh).toHaveBeenCalledTimes(1);
     await until(() => closed, 'the connection to close');
     rest.open();
     await new Promise((resolve) => setTimeout(resolve, 100));
