@@ -6,18 +6,16 @@ import { SpUtils } from '@/config/sp_utils';
 import { NavigationService } from './navigation_service';
 import { Routes } from './tavlon_routes';
 
-/** Where a signed-out user may be: the way to the login screen and the login screen itself. */
-const OPEN_TO_SIGNED_OUT: readonly string[] = ['/', Routes.splash, Routes.login];
+/**
+ * The screens only a signed-in user sees: every screen of the app but the
+ * splash and the login screen. (An unknown location keeps its not-found page.)
+ */
+const SIGNED_IN_ONLY: readonly string[] = Object.values(Routes).filter((path) => path !== Routes.splash && path !== Routes.login);
 
-/** Whether `path` is shown to a signed-out user; any other screen sends them to sign in. */
-export function isOpenToSignedOut(path: string): boolean {
-  return OPEN_TO_SIGNED_OUT.includes(path);
-}
-
-/** Sends a signed-out user who reached any other screen (a deep link, a reload) to the login screen. */
+/** Sends a signed-out user who reached one of those screens (a deep link, a reload) to the login screen. */
 export function useSignedOutGuard(): void {
   const path = usePathname();
   useEffect(() => {
-    if (!isOpenToSignedOut(path) && !SpUtils.isSignedIn()) void NavigationService.pagePush(Routes.login);
+    if (SIGNED_IN_ONLY.includes(path) && !SpUtils.isSignedIn()) void NavigationService.pagePush(Routes.login);
   }, [path]);
 }

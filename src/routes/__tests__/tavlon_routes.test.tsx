@@ -93,6 +93,12 @@ describe('launch', () => {
     },
   );
 
+  it('a signed-out deep link to an unknown location keeps the not-found page', async () => {
+    const result = await launch(undefined, '/nowhere');
+    expect(await screen.findByText('页面没有找到')).toBeTruthy();
+    expect(result.getPathname()).toBe('/nowhere');
+  });
+
   it('a deep link to /login with a stored token shows the conversation list', async () => {
     const result = await launch('tok-1', '/login');
     expect(await screen.findByText('screen:list 0')).toBeTruthy();
