@@ -1,3 +1,5 @@
+import { AppState } from 'react-native';
+
 import { Get } from '@/base/registry';
 import { SpUtils } from '@/config/sp_utils';
 import { UserDataEntity } from '@/model/user_data_entity';
@@ -224,6 +226,27 @@ describe('a stream that stops before "detail"', () => {
     expect(lastIds).toEqual([undefined, '5', '8']);
     expect(reconnecting).toContain(true);
     expect({ canAsk: logic.canAsk, toast: toast(), reconnecting: logic.reconnecting }).toEqual({ canAsk: true, toast: undefined, reconnecting: false });
+  });
+
+  it('back in the foreground, a broken answer is tried again at once instead of after its wait', async () => {
+    const chatId = await newConversation();
+    const logic = Get.put(TavlonLogic, new TavlonLogic(chatId, '', { reconnectDelaysMs: [60_000], silenceMs: 60_000 }), chatId);
+    const listeners = (AppState.addEventListener as jest.Mock).mock.calls.map(([, listener]) => listener as (state: string) => void);
+    let connections = 0;
+    proxy.onRequest = (request) => {
+      if (request.url !== STREAM) return;
+      connections += 1;
+      const offset = (JSON.parse(request.text) as { offset?: number }).offset ?? 0;
+      proxy.script = connections === 1 ? { chunks: answerFrames(['A', 'B'], '88').slice(0, 1), dieAfter: true } : { chunks: answerFrames(['A', 'B'], '88', offset) };
+    };
+
+    logic.aiNewQuestion('问题', chatId);
+    await until(() => logic.reconnecting, 'the broken connection');
+    for (const listener of listeners.slice(-1)) listener('active');
+    await until(() => logic.canAsk, 'the end of the answer', 3000);
+
+    expect(lastMessage(logic)).toMatchObject({ id: '88', content: 'AB', status: 1 });
+    expect(connections).toBe(2);
   });
 
   it.each([
