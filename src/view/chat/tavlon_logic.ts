@@ -139,12 +139,13 @@ export class TavlonLogic extends BaseGetController {
         this.sseRequest(questionId);
       },
       () => {
+        // Also after the screen has gone: no empty conversation stays, and the text waits in the draft.
+        if (created) this.dropCreated(chatId, created.titleBefore);
+        this.sendFailed(question);
         if (this.isClosed) return;
         DialogUtils.dismissLoading();
         const at = this.messages.indexOf(local);
         if (at >= 0) this.messages.splice(at, 1);
-        if (created) this.dropCreated(chatId, created.titleBefore);
-        this.sendFailed(question);
         this.redraw.flush();
       },
     );
@@ -301,19 +302,23 @@ export class TavlonLogic extends BaseGetController {
 
   /** The question could not be asked: its text goes back into the field, for the user to send again. */
   private sendFailed(question: string): void {
+    const typed = this.isClosed ? DraftStore.read(this.id) : this.draft.value;
+    const text = typed === '' ? question : `${question}\n${typed}`;
     if (this.isClosed) {
-      DraftStore.write(this.id, question);
+      DraftStore.write(this.id, text);
       return;
     }
-    this.setDraft(this.draft.value === '' ? question : `${question}\n${this.draft.value}`);
+    this.setDraft(text);
     this.setAsking(true);
   }
+
 
   /** A conversation created for a first question that could not be added is deleted, so no empty one stays in the list. */
   private dropCreated(chatId: string, titleBefore: string): void {
     this.request.tavlonDelete(chatId, () => Get.maybeFind(TavlonListLogic)?.refreshData());
     this.id = '';
     this.title = titleBefore;
+    if (this.isClosed) return;
     SessionExpiry.setOpenChat(this, { id: this.id, title: this.title });
     this.update([TITLE_GROUP]);
   }

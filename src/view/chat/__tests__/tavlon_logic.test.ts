@@ -461,6 +461,24 @@ describe('a question that cannot be asked', () => {
     expect(await conversations()).toBe(before);
   });
 
+  it('a new chat left before its first question is refused still deletes the conversation and keeps the text as the draft', async () => {
+    const logic = register('', '新的聊天');
+    const before = await conversations();
+    proxy.refusals.set('/tavlon/chatDetail/add', { code: 40000, msg: '请求格式不正确' });
+    proxy.onRequest = (request) => {
+      if (request.url === '/tavlon/chatDetail/add') Get.delete(TavlonLogic, '');
+    };
+
+    logic.setDraft('没问出去的问题');
+    logic.send();
+    await until(() => proxy.paths.includes('/tavlon/chat/delete'), 'the deletion');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+
+    expect(logic.isClosed).toBe(true);
+    expect(DraftStore.read('')).toBe('没问出去的问题');
+    expect(await conversations()).toBe(before);
+  });
+
   it('a question sent removes its stored draft', async () => {
     const chatId = await newConversation();
     const logic = register(chatId);
