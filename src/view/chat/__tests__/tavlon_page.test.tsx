@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -131,15 +131,17 @@ describe('sending', () => {
     await fireEvent.changeText(field, '  ');
     await fireEvent.press(screen.getByLabelText('发送'));
     expect(field.props.value).toBe('');
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
     expect(paths()).toContain('/tavlon/chatDetail/add');
     expect(JSON.parse(server.requests.find((r) => r.url === '/tavlon/chatDetail/add')!.text)).toMatchObject({ chat_id: 'c1', content: '  ' });
   });
 
   it('disables the field and ignores the send button while an answer streams', async () => {
     const logic = await showChat('c1');
-    logic.canAsk = false;
-    logic.update([BOTTOM_VIEW_GROUP]);
+    await act(async () => {
+      logic.canAsk = false;
+      logic.update([BOTTOM_VIEW_GROUP]);
+    });
     const field = await screen.findByPlaceholderText(ANSWERING_HINT);
     expect(field.props.editable).toBe(false);
     await fireEvent.changeText(field, '问题');
