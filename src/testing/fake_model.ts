@@ -7,21 +7,25 @@ import type { AddressInfo } from 'node:net';
 export type FakeModel = {
   /** The base URL to give the server as SAVVO_LLM_BASE_URL. */
   baseUrl: string;
-  /** The pieces of the next answers and the pause before each. */
-  answer: { pieces: string[]; pieceMs: number };
+  /** The pieces of the next answers, the pause before each, and where the connection breaks, if it does. */
+  answer: { pieces: string[]; pieceMs: number; dropAfter?: number };
   close(): Promise<void>;
 };
 
 export async function startFakeModel(answer: FakeModel['answer']): Promise<FakeModel> {
   const model = { answer } as FakeModel;
   const stream = async (res: ServerResponse) => {
-    const { pieces, pieceMs } = model.answer;
+    const { pieces, pieceMs, dropAfter } = model.answer;
     res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' });
     const chunk = (delta: object, finish: string | null) =>
       `data: ${JSON.stringify({ id: 'fake', object: 'chat.completion.chunk', created: 0, model: 'fake', choices: [{ index: 0, delta, finish_reason: finish }] })}\n\n`;
-    for (const piece of pieces) {
+    for (const [index, piece] of pieces.entries()) {
       await new Promise((resolve) => setTimeout(resolve, pieceMs));
       if (res.destroyed) return;
+      if (index === dropAfter) {
+        res.socket?.destroy();
+        return;
+      }
       res.write(chunk({ content: piece }, null));
     }
     res.write(chunk({}, 'stop'));

@@ -184,21 +184,7 @@ export class TavlonLogic extends BaseGetController {
 
   /** Replaces `messages` with the conversation's first 200 messages on the server, and joins an answer still being written. */
   tavlonDetail(chatId: string): void {
-    this.request.chatDetailList(chatId, (entity) => {
-      if (this.isClosed) return;
-      const followed = this.answering ? this.currentAnswer(this.answering.questionId) : undefined;
-      this.messages = entity.list ?? [];
-      if (this.answering) {
-        this.keepFollowed(this.answering, followed);
-      } else {
-        const last = this.messages[this.messages.length - 1];
-        if (last && isAnswer(last) && last.status === AnswerStatus.writing) {
-          this.setAsking(false);
-          this.follow(last.answerToId ?? '', { text: last.content ?? '' });
-        }
-      }
-      this.redraw.flush();
-    });
+    this.reload(chatId, { join: true });
   }
 
   /** Deletes one message (question or answer) on the server, then reloads the conversation. Deleting the answer being written (or its question) ends its stream. */
@@ -265,13 +251,42 @@ export class TavlonLogic extends BaseGetController {
         onFailed: (failure) => {
           if (!mine()) return;
           this.changeAnswer(questionId, (answer) => answer.copyWith({ status: AnswerStatus.interrupted }));
+          const kept = this.currentAnswer(questionId);
           this.endAnswering();
           DialogUtils.dismissLoading();
           reportFailure(failure);
+          // The server ended the answer and saved it: load it as saved, with its id (for copy and delete).
+          if (failure.kind === 'server' && failure.code !== SESSION_EXPIRED_CODE) this.reload(this.id, { join: false, keep: kept });
         },
       },
       { ...options, timing: this.timing },
     );
+  }
+
+  /**
+   * Loads the conversation. `join` follows a last answer still being written;
+   * `keep` is a local answer to keep in place while the server holds none for
+   * its question (a failure before the server saved anything).
+   */
+  private reload(chatId: string, { join, keep }: { join: boolean; keep?: MessageElement }): void {
+    this.request.chatDetailList(chatId, (entity) => {
+      if (this.isClosed) return;
+      const followed = this.answering ? this.currentAnswer(this.answering.questionId) : undefined;
+      this.messages = entity.list ?? [];
+      if (this.answering) {
+        this.keepFollowed(this.answering, followed);
+      } else if (keep) {
+        const questionAt = this.messages.findIndex((m) => m.id === keep.answerToId && !isAnswer(m));
+        if (questionAt >= 0 && this.answerIndex(keep.answerToId ?? '') < 0) this.messages.splice(questionAt + 1, 0, keep);
+      } else if (join) {
+        const last = this.messages[this.messages.length - 1];
+        if (last && isAnswer(last) && last.status === AnswerStatus.writing) {
+          this.setAsking(false);
+          this.follow(last.answerToId ?? '', { text: last.content ?? '' });
+        }
+      }
+      this.redraw.flush();
+    });
   }
 
   /** After a reload during a stream: the followed answer keeps the text that has arrived, or the stream ends with its question. */

@@ -100,6 +100,28 @@ describe('a connection broken after some pieces', () => {
   });
 });
 
+describe('an answer the server could not finish', () => {
+  it('ends with its "error" event, not retried: marked interrupted, reloaded as saved with its id, and a retry answers it afresh', async () => {
+    model.answer = { pieces: PIECES, pieceMs: 30, dropAfter: 3 };
+    const chatId = await newConversation();
+    const logic = register(chatId);
+
+    logic.aiNewQuestion('说点什么', chatId);
+    await until(() => logic.canAsk && !!logic.messages[1]?.id, 'the reloaded answer');
+
+    const [question, answer] = await stored(chatId);
+    expect(answer).toMatchObject({ content: PIECES.slice(0, 3).join(''), status: 2 });
+    expect(lastMessage(logic)).toMatchObject({ id: answer.id, content: answer.content, status: 2 });
+    expect(toastState.value?.text).toBeTruthy();
+    expect(streamBodies()).toHaveLength(1);
+
+    model.answer = { pieces: PIECES, pieceMs: 10 };
+    logic.regenerate(question.id);
+    await until(() => logic.canAsk && lastMessage(logic).status === 1, 'the fresh answer');
+    expect(lastMessage(logic)).toMatchObject({ id: answer.id, content: WHOLE });
+  });
+});
+
 describe('an answer still being written', () => {
   it('is joined when the conversation is opened again: from the loaded text on, asking waits until it ends', async () => {
     model.answer = { pieces: PIECES, pieceMs: 150 };
