@@ -135,18 +135,23 @@ describe('an answer still being written', () => {
     proxy.reset();
 
     const again = register(chatId);
+    // How the controller stands when its stream request reaches the server, before any piece of it.
+    let atJoin: { canAsk: boolean; answering?: string; status?: number; content?: string; questionId?: string } | undefined;
+    proxy.onRequest = (request) => {
+      if (request.url !== STREAM || atJoin) return;
+      const [question, loaded] = again.messages;
+      atJoin = { canAsk: again.canAsk, answering: again.answeringQuestionId, status: loaded?.status, content: loaded?.content, questionId: question?.id };
+    };
     again.tavlonDetail(chatId);
-    await until(() => again.messages.length === 2, 'the history');
-    const loaded = again.messages[1];
-    expect(loaded.status).toBe(0);
-    expect(again.canAsk).toBe(false);
-    expect(again.answeringQuestionId).toBe(again.messages[0].id);
+    await until(() => atJoin !== undefined, 'the joining stream');
+    expect(atJoin).toMatchObject({ canAsk: false, answering: atJoin!.questionId, status: 0 });
     await until(() => again.canAsk, 'the end of the answer', 10_000);
 
     const [, answer] = await stored(chatId);
     expect(answer).toMatchObject({ content: WHOLE, status: 1 });
     expect(lastMessage(again)).toMatchObject({ id: answer.id, content: WHOLE, status: 1 });
-    expect(streamBodies()).toEqual([{ chat_detail_id: again.messages[0].id, offset: (loaded.content ?? '').length }]);
+    expect(atJoin!.content!.length).toBeGreaterThan(0);
+    expect(streamBodies()).toEqual([{ chat_detail_id: atJoin!.questionId, offset: atJoin!.content!.length }]);
   });
 
   it('stop ends it on the server: the text so far is kept, saved as stopped, and equal on both sides', async () => {
