@@ -7,8 +7,8 @@ import { after, before, beforeEach, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { type FakeModel, startFakeModel } from '../src/testing/fake_model';
 import { freshPhone, openApp, startSavvo, withFailureScreenshot, type Savvo } from './harness';
+import { type FakeModel, startFakeModel } from '../src/testing/fake_model';
 
 /** 24 pieces that render as they are (no Markdown, nothing the renderer spaces out). */
 const PIECES = Array.from({ length: 24 }, (_, i) => `片段${String(i + 1).padStart(2, '0')} `);
@@ -52,12 +52,15 @@ async function sessionToken(page: Page): Promise<string> {
 
 type Stored = { id: string; content: string; status: number; answer_to_id: string };
 
-/** The newest conversation's messages as the server holds them. */
-async function storedMessages(token: string): Promise<Stored[]> {
+/** The newest conversation's question and answer as the server holds them. */
+async function storedMessages(token: string): Promise<[Stored, Stored]> {
   const list = await call('/tavlon/chat/list', { page: 1, pageSize: 30, keyword: '' }, token);
   const newest = (list.data as { list: { id: string }[] }).list[0];
+  assert.ok(newest, 'the new chat is on the server');
   const detail = await call('/tavlon/chatDetail/list', { chat_id: newest.id, page: 1, pageSize: 200 }, token);
-  return (detail.data as { list: Stored[] }).list;
+  const [question, answer] = (detail.data as { list: Stored[] }).list;
+  assert.ok(question && answer, 'the server holds the question and its answer');
+  return [question, answer];
 }
 
 /** Signs in afresh, opens a new chat and sends `question`; resolves once the first piece shows. */
@@ -78,7 +81,7 @@ async function askInNewChat(question: string): Promise<void> {
 async function copiedAnswer(page: Page): Promise<string> {
   const icons = await page.getByLabel('复制', { exact: true }).all();
   const heights = await Promise.all(icons.map(async (icon) => (await icon.boundingBox())?.y ?? -1));
-  await icons[heights.indexOf(Math.max(...heights))].click();
+  await icons[heights.indexOf(Math.max(...heights))]?.click();
   await page.getByText('复制成功', { exact: true }).waitFor();
   return page.evaluate(() => navigator.clipboard.readText());
 }

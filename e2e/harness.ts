@@ -5,11 +5,12 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
+import { startTcpProxy, type TcpProxy } from './tcp_proxy';
 import { startReferenceServer } from '../scripts/reference_server.cjs';
 import { serveWeb } from '../scripts/serve_web.mjs';
-import { startTcpProxy, type TcpProxy } from './tcp_proxy';
 
 export const root = path.resolve(import.meta.dirname, '..');
 export const artifactsDir = path.join(root, 'test-artifacts');
@@ -166,7 +167,7 @@ export async function startSavvo(options: SavvoOptions = {}): Promise<Savvo> {
           if (match && match[2] === masked) {
             clearTimeout(timer);
             off();
-            resolve(match[1]);
+            resolve(match[1]!);
           }
         });
       });

@@ -54,134 +54,148 @@ export type FollowOptions = {
  * no piece twice and none missing.
  */
 export function followAnswer(questionId: string, handlers: AnswerFeedHandlers, options: FollowOptions = {}): AnswerFeed {
-  const timing = options.timing ?? DEFAULT_FEED_TIMING;
-  const open = options.open ?? openAnswerStream;
-  let text = options.text ?? '';
-  const regenerate = options.regenerate ?? false;
-  let live = true;
-  let started = false;
-  let reconnecting = false;
+  const follower = new AnswerFollower(questionId, handlers, options);
+  follower.connect();
+  return { cancel: () => follower.finish(), reconnectNow: () => follower.reconnectNow() };
+}
+
+class AnswerFollower {
+  private readonly timing: FeedTiming;
+  private readonly open: OpenStream;
+  private readonly regenerate: boolean;
+  private text: string;
+  private live = true;
+  private started = false;
+  private reconnecting = false;
   /** Failed attempts since the answer last grew. */
-  let failures = 0;
-  let connection: AnswerStream | undefined;
-  let silence: ReturnType<typeof setTimeout> | undefined;
-  let retry: ReturnType<typeof setTimeout> | undefined;
+  private failures = 0;
+  private connection: AnswerStream | undefined;
+  private silence: ReturnType<typeof setTimeout> | undefined;
+  private retry: ReturnType<typeof setTimeout> | undefined;
 
-  const clearTimers = () => {
-    if (silence !== undefined) clearTimeout(silence);
-    if (retry !== undefined) clearTimeout(retry);
-    silence = retry = undefined;
-  };
-  const finish = () => {
-    live = false;
-    clearTimers();
-    connection?.cancel();
-    connection = undefined;
-  };
-  const setReconnecting = (value: boolean) => {
-    if (reconnecting === value) return;
-    reconnecting = value;
-    handlers.onReconnecting(value);
-  };
+  constructor(
+    private readonly questionId: string,
+    private readonly handlers: AnswerFeedHandlers,
+    options: FollowOptions,
+  ) {
+    this.timing = options.timing ?? DEFAULT_FEED_TIMING;
+    this.open = options.open ?? openAnswerStream;
+    this.text = options.text ?? '';
+    this.regenerate = options.regenerate ?? false;
+  }
 
-  const broken = (message: string) => {
-    connection?.cancel();
-    connection = undefined;
-    if (silence !== undefined) clearTimeout(silence);
-    silence = undefined;
-    if (failures >= timing.reconnectDelaysMs.length) {
-      finish();
-      // The failure mark takes the place of the notice.
-      reconnecting = false;
-      handlers.onFailed({ kind: 'gaveUp', message });
-      return;
-    }
-    const delay = timing.reconnectDelaysMs[failures];
-    failures += 1;
-    setReconnecting(true);
-    retry = setTimeout(connect, delay);
-  };
-  const armSilence = () => {
-    if (silence !== undefined) clearTimeout(silence);
-    silence = setTimeout(() => broken(networkFailureText(new Error('the answer stream went silent'))), timing.silenceMs);
-  };
-
-  const alive = () => {
-    if (!live) return;
-    setReconnecting(false);
-    armSilence();
-  };
-
-  const onEvent = (event: AnswerEvent) => {
-    if (!live) return;
-    alive();
-    if (!started) {
-      started = true;
-      handlers.onStarted();
-    }
-    const d = pieceOf(event.data);
-    switch (event.event) {
-      case 'message': {
-        if (d === undefined) return;
-        const grown = extend(text, d, event.id);
-        if (grown === undefined) {
-          // Text is missing before this piece: ask again from what is held.
-          broken(networkFailureText(new Error('a piece of the answer is missing')));
-          return;
-        }
-        if (grown === text) return;
-        text = grown;
-        failures = 0;
-        handlers.onText(text);
-        return;
-      }
-      case 'detail':
-        // A "detail" without an id is no end of the answer: the stream's end decides.
-        if (d === undefined) return;
-        finish();
-        handlers.onDone(d);
-        return;
-      case 'error':
-        finish();
-        handlers.onFailed({ kind: 'server', code: undefined, message: d || networkFailureText(new Error('the server reported an error without a message')) });
-        return;
-    }
-  };
-
-  function connect(): void {
-    retry = undefined;
-    if (!live) return;
+  connect(): void {
+    this.retry = undefined;
+    if (!this.live) return;
     // Asking afresh again is safe: the server joins a fresh answer already under way, and ignores the wish with an offset.
-    const request: AnswerStreamRequest = { regenerate, offset: text.length };
-    armSilence();
-    connection = open(
-      questionId,
+    const request: AnswerStreamRequest = { regenerate: this.regenerate, offset: this.text.length };
+    this.armSilence();
+    this.connection = this.open(
+      this.questionId,
       {
-        onEvent,
-        onActivity: alive,
+        onEvent: (event) => this.onEvent(event),
+        onActivity: () => this.alive(),
         onStop: (message, cause) => {
-          if (!live) return;
-          if (cause?.refused) {
-            finish();
-            handlers.onFailed({ kind: 'server', code: cause.code, message });
-          } else {
-            broken(message);
-          }
+          if (!this.live) return;
+          if (cause?.refused) this.fail({ kind: 'server', code: cause.code, message });
+          else this.broken(message);
         },
       },
       request,
     );
   }
 
-  connect();
-  return {
-    cancel: finish,
-    reconnectNow() {
-      if (!live || retry === undefined) return;
-      clearTimeout(retry);
-      connect();
-    },
-  };
+  reconnectNow(): void {
+    if (!this.live || this.retry === undefined) return;
+    clearTimeout(this.retry);
+    this.connect();
+  }
+
+  finish(): void {
+    this.live = false;
+    if (this.silence !== undefined) clearTimeout(this.silence);
+    if (this.retry !== undefined) clearTimeout(this.retry);
+    this.silence = this.retry = undefined;
+    this.connection?.cancel();
+    this.connection = undefined;
+  }
+
+  private fail(failure: FeedFailure): void {
+    this.finish();
+    // The failure mark takes the place of the notice.
+    this.reconnecting = false;
+    this.handlers.onFailed(failure);
+  }
+
+  private broken(message: string): void {
+    this.connection?.cancel();
+    this.connection = undefined;
+    if (this.silence !== undefined) clearTimeout(this.silence);
+    this.silence = undefined;
+    const delay = this.timing.reconnectDelaysMs[this.failures];
+    if (delay === undefined) {
+      this.fail({ kind: 'gaveUp', message });
+      return;
+    }
+    this.failures += 1;
+    this.setReconnecting(true);
+    this.retry = setTimeout(() => this.connect(), delay);
+  }
+
+  private setReconnecting(value: boolean): void {
+    if (this.reconnecting === value) return;
+    this.reconnecting = value;
+    this.handlers.onReconnecting(value);
+  }
+
+  private armSilence(): void {
+    if (this.silence !== undefined) clearTimeout(this.silence);
+    this.silence = setTimeout(() => this.broken(networkFailureText(new Error('the answer stream went silent'))), this.timing.silenceMs);
+  }
+
+  /** Bytes arrived: the connection is up, and the silence is counted afresh. */
+  private alive(): void {
+    if (!this.live) return;
+    this.setReconnecting(false);
+    this.armSilence();
+  }
+
+  private onEvent(event: AnswerEvent): void {
+    if (!this.live) return;
+    this.alive();
+    if (!this.started) {
+      this.started = true;
+      this.handlers.onStarted();
+    }
+    const d = pieceOf(event.data);
+    switch (event.event) {
+      case 'message':
+        if (d !== undefined) this.onPiece(d, event.id);
+        return;
+      case 'detail':
+        // A "detail" without an id is no end of the answer: the stream's end decides.
+        if (d === undefined) return;
+        this.finish();
+        this.handlers.onDone(d);
+        return;
+      case 'error':
+        this.fail({ kind: 'server', code: undefined, message: d || networkFailureText(new Error('the server reported an error without a message')) });
+        return;
+    }
+  }
+
+  private onPiece(d: string, id: string | undefined): void {
+    const grown = extend(this.text, d, id);
+    if (grown === undefined) {
+      // Text is missing before this piece: ask again from what is held.
+      this.broken(networkFailureText(new Error('a piece of the answer is missing')));
+      return;
+    }
+    if (grown === this.text) return;
+    this.text = grown;
+    this.failures = 0;
+    this.handlers.onText(grown);
+  }
 }
 
 /**

@@ -1,7 +1,6 @@
 import { type AxiosInstance, type AxiosRequestConfig, create } from 'axios';
 
 import { selectedEnv } from '@/env/env';
-import { SESSION_EXPIRED_CODE, SessionExpiry } from '@/routes/session_expiry';
 import { DialogUtils } from '@/utils/dialog_utils';
 import { ToastUtils } from '@/utils/toast_utils';
 
@@ -10,6 +9,7 @@ import { ExceptionHandle, FormatException } from './http_exception';
 import { AuthInterceptor, type Interceptor, LoggingInterceptor } from './intercept';
 import { MultipartForm } from './multipart_form';
 import { DEFAULT_TIMEOUTS, PhaseTimers, type Timeouts } from './phase_timers';
+import { SESSION_EXPIRED_CODE, SessionExpiry } from './session_expiry';
 
 export enum Method {
   get = 'get',

@@ -4,7 +4,6 @@ import { TavlonListEntity } from '@/model/chat/tavlon_list_entity';
 import { TavlonQuestionAddEntity } from '@/model/chat/tavlon_question_add_entity';
 import { DiscoveryListEntity, discoveryListEntityFromJson } from '@/model/common/discovery_list_entity';
 import { UserDataEntity } from '@/model/user_data_entity';
-import { SESSION_EXPIRED_CODE } from '@/routes/session_expiry';
 import { log } from '@/utils/logger';
 import { ToastUtils } from '@/utils/toast_utils';
 
@@ -12,6 +11,7 @@ import { FormatException } from './http_exception';
 import { type DecodeResult, DioUtils, isJsonObject, Method } from './http_utils';
 import { MultipartForm } from './multipart_form';
 import { readLocalFile } from './read_local_file';
+import { SESSION_EXPIRED_CODE } from './session_expiry';
 
 export type OnError = (code: string, message: string) => void;
 

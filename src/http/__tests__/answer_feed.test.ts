@@ -1,12 +1,12 @@
 import { Get } from '@/base/registry';
 import { setUpApp } from '@/testing/app_setup';
 import { FixtureServer } from '@/testing/fixture_server';
+import { useNodeFetch } from '@/testing/node_fetch';
+import { answerFrames, sseReply } from '@/testing/sse_script';
 import { until } from '@/testing/until';
 import { log } from '@/utils/logger';
 
 import { extend, type FeedFailure, followAnswer } from '../answer_feed';
-import { useNodeFetch } from '@/testing/node_fetch';
-import { answerFrames, sseReply } from '@/testing/sse_script';
 
 log.configure({ debug: false });
 

@@ -3,12 +3,12 @@ import { AppState, Keyboard } from 'react-native';
 import { BaseGetController } from '@/base/base_get_controller';
 import { Observable } from '@/base/controller';
 import { Get } from '@/base/registry';
+import { type AnswerFeed, DEFAULT_FEED_TIMING, type FeedFailure, type FeedTiming, followAnswer } from '@/http/answer_feed';
+import { SESSION_EXPIRED_CODE, SessionExpiry } from '@/http/session_expiry';
 import { ListElement as MessageElement } from '@/model/chat/tavlon_detail_list_entity';
-import { SESSION_EXPIRED_CODE, SessionExpiry } from '@/routes/session_expiry';
 import { DialogUtils } from '@/utils/dialog_utils';
 import { ToastUtils } from '@/utils/toast_utils';
 
-import { type AnswerFeed, DEFAULT_FEED_TIMING, type FeedFailure, type FeedTiming, followAnswer } from '@/http/answer_feed';
 import { DraftStore } from './draft_store';
 import { FrameTask } from './frame_task';
 import { AnswerStatus, isAnswer } from './message_content';
@@ -296,10 +296,9 @@ export class TavlonLogic extends BaseGetController {
       this.endAnswering();
       return;
     }
-    const at = this.answerIndex(answering.questionId);
     const shown = followed ?? localAnswer(answering.questionId);
-    if (at >= 0) this.messages[at] = this.messages[at].copyWith({ content: shown.content, status: AnswerStatus.writing });
-    else this.messages.splice(questionAt + 1, 0, shown);
+    const changed = this.changeAnswer(answering.questionId, (answer) => answer.copyWith({ content: shown.content, status: AnswerStatus.writing }));
+    if (!changed) this.messages.splice(questionAt + 1, 0, shown);
   }
 
   private endAnswering(): void {
@@ -327,7 +326,6 @@ export class TavlonLogic extends BaseGetController {
     this.setAsking(true);
   }
 
-
   /** A conversation created for a first question that could not be added is deleted, so no empty one stays in the list. */
   private dropCreated(chatId: string, titleBefore: string): void {
     this.request.tavlonDelete(chatId, () => Get.maybeFind(TavlonListLogic)?.refreshData());
@@ -338,21 +336,21 @@ export class TavlonLogic extends BaseGetController {
     this.update([TITLE_GROUP]);
   }
 
+  /** Where the answer to `questionId` stands in `messages` (the last one, should there be several); -1 when there is none. */
   private answerIndex(questionId: string): number {
-    for (let at = this.messages.length - 1; at >= 0; at--) if (this.messages[at].answerToId === questionId) return at;
-    return -1;
+    return this.messages.findLastIndex((message) => message.answerToId === questionId);
   }
 
   private currentAnswer(questionId: string): MessageElement | undefined {
-    const at = this.answerIndex(questionId);
-    return at < 0 ? undefined : this.messages[at];
+    return this.messages.findLast((message) => message.answerToId === questionId);
   }
 
   /** Replaces the answer to `questionId` by `change(answer)`; false when the list holds none. */
   private changeAnswer(questionId: string, change: (answer: MessageElement) => MessageElement): boolean {
     const at = this.answerIndex(questionId);
-    if (at < 0) return false;
-    this.messages[at] = change(this.messages[at]);
+    const answer = this.messages[at];
+    if (answer === undefined) return false;
+    this.messages[at] = change(answer);
     return true;
   }
 }

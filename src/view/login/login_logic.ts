@@ -1,7 +1,7 @@
 import { BaseGetController } from '@/base/base_get_controller';
 import { SpUtils } from '@/config/sp_utils';
+import { SessionExpiry } from '@/http/session_expiry';
 import { NavigationService } from '@/routes/navigation_service';
-import { SessionExpiry } from '@/routes/session_expiry';
 import { ToastUtils } from '@/utils/toast_utils';
 
 /** Sign-in with a mobile number and an SMS code. */

@@ -62,14 +62,17 @@ async function newConversation(): Promise<string> {
 
 type Stored = { id: string; content: string; status: number; answerToId: string };
 
-async function stored(chatId: string): Promise<Stored[]> {
+/** The conversation's question and answer as the server holds them. */
+async function stored(chatId: string): Promise<[Stored, Stored]> {
   const answer = await postJson(ref.baseUrl, '/tavlon/chatDetail/list', { chat_id: chatId, page: 1, pageSize: 200 }, token);
-  return (answer.data as { list: { id: string; content: string; status: number; answer_to_id: string }[] }).list.map((m) => ({
+  const [question, reply] = (answer.data as { list: { id: string; content: string; status: number; answer_to_id: string }[] }).list.map((m) => ({
     id: m.id,
     content: m.content,
     status: m.status,
     answerToId: m.answer_to_id,
   }));
+  if (!question || !reply) throw new Error(`the server holds no question and answer in conversation ${chatId}`);
+  return [question, reply];
 }
 
 function register(chatId: string, tag = chatId): TavlonLogic {
@@ -117,7 +120,7 @@ describe('an answer the server could not finish', () => {
 
     model.answer = { pieces: PIECES, pieceMs: 10 };
     logic.regenerate(question.id);
-    await until(() => logic.canAsk && lastMessage(logic).status === 1, 'the fresh answer');
+    await until(() => logic.canAsk && lastMessage(logic)?.status === 1, 'the fresh answer');
     expect(lastMessage(logic)).toMatchObject({ id: answer.id, content: WHOLE });
   });
 });
@@ -180,16 +183,16 @@ describe('an answer still being written', () => {
     await until(() => answerText(logic).length > 0, 'the first piece');
     logic.stop();
     await until(() => logic.canAsk, 'the stop');
-    const stoppedId = lastMessage(logic).id;
+    const stoppedId = lastMessage(logic)?.id;
     model.answer = { pieces: ['重新', '来过'], pieceMs: 20 };
 
-    logic.regenerate(logic.messages[0].id!);
+    logic.regenerate(logic.messages[0]!.id!);
     expect(lastMessage(logic)).toMatchObject({ content: '', status: 0 });
     await until(() => logic.canAsk, 'the fresh answer');
 
     const [, answer] = await stored(chatId);
     expect(answer).toMatchObject({ id: stoppedId, content: '重新来过', status: 1 });
     expect(lastMessage(logic)).toMatchObject({ id: stoppedId, content: '重新来过', status: 1 });
-    expect(streamBodies().at(-1)).toEqual({ chat_detail_id: logic.messages[0].id, regenerate: true });
+    expect(streamBodies().at(-1)).toEqual({ chat_detail_id: logic.messages[0]?.id, regenerate: true });
   });
 });

@@ -1,23 +1,24 @@
 import { AppState } from 'react-native';
 
 import { Get } from '@/base/registry';
+import { clearLoading, loadingCount, toastState } from '@/common/overlay_state';
 import { SpUtils } from '@/config/sp_utils';
+import { SessionExpiry } from '@/http/session_expiry';
+import type { ListElement } from '@/model/chat/tavlon_detail_list_entity';
 import { UserDataEntity } from '@/model/user_data_entity';
 import { NavigationService } from '@/routes/navigation_service';
-import { SessionExpiry } from '@/routes/session_expiry';
 import { tavlonPath } from '@/routes/tavlon_routes';
 import { setUpApp } from '@/testing/app_setup';
-import { postJson, type ReferenceServer, signIn, startReferenceServer } from '@/testing/reference_server';
-import { log } from '@/utils/logger';
-import { clearLoading, loadingCount, toastState } from '@/common/overlay_state';
-
-import { DraftStore } from '../draft_store';
-import { BOTTOM_VIEW_GROUP, TavlonLogic } from '../tavlon_logic';
-import { TavlonListLogic } from '../tavlon_list_logic';
 import { useNodeFetch } from '@/testing/node_fetch';
+import { postJson, type ReferenceServer, signIn, startReferenceServer } from '@/testing/reference_server';
 import { answerFrames, frame } from '@/testing/sse_script';
 import { StreamProxy } from '@/testing/stream_proxy';
 import { until } from '@/testing/until';
+import { log } from '@/utils/logger';
+
+import { DraftStore } from '../draft_store';
+import { TavlonListLogic } from '../tavlon_list_logic';
+import { BOTTOM_VIEW_GROUP, TavlonLogic } from '../tavlon_logic';
 
 jest.setTimeout(30_000);
 log.configure({ debug: false });
@@ -69,7 +70,7 @@ async function newConversation(): Promise<string> {
   return String((answer.data as { id: unknown }).id);
 }
 
-const lastMessage = (logic: TavlonLogic) => logic.messages[logic.messages.length - 1];
+const lastMessage = (logic: TavlonLogic) => logic.messages.at(-1);
 const toast = () => toastState.value?.text;
 
 /** A promise and the function that settles it. */
@@ -96,17 +97,17 @@ describe('asking', () => {
     await until(() => !!lastMessage(logic)?.id && logic.messages.length === 2, 'the "detail" event');
 
     expect(proxy.paths).toEqual(['/tavlon/chat/add', '/tavlon/chatDetail/add', STREAM]);
-    expect(JSON.parse(proxy.requests[0].text)).toEqual({ id: expect.stringMatching(/^\d{13}$/), class_id: 0, content: '什么是 SSE？' });
-    expect(JSON.parse(proxy.requests[1].text)).toEqual({ chat_id: logic.id, content: '什么是 SSE？', name: '', model: '' });
+    expect(JSON.parse(proxy.requests[0]!.text)).toEqual({ id: expect.stringMatching(/^\d{13}$/), class_id: 0, content: '什么是 SSE？' });
+    expect(JSON.parse(proxy.requests[1]!.text)).toEqual({ chat_id: logic.id, content: '什么是 SSE？', name: '', model: '' });
     expect(logic.id).not.toBe('');
     expect(titleAtQuestion).toBe(logic.title);
     expect(logic.title).not.toBe('新的聊天');
 
-    const [question, answer] = logic.messages;
-    expect(JSON.parse(proxy.requests[2].text)).toEqual({ chat_detail_id: question.id });
+    const [question, answer] = logic.messages as [ListElement, ListElement];
+    expect(JSON.parse(proxy.requests[2]!.text)).toEqual({ chat_detail_id: question.id });
     expect(answer.answerToId).toBe(question.id);
     const stored = await postJson(ref.baseUrl, '/tavlon/chatDetail/list', { chat_id: logic.id, page: 1, pageSize: 200 }, token);
-    const storedAnswer = (stored.data as { list: { id: string; content: string }[] }).list[1];
+    const storedAnswer = (stored.data as { list: { id: string; content: string }[] }).list[1]!;
     expect(answer.id).toBe(storedAnswer.id);
     expect(answer.content).toBe(storedAnswer.content);
     expect(answer.content).toContain('什么是 SSE？');
@@ -127,9 +128,9 @@ describe('asking', () => {
 
     logic.aiNewQuestion('问题', chatId);
     expect(loadingCount.value).toBe(1);
-    await until(() => lastMessage(logic).id === '77', 'the "detail" event');
+    await until(() => lastMessage(logic)?.id === '77', 'the "detail" event');
 
-    expect(lastMessage(logic).content).toBe('ABC');
+    expect(lastMessage(logic)?.content).toBe('ABC');
     expect(looks.filter((look, i) => i === 0 || look !== looks[i - 1])).toEqual([false, true]);
     expect(loadingCount.value).toBe(0);
     // Three pieces in one chunk are drawn in one frame; "detail" draws once more.
@@ -160,7 +161,7 @@ describe('asking', () => {
     await until(() => loadingCount.value === 0, 'the first event');
 
     expect(logic.canAsk).toBe(false);
-    expect(lastMessage(logic).content).toBe('');
+    expect(lastMessage(logic)?.content).toBe('');
     expect(toast()).toBeUndefined();
   });
 });
@@ -218,10 +219,10 @@ describe('a stream that stops before "detail"', () => {
     };
 
     logic.aiNewQuestion('问题', chatId);
-    await until(() => lastMessage(logic).id === '88', 'the "detail" event');
+    await until(() => lastMessage(logic)?.id === '88', 'the "detail" event');
 
     expect(lastMessage(logic)).toMatchObject({ content: pieces.join(''), status: 1 });
-    const questionId = logic.messages[0].id;
+    const questionId = logic.messages[0]?.id;
     expect(bodies).toEqual([{ chat_detail_id: questionId }, { chat_detail_id: questionId, offset: 5 }, { chat_detail_id: questionId, offset: 8 }]);
     expect(lastIds).toEqual([undefined, '5', '8']);
     expect(reconnecting).toContain(true);
@@ -265,8 +266,8 @@ describe('a stream that stops before "detail"', () => {
     logic.aiNewQuestion('问题', chatId);
     await until(() => opened.length === 2, 'the second connection', 3000);
 
-    expect(opened[1] - opened[0]).toBeGreaterThanOrEqual(atLeastMs);
-    expect(lastMessage(logic).content).toBe('A');
+    expect(opened[1]! - opened[0]!).toBeGreaterThanOrEqual(atLeastMs);
+    expect(lastMessage(logic)?.content).toBe('A');
     logic.onClose();
   });
 });
@@ -293,7 +294,7 @@ describe('closing', () => {
 
     const refresh = jest.spyOn(Get.put(TavlonListLogic, new TavlonListLogic()), 'refreshData');
     logic.aiNewQuestion('问题', chatId);
-    await until(() => lastMessage(logic).content === 'A', 'the first piece');
+    await until(() => lastMessage(logic)?.content === 'A', 'the first piece');
     const messages = logic.messages;
     Get.delete(TavlonLogic, chatId);
     // The list shown next reloads: the conversation moved on the server.
@@ -302,7 +303,7 @@ describe('closing', () => {
     rest.open();
     await new Promise((resolve) => setTimeout(resolve, 100));
 
-    expect(messages[messages.length - 1].content).toBe('A');
+    expect(messages[messages.length - 1]!.content).toBe('A');
     expect(toast()).toBeUndefined();
   });
 
@@ -349,13 +350,13 @@ describe('history and deletion', () => {
     ['the question', 0, []],
   ])('deleting %s reloads the conversation from the server', async (_name, index, left) => {
     const logic = await answeredConversation();
-    const target = logic.messages[index].id!;
+    const target = logic.messages[index]!.id!;
 
     logic.aiDelQuestion(target);
     await until(() => logic.messages.length === left.length, 'the reload');
 
     expect(proxy.requests.map((r) => r.url)).toEqual(['/tavlon/chatDetail/delete', '/tavlon/chatDetail/list']);
-    expect(JSON.parse(proxy.requests[0].text)).toEqual({ id: target });
+    expect(JSON.parse(proxy.requests[0]!.text)).toEqual({ id: target });
     expect(logic.messages.map((m) => m.content)).toEqual(left);
   });
 
@@ -366,8 +367,8 @@ describe('history and deletion', () => {
     proxy.script = { chunks: [frame('message', 'A'), rest.opened, frame('message', 'B'), frame('detail', '77')] };
 
     logic.aiNewQuestion('问题', chatId);
-    await until(() => lastMessage(logic).content === 'A', 'the first piece');
-    logic.aiDelQuestion(logic.messages[0].id!);
+    await until(() => lastMessage(logic)?.content === 'A', 'the first piece');
+    logic.aiDelQuestion(logic.messages[0]!.id!);
     await until(() => logic.messages.length === 0, 'the empty reload');
     rest.open();
     await until(() => logic.canAsk, 'the "detail" event');
@@ -383,8 +384,8 @@ describe('deleting while an answer is written', () => {
     const chatId = await newConversation();
     const logic = register(chatId);
     logic.aiNewQuestion('第一个问题', chatId);
-    await until(() => logic.messages.length === 2 && !!lastMessage(logic).id, 'the first answer');
-    const firstAnswer = lastMessage(logic).content;
+    await until(() => logic.messages.length === 2 && !!lastMessage(logic)?.id, 'the first answer');
+    const firstAnswer = lastMessage(logic)?.content;
     const rest = gate();
     let closed = false;
     proxy.script = {
@@ -392,14 +393,14 @@ describe('deleting while an answer is written', () => {
       onClose: () => (closed = true),
     };
     logic.aiNewQuestion('第二个问题', chatId);
-    await until(() => lastMessage(logic).content === 'A', 'the first piece');
+    await until(() => lastMessage(logic)?.content === 'A', 'the first piece');
     return { logic, firstAnswer, rest, closed: () => closed };
   }
 
   it('deleting the question being answered ends its stream; its pieces never reach another answer', async () => {
     const { logic, firstAnswer, rest, closed } = await secondAnswerUnderWay();
 
-    logic.aiDelQuestion(logic.messages[2].id!);
+    logic.aiDelQuestion(logic.messages[2]!.id!);
     await until(() => logic.messages.length === 2 && closed(), 'the reload and the closed stream');
     rest.open();
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -410,9 +411,9 @@ describe('deleting while an answer is written', () => {
 
   it('deleting another message keeps the answer being written, with the text that has arrived, and it completes', async () => {
     const { logic, rest } = await secondAnswerUnderWay();
-    const questionId = logic.messages[2].id;
+    const questionId = logic.messages[2]?.id;
 
-    logic.aiDelQuestion(logic.messages[0].id!);
+    logic.aiDelQuestion(logic.messages[0]!.id!);
     await until(() => logic.messages[0]?.content === '第二个问题', 'the reload');
     expect(logic.messages.map((m) => [m.content, m.answerToId])).toEqual([
       ['第二个问题', ''],

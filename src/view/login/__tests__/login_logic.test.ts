@@ -1,15 +1,16 @@
 import { Get } from '@/base/registry';
+import { loadingCount, toastState } from '@/common/overlay_state';
 import { SpUtils } from '@/config/sp_utils';
+import { SessionExpiry } from '@/http/session_expiry';
 import { UserDataEntity } from '@/model/user_data_entity';
 import { NavigationService } from '@/routes/navigation_service';
-import { SessionExpiry } from '@/routes/session_expiry';
 import { setUpApp } from '@/testing/app_setup';
 import { type ReferenceServer, startReferenceServer } from '@/testing/reference_server';
+import { until } from '@/testing/until';
 import { log } from '@/utils/logger';
-import { loadingCount, toastState } from '@/common/overlay_state';
 
 import { LoginLogic } from '../login_logic';
-import { until } from '@/testing/until';
+
 
 jest.setTimeout(60_000);
 

@@ -1,8 +1,7 @@
 import { SpUtils } from '@/config/sp_utils';
+import { NavigationService } from '@/routes/navigation_service';
+import { Routes, tavlonPath } from '@/routes/tavlon_routes';
 import { ToastUtils } from '@/utils/toast_utils';
-
-import { NavigationService } from './navigation_service';
-import { Routes, tavlonPath } from './tavlon_routes';
 
 /** The server's refusal of a token that is unknown, revoked or expired. */
 export const SESSION_EXPIRED_CODE = '40100';
