@@ -104,7 +104,12 @@ export class TavlonLogic extends BaseGetController {
       `${prefix}${Date.now()}`,
       question,
       (entity) => {
-        if (this.isClosed) return;
+        if (this.isClosed) {
+          // Left before the conversation existed: it goes again, and the question waits as the new chat's draft.
+          this.dropCreated(entity.id ?? '', titleBefore);
+          this.sendFailed(question);
+          return;
+        }
         this.title = entity.title ?? '';
         this.id = entity.id ?? '';
         SessionExpiry.setOpenChat(this, { id: this.id, title: this.title });

@@ -307,15 +307,16 @@ describe('closing', () => {
     expect(toast()).toBeUndefined();
   });
 
-  it('drops a reply that arrives after the controller was closed', async () => {
+  it('asks nothing once closed: a conversation created meanwhile is deleted again and the question waits as the draft', async () => {
     const logic = register();
     logic.tavlonNew('问题', '');
     Get.delete(TavlonLogic, '');
     await new Promise((resolve) => setTimeout(resolve, 500));
 
-    expect(proxy.paths).toEqual(['/tavlon/chat/add']);
+    expect(proxy.paths).toEqual(['/tavlon/chat/add', '/tavlon/chat/delete']);
     expect(loadingCount.value).toBe(0);
     expect(logic.messages).toEqual([]);
+    expect(DraftStore.read('')).toBe('问题');
   });
 });
 
