@@ -92,6 +92,9 @@ function buildApp(ctx: Context, logger: pino.Logger) {
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: proxyTrust(settings.trustProxy),
     bodyLimit: 256 * 1024,
+    // at close, keep-alive connections end at once: one whose last response was
+    // still finishing would otherwise hold the shutdown for the keep-alive time
+    forceCloseConnections: true,
   });
 
   // JSON bodies must be valid UTF-8: malformed bytes are refused rather than replaced

@@ -168,7 +168,11 @@ describe('upload quota and clean-up', () => {
   const sizeOf = (s: TestServer, url: string) => statSync(path.join(s.dataDir, 'uploads', path.basename(url))).size;
   const setAvatar = (s: TestServer, me: { token: string; user: { id: number } }, avatar: string) =>
     s.ok(SETTING, { id: me.user.id, nickName: '', avatar, language: 1 }, me.token);
-  const served = async (url: string) => (await fetch(url)).status;
+  const served = async (url: string) => {
+    const res = await fetch(url);
+    await res.arrayBuffer();
+    return res.status;
+  };
 
   it('keeps each user within the quota, counting what they keep', async () => {
     const s = await TestServer.start({ uploadQuotaBytes: 2500 });
