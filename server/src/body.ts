@@ -61,6 +61,11 @@ export class Body {
     return new Refusal(Code.badRequest, `请求参数 ${key} 不正确`);
   }
 
+  /** Whether the member is there and not null. */
+  has(key: string): boolean {
+    return this.value(key) !== undefined;
+  }
+
   /** A text member: well-formed Unicode, no control or direction characters, at most `rule.max` characters. */
   text(key: string, rule: TextRule): string {
     const v = this.value(key);
@@ -80,6 +85,18 @@ export class Body {
     if (v === undefined && rule.fallback !== undefined) return rule.fallback;
     if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < rule.min || v > rule.max) throw this.bad(key);
     return v;
+  }
+
+  bool(key: string, fallback?: boolean): boolean {
+    const v = this.value(key);
+    if (v === undefined && fallback !== undefined) return fallback;
+    if (typeof v !== 'boolean') throw this.bad(key);
+    return v;
+  }
+
+  /** A member that counts something: an integer from 0. */
+  count(key: string): number {
+    return this.int(key, { min: 0, max: Number.MAX_SAFE_INTEGER });
   }
 
   /** "page" (from 1) and "pageSize" (capped at `maxSize`), with the row offset they mean. */

@@ -106,6 +106,7 @@ describe('the server process', () => {
       { SAVVO_PORT: 'eighty' },
       { SAVVO_ANSWER_ENGINE: 'magic' },
       { SAVVO_ANSWER_ENGINE: 'openai' },
+      { SAVVO_KEEPALIVE_MS: '0' },
       { SAVVO_TRUST_PROXY: 'yes' },
       { SAVVO_TRUST_PROXY: '10.0.0.0/33' },
       { SAVVO_TRUST_PROXY: '127.0.0.1,proxy.example' },
