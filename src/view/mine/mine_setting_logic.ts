@@ -4,6 +4,7 @@ import { BaseGetController } from '@/base/base_get_controller';
 import { PermissionManager } from '@/common/permission_manager';
 import { SpUtils } from '@/config/sp_utils';
 import { NavigationService } from '@/routes/navigation_service';
+import { Routes } from '@/routes/tavlon_routes';
 import { ImageCompressUtil } from '@/utils/image_compress_util';
 import { log } from '@/utils/logger';
 
@@ -73,6 +74,6 @@ export class MineSettingLogic extends BaseGetController {
     const token = SpUtils.getToken();
     if (token) this.request.logout(token);
     SpUtils.deleteUserInfo();
-    void NavigationService.pagePush('/login');
+    void NavigationService.pagePush(Routes.login);
   }
 }

@@ -1,17 +1,17 @@
 import { get, type ServerResponse } from 'node:http';
 
 import { Get } from '@/base/registry';
+import { toastState } from '@/common/overlay_state';
 import { SpUtils } from '@/config/sp_utils';
 import { UserDataEntity } from '@/model/user_data_entity';
 import { NavigationService } from '@/routes/navigation_service';
 import { setUpApp } from '@/testing/app_setup';
 import { FixtureServer, json } from '@/testing/fixture_server';
 import { postJson, type ReferenceServer, signIn, startReferenceServer } from '@/testing/reference_server';
+import { until } from '@/testing/until';
 import { log } from '@/utils/logger';
-import { toastState } from '@/common/overlay_state';
 
 import { MineSettingLogic } from '../mine_setting_logic';
-import { until } from '@/testing/until';
 
 jest.setTimeout(60_000);
 
@@ -184,8 +184,8 @@ describe('against a fixture server', () => {
       expect(SpUtils.isSignedIn()).toBe(false);
 
       await until(() => fixture.requests.length === 1, 'the sign-out call');
-      const [call] = fixture.requests;
-      expect([call.method, call.url, call.text, call.headers['x-client-token']]).toEqual(['POST', '/tavlon/common/logout', '{}', 'tok-1']);
+      const calls = fixture.requests.map((r) => [r.method, r.url, r.text, r.headers['x-client-token']]);
+      expect(calls).toEqual([['POST', '/tavlon/common/logout', '{}', 'tok-1']]);
       await new Promise((resolve) => setTimeout(resolve, 200));
       expect(toastState.value).toBeNull();
       expect(fixture.requests).toHaveLength(1);

@@ -2,10 +2,10 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Get } from '@/base/registry';
+import { toastState } from '@/common/overlay_state';
 import { SpUtils } from '@/config/sp_utils';
 import { UserDataEntity } from '@/model/user_data_entity';
 import { NavigationService } from '@/routes/navigation_service';
-import { toastState } from '@/common/overlay_state';
 import { setUpApp } from '@/testing/app_setup';
 import { FixtureServer } from '@/testing/fixture_server';
 import { until } from '@/testing/until';
