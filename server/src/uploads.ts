@@ -49,18 +49,13 @@ const DECODED_FORMAT: Record<Extension, string> = { jpg: 'jpeg', png: 'png', web
  */
 async function reencode(input: string, output: string, kind: Extension): Promise<number> {
   const image = sharp(input, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error', animated: false });
-  let format: string | undefined;
   try {
-    format = (await image.metadata()).format;
-  } catch {
-    throw new Refusal(Code.unsupportedFile);
-  }
-  if (format !== DECODED_FORMAT[kind]) throw new Refusal(Code.unsupportedFile);
-  const shaped = image.rotate().resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true });
-  const encoded = kind === 'jpg' ? shaped.jpeg({ quality: 90 }) : kind === 'png' ? shaped.png() : shaped.webp({ quality: 90 });
-  try {
+    if ((await image.metadata()).format !== DECODED_FORMAT[kind]) throw new Refusal(Code.unsupportedFile);
+    const shaped = image.rotate().resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true });
+    const encoded = kind === 'jpg' ? shaped.jpeg({ quality: 90 }) : kind === 'png' ? shaped.png() : shaped.webp({ quality: 90 });
     return (await encoded.toFile(output)).size;
   } catch (err) {
+    if (err instanceof Refusal) throw err;
     const tooBig = err instanceof Error && /pixel limit/i.test(err.message);
     throw new Refusal(Code.unsupportedFile, tooBig ? '图片尺寸过大，请选择较小的图片' : undefined);
   }

@@ -3,6 +3,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import jpeg from 'jpeg-js';
+import { crc32, deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { Code } from '../src/envelope.ts';
 import { TestServer, type Envelope, envelopeOf } from './helpers.ts';
@@ -115,6 +116,32 @@ describe('uploads', () => {
     const info = await sharp(served).metadata();
     assert.deepEqual([info.format, info.width, info.height, info.exif, info.orientation], ['jpeg', 4, 6, undefined, undefined]);
     assert.ok(!served.includes('secret-place') && !served.includes(tail));
+  });
+
+  it('bounds the pixels: refuses a picture with too many before decoding it, scales a large one down', async () => {
+    // a header that claims 20000 × 20000 pixels in front of a few bytes of data
+    const header = Buffer.alloc(13);
+    header.writeUInt32BE(20000, 0);
+    header.writeUInt32BE(20000, 4);
+    header.set([8, 2, 0, 0, 0], 8);
+    const chunk = (type: string, data: Buffer) => {
+      const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+      const length = Buffer.alloc(4);
+      length.writeUInt32BE(data.length);
+      const crc = Buffer.alloc(4);
+      crc.writeUInt32BE(crc32(body));
+      return Buffer.concat([length, body, crc]);
+    };
+    const bomb = Buffer.concat([PNG_SIGNATURE, chunk('IHDR', header), chunk('IDAT', deflateSync(Buffer.alloc(64))), chunk('IEND', Buffer.alloc(0))]);
+    const refused = await upload(s, form(bomb), token);
+    assert.equal(refused.code, Code.unsupportedFile);
+    assert.match(refused.msg, /尺寸过大/);
+
+    const wide = await sharp({ create: { width: 5000, height: 10, channels: 3, background: '#808080' } }).png().toBuffer();
+    const body = await upload(s, form(wide), token);
+    assert.equal(body.code, 0, body.msg);
+    const served = await sharp(Buffer.from(await (await fetch(body.data.file_path)).arrayBuffer())).metadata();
+    assert.deepEqual([served.width, served.height], [4096, 8]);
   });
 
   it('refuses a file over the cap, also when the size is not declared up front', async () => {
