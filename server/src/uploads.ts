@@ -97,8 +97,9 @@ export async function saveImage(source: Readable & { truncated?: boolean }, dir:
       yield head;
     }
   };
+  const sink = createWriteStream(partial, { flags: 'wx' });
   try {
-    await pipeline(source, checked, createWriteStream(partial, { flags: 'wx' }));
+    await pipeline(source, checked, sink);
     // the multipart parser cuts a file at the size cap and marks it truncated
     if (source.truncated) throw new Refusal(Code.fileTooLarge);
     const bytes = await reencode(partial, encoded, kind!);
@@ -106,6 +107,8 @@ export async function saveImage(source: Readable & { truncated?: boolean }, dir:
     await rename(encoded, path.join(dir, name));
     return { name, bytes };
   } finally {
+    // a refusal can come before the file is even open: wait until it is closed, or it would appear after the clean-up
+    if (!sink.closed) await new Promise<void>((resolve) => sink.once('close', () => resolve()));
     await Promise.all([unlink(partial).catch(() => {}), unlink(encoded).catch(() => {})]);
   }
 }
