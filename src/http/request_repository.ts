@@ -12,6 +12,7 @@ import { type DecodeResult, DioUtils, isJsonObject, Method } from './http_utils'
 import { MultipartForm } from './multipart_form';
 import { readLocalFile } from './read_local_file';
 import { SESSION_EXPIRED_CODE } from './session_expiry';
+import { TOKEN_HEADER } from './token_header';
 
 export type OnError = (code: string, message: string) => void;
 
@@ -26,6 +27,19 @@ export class RequestRepository {
 
   login(mobile: string, code: string, onSuccess: (user: UserDataEntity) => void, onError?: OnError): void {
     this.post('/tavlon/common/login', { mobile, code }, true, recordOf((d) => UserDataEntity.decode(d), '查看token：'), onSuccess, onError);
+  }
+
+  /**
+   * Ends the session of `token` on the server. Sign-out does not wait for it:
+   * nothing is shown, whether the call succeeds, is refused or cannot be sent.
+   */
+  logout(token: string): void {
+    void DioUtils.instance.requestNetwork(Method.post, '/tavlon/common/logout', {
+      showLoading: false,
+      params: '{}',
+      headers: { [TOKEN_HEADER]: token },
+      quiet: true,
+    });
   }
 
   getVcode(mobile: string, onError?: OnError): void {
