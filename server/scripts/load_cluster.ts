@@ -104,6 +104,8 @@ async function measure(nodes: number): Promise<Figures> {
       SAVVO_DEMO_CPS: String(CPS),
       SAVVO_RATE_LIMIT_PER_MIN: '100000000',
       SAVVO_SMS_HOURLY_PER_IP: '100000000',
+      SAVVO_MAX_RUNNING_ANSWERS: '100000',
+      SAVVO_DAILY_QUESTIONS: '100000',
     },
     onLine: (line) => {
       const m = /^sms code (\d{6}) for (\d{3}\*{4}\d{4})$/.exec(line);

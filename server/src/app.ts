@@ -7,12 +7,12 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyError, type FastifyRequest } from 'fastify';
 import type { Redis } from 'ioredis';
 import pino from 'pino';
-import { InProcessBus, type AnswerBus } from './answers/bus.ts';
-import { RedisBus } from './answers/redis_bus.ts';
-import { Answers, INTERRUPTED } from './answers/runs.ts';
+import { Answers } from './answers/runs.ts';
+import { serverSecret } from './auth/secret.ts';
 import { SignIn } from './auth/signin.ts';
 import { tokenGuard } from './auth/tokens.ts';
 import { loadCatalog } from './catalog.ts';
+import { maskedAddress } from './client_address.ts';
 import { systemClock, type Clock } from './clock.ts';
 import type { Context } from './context.ts';
 import type { AnswerEngine } from './engines/engine.ts';
@@ -24,9 +24,10 @@ import { ICONS_DIR, publicFileRoutes, signedInFileRoutes } from './routes/files.
 import { messageRoutes } from './routes/messages.ts';
 import { streamRoutes } from './routes/stream.ts';
 import { defaultSettings, type Settings } from './settings.ts';
-import { connectRedis } from './redis.ts';
+import { openSharing } from './sharing.ts';
 import { consoleSms, type SmsSender } from './sms.ts';
 import { openStore } from './storage/index.ts';
+import type { UserRow } from './storage/store.ts';
 
 export interface ServerOptions extends Partial<Settings> {
   /** Time source for codes, tokens and stored times (default: the system clock). */
@@ -39,6 +40,8 @@ export interface ServerOptions extends Partial<Settings> {
   answerFlushMs?: number;
   /** Discovery catalogue file (default: catalog.json beside src/). */
   catalogFile?: string;
+  /** Where the JSON log lines go (default: standard error). */
+  logStream?: pino.DestinationStream;
 }
 
 export interface RunningServer {
@@ -52,7 +55,11 @@ export interface RunningServer {
 const DEFAULT_CATALOG = path.resolve(import.meta.dirname, '../catalog.json');
 const LOCAL_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/;
 
-/** Request lines carry method, path, status and time only; these paths are censored should anything else slip in. */
+/**
+ * Request lines carry method, path, HTTP status, the envelope's result code,
+ * the user id when known, the client's network and the time; never a body or
+ * a header. These paths are censored should anything else slip in.
+ */
 const REDACT = ['token', 'code', 'mobile', 'apiKey', 'headers', '*.token', '*.code', '*.mobile', '*.apiKey', '*.headers', '*.authorization'];
 
 function refusalOf(error: FastifyError | Refusal, request: FastifyRequest): Refusal {
@@ -64,18 +71,64 @@ function refusalOf(error: FastifyError | Refusal, request: FastifyRequest): Refu
   return new Refusal(Code.internal);
 }
 
+/** The result code at the start of an envelope as the server writes it. */
+const ENVELOPE_CODE = /^\{"code":(\d+),/;
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * Which peers may name the client through X-Forwarded-For: the listed
+ * proxies, or the given number of hops counted from this server. Anyone
+ * else's header is ignored, so the rate limits count the real peer.
+ */
+function proxyTrust(setting: number | string[]): false | string[] | ((address: string, hop: number) => boolean) {
+  if (Array.isArray(setting)) return setting;
+  return setting === 0 ? false : (_address, hop) => hop < setting;
+}
+
 function buildApp(ctx: Context, logger: pino.Logger, redis: Redis | null) {
   const { settings } = ctx;
   const app = Fastify({
     loggerInstance: logger,
     logController: new LogController({ disableRequestLogging: true }),
-    trustProxy: settings.trustProxy,
+    trustProxy: proxyTrust(settings.trustProxy),
     bodyLimit: 256 * 1024,
+    // at close, keep-alive connections end at once: one whose last response was
+    // still finishing would otherwise hold the shutdown for the keep-alive time
+    forceCloseConnections: true,
   });
 
+  // JSON bodies must be valid UTF-8: malformed bytes are refused rather than replaced
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body: Buffer, done) => {
+    let text: string;
+    try {
+      text = utf8.decode(body);
+    } catch {
+      done(new Refusal(Code.badRequest), undefined);
+      return;
+    }
+    parseJson(request, text, done);
+  });
+
+  const results = new WeakMap<FastifyRequest, number>();
+  app.addHook('onSend', async (request, _reply, payload) => {
+    const code = typeof payload === 'string' ? ENVELOPE_CODE.exec(payload)?.[1] : undefined;
+    if (code !== undefined) results.set(request, Number(code));
+    return payload;
+  });
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
-      { method: request.method, path: request.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      {
+        method: request.method,
+        path: request.url.split('?')[0],
+        status: reply.statusCode,
+        result: results.get(request),
+        user: (request.user as UserRow | undefined)?.id,
+        client: maskedAddress(request.ip),
+        ms: Math.round(reply.elapsedTime),
+      },
       'request',
     );
   });
@@ -106,7 +159,10 @@ function buildApp(ctx: Context, logger: pino.Logger, redis: Redis | null) {
     publicFileRoutes(open, ctx);
   });
   app.register(async (guarded) => {
-    guarded.addHook('preParsing', tokenGuard(ctx.store, ctx.clock, settings.tokenTtlDays));
+    guarded.addHook(
+      'preParsing',
+      tokenGuard(ctx.store, ctx.clock, { idleSeconds: settings.tokenTtlDays * 86400, maxAgeSeconds: settings.tokenMaxDays * 86400 }),
+    );
     profileRoutes(guarded, ctx);
     conversationRoutes(guarded, ctx);
     messageRoutes(guarded, ctx);
@@ -118,54 +174,42 @@ function buildApp(ctx: Context, logger: pino.Logger, redis: Redis | null) {
 
 /** Opens the data directory, starts listening, and answers until `close`. */
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
-  const { clock = systemClock, engine, smsSender, answerFlushMs = 250, catalogFile = DEFAULT_CATALOG, ...given } = options;
+  const { clock = systemClock, engine, smsSender, answerFlushMs = 250, catalogFile = DEFAULT_CATALOG, logStream, ...given } = options;
   const settings: Settings = { ...defaultSettings, ...given };
   const dataDir = path.resolve(settings.dataDir);
   const uploadsDir = path.join(dataDir, 'uploads');
   mkdirSync(uploadsDir, { recursive: true });
 
-  const logger = pino({ level: settings.logLevel, redact: { paths: REDACT, censor: '[redacted]' } }, pino.destination({ dest: 2, sync: true }));
+  const logger = pino(
+    { level: settings.logLevel, redact: { paths: REDACT, censor: '[redacted]' } },
+    logStream ?? pino.destination({ dest: 2, sync: true }),
+  );
   const catalog = loadCatalog(catalogFile, ICONS_DIR);
+  const secret = serverSecret(settings.secret, dataDir);
   const store = await openStore(settings, dataDir, logger);
-  let redis: Redis | null = null;
-  let bus: AnswerBus;
+  const counters = store.counters();
   // stop requests from other servers reach the answers made below
-  let answers: Answers | undefined;
-  try {
-    redis = settings.redisUrl ? await connectRedis(settings.redisUrl, logger, 'commands') : null;
-    bus = redis
-      ? await RedisBus.open({
-          redis,
-          log: logger,
-          leaseMs: settings.answerLeaseMs,
-          streamingAnswers: () => store.streamingAnswers(),
-          onAbandoned: async (id) => {
-            if (await store.interruptAnswer(id)) logger.info({ answerId: id }, 'an answer whose server went away marked interrupted');
-          },
-          onStopRequest: (questionId) => void answers?.stopHere(questionId),
-          abandonedMessage: INTERRUPTED,
-        })
-      : new InProcessBus();
-  } catch (err) {
-    redis?.disconnect();
+  let stopHere = (_questionId: number) => {};
+  const sharing = await openSharing(settings, store, logger, (questionId) => stopHere(questionId)).catch(async (err: unknown) => {
     await store.close();
     throw err;
-  }
-  // alone, every answer left streaming is a leftover; sharing, the bus finds those whose server went away
-  if (!bus.shared) {
-    const stale = await store.interruptStaleAnswers();
-    if (stale) logger.info({ count: stale }, 'answers left streaming by an earlier run marked interrupted');
-  }
-
-  answers = new Answers({ store, engine: engine ?? engineFromSettings(settings), clock, log: logger, flushMs: answerFlushMs, bus });
-  const signIn = new SignIn(store, smsSender ?? consoleSms(), clock, {
-    dailyPerNumber: settings.smsDailyPerNumber,
-    hourlyPerIp: settings.smsHourlyPerIp,
   });
-  const app = buildApp({ settings, store, clock, signIn, answers, catalog, uploadsDir }, logger, redis);
+
+  const answers = new Answers({
+    store,
+    engine: engine ?? engineFromSettings(settings),
+    clock,
+    slots: sharing.slots,
+    bus: sharing.bus,
+    log: logger,
+    flushMs: answerFlushMs,
+  });
+  stopHere = (questionId) => void answers.stopHere(questionId);
+  const limits = { dailyPerNumber: settings.smsDailyPerNumber, hourlyPerIp: settings.smsHourlyPerIp };
+  const signIn = new SignIn(store, counters, smsSender ?? consoleSms(), clock, limits, secret);
+  const app = buildApp({ settings, store, counters, answerSlots: sharing.slots, clock, signIn, answers, catalog, uploadsDir }, logger, sharing.redis);
   const release = async () => {
-    await bus.close();
-    await redis?.quit().catch(() => redis?.disconnect());
+    await sharing.close();
     await store.close();
   };
 

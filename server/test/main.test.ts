@@ -111,6 +111,13 @@ describe('the server process', () => {
       { SAVVO_DATABASE_URL: 'not a url pw-9f3k' },
       { SAVVO_REDIS_URL: 'redis://:pw-9f3k@127.0.0.1:6379' },
       { SAVVO_DATABASE_URL: 'postgres://127.0.0.1/savvo', SAVVO_ANSWER_LEASE_MS: '100' },
+      { SAVVO_DATABASE_URL: 'postgres://savvo:pw-9f3k@127.0.0.1/savvo' },
+      { SAVVO_TRUST_PROXY: 'yes' },
+      { SAVVO_TRUST_PROXY: '10.0.0.0/33' },
+      { SAVVO_TRUST_PROXY: '127.0.0.1,proxy.example' },
+      { SAVVO_SECRET: 'too-short' },
+      { SAVVO_TOKEN_MAX_DAYS: '0' },
+      { SAVVO_MAX_RUNNING_ANSWERS: '0' },
     ];
     for (const env of cases) {
       const p = new Spawned(env);
@@ -123,7 +130,7 @@ describe('the server process', () => {
   });
 
   it('stops with a message, not the password, when the database cannot be reached', async () => {
-    const p = new Spawned({ SAVVO_DATABASE_URL: 'postgres://savvo:pw-9f3k@127.0.0.1:1/savvo' });
+    const p = new Spawned({ SAVVO_DATABASE_URL: 'postgres://savvo:pw-9f3k@127.0.0.1:1/savvo', SAVVO_SECRET: 'k'.repeat(40) });
     const [code] = await once(p.child, 'exit');
     assert.equal(code, 1);
     assert.match(p.stderr, /^savvo: cannot start: /m);

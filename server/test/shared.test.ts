@@ -1,5 +1,6 @@
 // Two servers in this process sharing one PostgreSQL database and one Redis, as nodes of a cluster do.
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { Redis } from 'ioredis';
 import type { ServerOptions } from '../src/app.ts';
@@ -22,7 +23,9 @@ async function pair(options: ServerOptions = {}) {
   const databaseUrl = await postgresDatabase();
   const redis = await testRedis();
   redisServices.push(redis);
-  const shared = { databaseUrl, redisUrl: redis.url, answerLeaseMs: LEASE_MS, answerFlushMs: 10, ...options };
+  // one key for both, as every node of a cluster needs
+  const secret = randomBytes(32).toString('hex');
+  const shared = { databaseUrl, redisUrl: redis.url, secret, answerLeaseMs: LEASE_MS, answerFlushMs: 10, ...options };
   const [a, b] = await Promise.all([TestServer.start(shared), TestServer.start(shared)]);
   return { a: a!, b: b!, databaseUrl, redisUrl: redis.url };
 }
@@ -139,6 +142,37 @@ describe('servers sharing a database and a Redis', () => {
 });
 
 describe('limits shared by servers', () => {
+  it('counts running answers per user over both servers, and frees a place when its answer ends', async () => {
+    const engine = new ScriptedEngine();
+    const { a, b } = await pair({ engine, maxRunningAnswers: 2 });
+    try {
+      const { token } = await a.signIn();
+      const first = await a.ask(token, '一');
+      const second = await a.ask(token, '二');
+      const third = await a.ask(token, '三');
+      const onA = begun(a, token, first.question.id, 0);
+      const one = await engine.nth(0);
+      const onB = begun(b, token, second.question.id, 0);
+      const two = await engine.nth(1);
+      await Promise.all([onA, onB]);
+      // the place check of a new question, on either server
+      for (const s of [a, b]) {
+        const refused = await s.post('/tavlon/chatDetail/add', { chat_id: third.chat.id, content: '四', name: '', model: '' }, token);
+        assert.equal(refused.body.code, 42903);
+      }
+      const blocked = await begun(a, token, third.question.id, 1);
+      assert.equal(blocked.first[0]!.event, 'error');
+      one.say('完');
+      one.end();
+      await (await onA).all();
+      await eventually(async () => (await b.post('/tavlon/chatDetail/add', { chat_id: third.chat.id, content: '五', name: '', model: '' }, token)).body.code === 0);
+      two.end();
+      await (await onB).all();
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+    }
+  });
+
   it('counts the request rate over both servers', async () => {
     const { a, b } = await pair({ rateLimitPerMin: 6 });
     try {

@@ -7,6 +7,8 @@ import { MessageStatus, type CodeIssue, type MessageRow, type Store } from '../s
 import { postgresBackEnd, sqliteBackEnd, type BackEnd, type TestDatabase } from './databases.ts';
 
 const T0 = 1_900_000_000;
+/** A token lifetime limited by idleness only. */
+const idle = (idleSeconds: number) => ({ idleSeconds, maxAgeSeconds: 10 * 365 * 86400 });
 let mobiles = 13700000000;
 const freshMobile = () => String(++mobiles);
 
@@ -38,7 +40,7 @@ async function chatWithQuestion(store: Store, userId: number, now = T0) {
 
 /** Opens every pooled connection first, so that parallel calls really run side by side. */
 async function warm(store: Store): Promise<void> {
-  await Promise.all(Array.from({ length: 20 }, () => store.userByToken('warm-up', T0, 1)));
+  await Promise.all(Array.from({ length: 20 }, () => store.userByToken('warm-up', T0, idle(1))));
 }
 
 interface Ctx {
@@ -121,19 +123,70 @@ const cases: { name: string; run(ctx: Ctx): Promise<void> }[] = [
       const again = await store.signIn(m, '10.0.0.2', 'tok-b', T0 + 10);
       assert.deepEqual([again.id, again.createTime, again.lastTime, again.lastIp], [first.id, T0, T0 + 10, '10.0.0.2']);
 
-      assert.equal((await store.userByToken('tok-a', T0 + 20, 100))?.id, first.id);
-      assert.equal(await store.userByToken('unknown', T0 + 20, 100), null);
-      assert.equal(await store.userByToken('tok-b', T0 + 111, 100), null, 'idle too long');
-      assert.equal(await store.userByToken('tok-b', T0 + 20, 100), null, 'an expired token is gone');
+      assert.equal((await store.userByToken('tok-a', T0 + 20, idle(100)))?.id, first.id);
+      assert.equal(await store.userByToken('unknown', T0 + 20, idle(100)), null);
+      assert.equal(await store.userByToken('tok-b', T0 + 111, idle(100)), null, 'idle too long');
+      assert.equal(await store.userByToken('tok-b', T0 + 20, idle(100)), null, 'an expired token is gone');
 
       // a token used at least hourly stays alive past the idle period counted from sign-in
       await store.signIn(freshMobile(), '10.0.0.1', 'tok-c', T0);
-      assert.ok(await store.userByToken('tok-c', T0 + 3600, 4000));
-      assert.ok(await store.userByToken('tok-c', T0 + 7000, 4000));
+      assert.ok(await store.userByToken('tok-c', T0 + 3600, idle(4000)));
+      assert.ok(await store.userByToken('tok-c', T0 + 7000, idle(4000)));
 
       const changed = await store.updateUser(first.id, { nickName: '新名字' }, T0 + 30);
       assert.deepEqual([changed.nickName, changed.avatar, changed.updateTime], ['新名字', '', T0 + 30]);
       assert.deepEqual([(await store.updateUser(first.id, { avatar: 'https://a/b.png', language: 2 }, T0 + 31)).nickName], ['新名字']);
+    },
+  },
+  {
+    name: 'a token ends at its absolute lifetime however often it is used, and when revoked',
+    async run({ store }) {
+      const lifetime = { idleSeconds: 4000, maxAgeSeconds: 10_000 };
+      const u = await store.signIn(freshMobile(), '10.0.0.1', 'tok-aged', T0);
+      for (const at of [3600, 7200, 9999]) assert.equal((await store.userByToken('tok-aged', T0 + at, lifetime))?.id, u.id);
+      assert.equal(await store.userByToken('tok-aged', T0 + 10_000, lifetime), null);
+      assert.equal(await store.userByToken('tok-aged', T0 + 100, lifetime), null, 'an aged-out token is gone');
+
+      await store.signIn(freshMobile(), '10.0.0.1', 'tok-out', T0);
+      assert.equal(await store.revokeToken('tok-out'), true);
+      assert.equal(await store.revokeToken('tok-out'), false);
+      assert.equal(await store.userByToken('tok-out', T0, lifetime), null);
+    },
+  },
+  {
+    name: 'uploads count against their user\'s quota, also when added in parallel',
+    async run({ store }) {
+      const u = await user(store);
+      const other = await user(store);
+      await warm(store);
+      const added = await Promise.all(
+        Array.from({ length: 10 }, (_, i) => store.addUpload({ userId: u.id, name: `${u.id}-${i}.png`, bytes: 300, now: T0 }, 1000)),
+      );
+      assert.equal(added.filter(Boolean).length, 3);
+      assert.equal(await store.addUpload({ userId: other.id, name: `${other.id}-a.png`, bytes: 1000, now: T0 }, 1000), true, 'per user');
+      const kept = added.findIndex(Boolean);
+      assert.equal(await store.removeUpload(other.id, `${u.id}-${kept}.png`), false, "not another user's file");
+      assert.equal(await store.removeUpload(u.id, `${u.id}-${kept}.png`), true);
+      assert.equal(await store.addUpload({ userId: u.id, name: `${u.id}-x.png`, bytes: 400, now: T0 }, 1000), true, 'room again');
+      assert.equal(await store.addUpload({ userId: u.id, name: `${u.id}-y.png`, bytes: 1, now: T0 }, 1000), false);
+    },
+  },
+  {
+    name: 'counters count events in a window, take below a cap (in parallel too), and clear',
+    async run({ store }) {
+      const counters = store.counters();
+      const key = `k-${Math.random()}`;
+      assert.deepEqual(await counters.count(key, 0), { count: 0, newest: null });
+      await counters.add(key, T0);
+      await counters.add(key, T0 + 10);
+      assert.deepEqual(await counters.count(key, 0), { count: 2, newest: T0 + 10 });
+      assert.deepEqual(await counters.count(key, T0 + 5), { count: 1, newest: T0 + 10 });
+      await warm(store);
+      const taken = await Promise.all(Array.from({ length: 20 }, () => counters.take(key, T0 + 20, T0 + 5, 6)));
+      assert.equal(taken.filter(Boolean).length, 5, 'one counted already, five more fit under six');
+      assert.equal(await counters.take(key, T0 + 20, T0 + 15, 6), true, 'events before the window do not count');
+      await counters.clear(key);
+      assert.deepEqual(await counters.count(key, 0), { count: 0, newest: null });
     },
   },
   {
@@ -372,7 +425,7 @@ for (const backEnd of backEnds) {
       const stores = await Promise.all(Array.from({ length: 6 }, () => db.open()));
       try {
         const u = await stores[0]!.signIn(freshMobile(), '10.0.0.1', 'tok-shared', T0);
-        for (const s of stores) assert.equal((await s.userByToken('tok-shared', T0, 10))?.id, u.id);
+        for (const s of stores) assert.equal((await s.userByToken('tok-shared', T0, idle(10)))?.id, u.id);
       } finally {
         await Promise.all(stores.map((s) => s.close()));
       }

@@ -4,8 +4,9 @@
  * `npm run server:cluster` (main.ts), the cluster test and the load script.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 import { ensureTools, freePort, reclaimLeftover, startBalancer, startPostgres, startRedis, type Service } from './services.ts';
@@ -101,6 +102,17 @@ async function stopNode(child: ChildProcess): Promise<void> {
   clearTimeout(timer);
 }
 
+/** The cluster's key for code hashes, generated into its directory on first use. */
+function clusterSecret(dir: string): string {
+  const file = path.join(dir, 'secret.key');
+  try {
+    writeFileSync(file, `${randomBytes(32).toString('hex')}\n`, { mode: 0o600, flag: 'wx' });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  return readFileSync(file, 'utf8').trim();
+}
+
 const nodePidFile = (dir: string, index: number) => path.join(dir, `node-${index}.pid`);
 
 /** Starts everything; on a failure, stops what it started before rethrowing. */
@@ -133,8 +145,10 @@ export async function startCluster(o: ClusterOptions): Promise<RunningCluster> {
       SAVVO_DATA_DIR: dataDir,
       SAVVO_DATABASE_URL: postgres.url,
       SAVVO_REDIS_URL: redis.url,
-      // the balancer replaces X-Forwarded-For with the client's address, and nodes listen on 127.0.0.1 only
-      SAVVO_TRUST_PROXY: '1',
+      // the balancer (on 127.0.0.1) replaces X-Forwarded-For with the client's address
+      SAVVO_TRUST_PROXY: '127.0.0.1',
+      // every node hashes codes with the same key
+      SAVVO_SECRET: o.env?.SAVVO_SECRET?.trim() || clusterSecret(o.dir),
     };
     // all at once: they take turns on the schema lock, and the first migrates
     const nodes = await Promise.all(Array.from({ length: o.nodes }, (_, i) => startNode(i + 1, env, o, spawned)));

@@ -1,6 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { seconds, type Clock } from '../clock.ts';
 import type { AnswerEngine } from '../engines/engine.ts';
+import { Code, Refusal } from '../envelope.ts';
+import type { AnswerSlots } from '../limits/answer_slots.ts';
 import { MessageStatus, type MessageRow, type Store } from '../storage/store.ts';
 import type { AnswerBus, Claim } from './bus.ts';
 import { holdBackHalf, textAfter, type Piece } from './pieces.ts';
@@ -156,6 +158,8 @@ export interface AnswersOptions {
   store: Store;
   engine: AnswerEngine;
   clock: Clock;
+  /** Each answer being written holds one of its user's places here. */
+  slots: AnswerSlots;
   log: FastifyBaseLogger;
   /** How often a growing answer's text is written to storage. */
   flushMs: number;
@@ -242,6 +246,7 @@ export class Answers {
       if (!startsAnswer(seen, opening)) return seen;
       const claim = await this.o.bus.claim(question.id);
       if (!claim) return ELSEWHERE;
+      let release = () => {};
       let run: Run;
       try {
         // another server may have finished an answer between the look and the claim
@@ -250,13 +255,18 @@ export class Answers {
           await claim.release();
           return previous;
         }
+        const place = await this.o.slots.acquire(question.userId);
+        if (!place) throw new Refusal(Code.tooManyAnswers);
+        release = place;
         run = new Run(await this.o.store.startAnswer(question, this.o.engine.model, seconds(this.o.clock)), claim);
       } catch (err) {
+        release();
         await claim.release();
         throw err;
       }
       this.runs.add(run);
       run.finished = this.execute(run, question).finally(() => {
+        release();
         this.runs.delete(run);
         forget();
       });

@@ -1,4 +1,6 @@
 import pg from 'pg';
+import type { Counters } from '../limits/counters.ts';
+import { PostgresCounters, type PostgresAccess } from './postgres_counters.ts';
 import { migratePostgres } from './postgres_migrations.ts';
 import { num, SEND_LOG_SECONDS, str, toConversation, toMessage, TOKEN_TOUCH_SECONDS, toUser, type Row } from './rows.ts';
 import {
@@ -12,8 +14,10 @@ import {
   type MessageRow,
   type NewConversation,
   type NewQuestion,
+  type NewUpload,
   type Page,
   type Store,
+  type TokenLifetime,
   type UserRow,
 } from './store.ts';
 
@@ -46,7 +50,7 @@ export interface PostgresOptions {
  * they decide on, so several nodes sharing the database keep the same
  * guarantees as one process on SQLite.
  */
-export class PostgresStore implements Store {
+export class PostgresStore implements Store, PostgresAccess {
   private constructor(private readonly pool: pg.Pool) {}
 
   /** Connects and brings the schema up to date; nodes starting together migrate it once. */
@@ -94,8 +98,12 @@ export class PostgresStore implements Store {
     return this.retrying(fn);
   }
 
+  query(sql: string, params: unknown[]): Promise<pg.QueryResult> {
+    return this.pool.query(sql, params);
+  }
+
   /** Runs `fn` in a transaction on one connection; the whole transaction runs again after a deadlock. */
-  private tx<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+  tx<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
     return this.retrying(async () => {
       const client = await this.pool.connect();
       let broken: Error | undefined;
@@ -173,14 +181,15 @@ export class PostgresStore implements Store {
     });
   }
 
-  async userByToken(tokenHash: string, now: number, idleSeconds: number): Promise<UserRow | null> {
+  async userByToken(tokenHash: string, now: number, lifetime: TokenLifetime): Promise<UserRow | null> {
     const row = await this.row(
-      'SELECT s.last_used AS session_used, u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = $1',
+      `SELECT s.last_used AS session_used, s.create_time AS session_created, u.*
+       FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = $1`,
       [tokenHash],
     );
     if (!row) return null;
     const lastUsed = num(row, 'session_used');
-    if (lastUsed < now - idleSeconds) {
+    if (lastUsed < now - lifetime.idleSeconds || num(row, 'session_created') <= now - lifetime.maxAgeSeconds) {
       await this.run('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
       return null;
     }
@@ -188,6 +197,29 @@ export class PostgresStore implements Store {
       await this.run('UPDATE sessions SET last_used = $1 WHERE token_hash = $2 AND last_used < $1', [now, tokenHash]);
     }
     return toUser(row);
+  }
+
+  async revokeToken(tokenHash: string): Promise<boolean> {
+    return (await this.run('DELETE FROM sessions WHERE token_hash = $1', [tokenHash])) > 0;
+  }
+
+  async addUpload(u: NewUpload, quotaBytes: number): Promise<boolean> {
+    return this.tx(async (c) => {
+      // uploads of one user on different servers take turns on the user's lock
+      await c.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`uploads ${u.userId}`]);
+      const used = num((await this.row('SELECT COALESCE(SUM(bytes), 0) AS n FROM uploads WHERE user_id = $1', [u.userId], c))!, 'n');
+      if (used + u.bytes > quotaBytes) return false;
+      await c.query('INSERT INTO uploads (name, user_id, bytes, create_time) VALUES ($1, $2, $3, $4)', [u.name, u.userId, u.bytes, u.now]);
+      return true;
+    });
+  }
+
+  async removeUpload(userId: number, name: string): Promise<boolean> {
+    return (await this.one(() => this.run('DELETE FROM uploads WHERE name = $1 AND user_id = $2', [name, userId]))) > 0;
+  }
+
+  counters(): Counters {
+    return new PostgresCounters(this);
   }
 
   async updateUser(id: number, change: Partial<Pick<UserRow, 'nickName' | 'avatar' | 'language'>>, now: number): Promise<UserRow> {

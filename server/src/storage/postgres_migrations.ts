@@ -83,6 +83,30 @@ export const postgresMigrations: readonly string[] = [
   CREATE INDEX messages_answer_to ON messages(answer_to_id);
   CREATE INDEX messages_streaming ON messages(status) WHERE status = 0;
   `,
+  // Codes are hashed with the server's key from now on; codes stored before
+  // cannot be checked any more, and they would have expired within minutes.
+  `
+  DELETE FROM sms_codes;
+  `,
+  // Events counted per key in a time window (wrong codes per number, questions per user).
+  `
+  CREATE TABLE counter_events (
+    key  TEXT NOT NULL,
+    time BIGINT NOT NULL
+  );
+  CREATE INDEX counter_events_key ON counter_events(key, time);
+  CREATE INDEX counter_events_time ON counter_events(time);
+  `,
+  // Uploaded files and who uploaded them, for the per-user quota and clean-up.
+  `
+  CREATE TABLE uploads (
+    name        TEXT PRIMARY KEY,
+    user_id     BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    bytes       BIGINT NOT NULL,
+    create_time BIGINT NOT NULL
+  );
+  CREATE INDEX uploads_user ON uploads(user_id);
+  `,
 ];
 
 /** Nodes starting together take turns on this lock, so the schema is migrated once. */
