@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
+
 import type { FastifyBaseLogger } from 'fastify';
 import type { Redis } from 'ioredis';
+
 import { duplicateRedis } from '../redis.ts';
 import type { AnswerBus, Claim, RunEvent, RunListener } from './bus.ts';
 

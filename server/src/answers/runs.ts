@@ -1,11 +1,12 @@
 import type { FastifyBaseLogger } from 'fastify';
+
 import { seconds, type Clock } from '../clock.ts';
 import type { AnswerEngine } from '../engines/engine.ts';
 import { Code, Refusal } from '../envelope.ts';
-import type { AnswerSlots } from '../limits/answer_slots.ts';
-import { MessageStatus, type MessageRow, type Store } from '../storage/store.ts';
 import type { AnswerBus, Claim } from './bus.ts';
 import { holdBackHalf, textAfter, type Piece } from './pieces.ts';
+import type { AnswerSlots } from '../limits/answer_slots.ts';
+import { MessageStatus, type MessageRow, type Store } from '../storage/store.ts';
 
 export type AnswerEvent =
   | ({ type: 'piece' } & Piece)
@@ -237,7 +238,7 @@ export class Answers {
   }
 
   private begin(question: MessageRow, opening: Opening): Promise<Run | MessageRow | null | typeof ELSEWHERE> {
-    let slot: Promise<Run | null> | undefined;
+    // runs only once the entry has settled, when `slot` below is set
     const forget = () => {
       if (this.live.get(question.id) === slot) this.live.delete(question.id);
     };
@@ -272,7 +273,7 @@ export class Answers {
       });
       return run;
     })();
-    slot = entry.then((e) => (e instanceof Run ? e : null));
+    const slot = entry.then((e) => (e instanceof Run ? e : null));
     this.live.set(question.id, slot);
     slot.then((run) => run || forget(), forget);
     return entry;
