@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { memo, useState } from 'react';
+import { memo } from 'react';
 import { Keyboard, Pressable, Text, View } from 'react-native';
 
 import type { ListElement as MessageElement } from '@/model/chat/tavlon_detail_list_entity';
@@ -10,7 +10,7 @@ import { formatEpochSeconds } from '@/utils/date_format';
 import { appIconImage, loadNetworkImage } from '@/utils/image_loader';
 import { MarkdownView } from '@/widgets/markdown';
 
-import { GrowingMarkdownSource, isAnswer } from './message_content';
+import { isAnswer } from './message_content';
 
 export const ANSWER_BACKGROUND = '#EEEEEE';
 
@@ -37,8 +37,6 @@ export type TavlonMessageItemProps = {
 export const TavlonMessageItem = memo(function TavlonMessageItem({ message, position, avatar, onCopy, onDelete }: TavlonMessageItemProps) {
   const styles = useStyles();
   const answer = isAnswer(message);
-  // A streamed answer only grows: its source is extended, not made again from the whole text.
-  const [source] = useState(() => new GrowingMarkdownSource());
   const background = { backgroundColor: answer ? ANSWER_BACKGROUND : AppColors.white };
   return (
     <Pressable onPress={Keyboard.dismiss} accessible={false} style={background}>
@@ -54,7 +52,7 @@ export const TavlonMessageItem = memo(function TavlonMessageItem({ message, posi
         </View>
         <View style={styles.main}>
           <Text style={styles.time}>{formatEpochSeconds(message.updateTime)}</Text>
-          <MarkdownView source={source.update(message.content)} onLinkPress={openLink} />
+          <MarkdownView source={message.content ?? ''} onLinkPress={openLink} />
         </View>
       </View>
       {message.id ? (

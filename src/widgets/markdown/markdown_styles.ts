@@ -47,6 +47,7 @@ export const useMarkdownStyles = scaledStyles(() => ({
   bodyCell: { paddingLeft: su.w(8), paddingRight: su.w(8), paddingTop: su.h(4), paddingBottom: su.h(4) },
   cellText: { fontSize: su.sp(14), lineHeight: su.sp(CELL_LINE), color: AppColors.text },
   headerText: { fontWeight: 'bold' as const },
+  mathBlock: { flexGrow: 1, justifyContent: 'center' as const, alignItems: 'center' as const, paddingVertical: su.h(4) },
 }));
 
 export type MarkdownStyles = ReturnType<typeof useMarkdownStyles>;

@@ -10,25 +10,11 @@ import { FixtureServer, json } from '@/testing/fixture_server';
 import { log } from '@/utils/logger';
 import { toastState } from '@/utils/overlay_state';
 
-import { markdownSource } from '../message_content';
 import { BOTTOM_VIEW_GROUP, TavlonLogic } from '../tavlon_logic';
 import { ANSWERING_HINT, ASK_HINT, TavlonPage } from '../tavlon_page';
 import { useNodeFetch } from '../test_support/node_fetch';
 
 log.configure({ debug: false });
-
-describe('the Markdown source of a message', () => {
-  it.each([
-    ['请看www站点。', '请看 www站点 。'],
-    ['好，去http链接', '好 ，去 http链接'],
-    ['如下：\n|a|b|', '如下：\n\n|a|b|'],
-    ['见http://www.example.com。', '见 http:// www.example.com 。'],
-    ['', ''],
-    [undefined, ''],
-  ])('%j → %j', (content, source) => {
-    expect(markdownSource(content)).toBe(source);
-  });
-});
 
 const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 const QUESTION = { id: 'q1', content: '好，去http链接。', answer_to_id: '', update_time: 1_700_000_000 };
@@ -74,11 +60,11 @@ async function showChat(id: string) {
 const paths = () => server.requests.map((r) => r.url);
 
 describe('a conversation with history', () => {
-  it('draws question and answer from their transformed content, with the time in local form', async () => {
+  it('draws question and answer from their content as written, with the time in local form', async () => {
     await showChat('c1');
     expect(paths()).toEqual(['/tavlon/chatDetail/list']);
-    expect(screen.getByText('好 ，去 http链接 。')).toBeTruthy();
-    expect(screen.getByText('请看 www站点 。')).toBeTruthy();
+    expect(screen.getByText('好，去http链接。')).toBeTruthy();
+    expect(screen.getByText('请看www站点。')).toBeTruthy();
     expect(screen.getByText('2023-11-15 06:13:25')).toBeTruthy();
   });
 
