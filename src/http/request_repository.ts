@@ -44,8 +44,9 @@ export class RequestRepository {
     this.post('/tavlon/chatDetail/add', body, false, recordOf((d) => TavlonQuestionAddEntity.decode(d)), onSuccess, onError);
   }
 
-  chatDetailList(chatId: string, onSuccess: (entity: TavlonDetailListEntity) => void, onError?: OnError): void {
-    const body = { chat_id: chatId, page: 1, pageSize: 200 };
+  /** Page `page` of a conversation's messages, counted from the newest (page 1), each page oldest first. */
+  chatDetailList(chatId: string, onSuccess: (entity: TavlonDetailListEntity) => void, onError?: OnError, page = 1): void {
+    const body = { chat_id: chatId, page, pageSize: 200 };
     this.post('/tavlon/chatDetail/list', body, false, recordOf((d) => TavlonDetailListEntity.decode(d)), onSuccess, onError);
   }
 

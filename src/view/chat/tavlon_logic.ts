@@ -9,12 +9,15 @@ import { ToastUtils } from '@/utils/toast_utils';
 
 import { type AnswerEvent, type AnswerStream, networkFailureText, openAnswerStream } from './answer_stream';
 import { FrameTask } from './frame_task';
+import { HistoryPager } from './history_pager';
 import { TavlonListLogic } from './tavlon_list_logic';
 
 /** The group of the title in the title bar. */
 export const TITLE_GROUP = 'title';
 /** The group of the input bar (its looks follow `canAsk`). */
 export const BOTTOM_VIEW_GROUP = 'bottom_view';
+/** The group of the top of the message list (older messages loading, or none left). */
+export const HISTORY_GROUP = 'history';
 
 /**
  * The chat screen's controller: one conversation's messages (oldest first),
@@ -27,6 +30,7 @@ export class TavlonLogic extends BaseGetController {
   title: string;
   messages: MessageElement[] = [];
   canAsk = true;
+  readonly history = new HistoryPager();
 
   private stream: AnswerStream | undefined;
   private readonly scrollListeners = new Set<() => void>();
@@ -134,13 +138,45 @@ export class TavlonLogic extends BaseGetController {
     });
   }
 
-  /** Replaces `messages` with the conversation's first 200 messages on the server. */
+  /** Replaces `messages` with the conversation's newest page on the server. */
   tavlonDetail(chatId: string): void {
+    this.history.begin();
     this.request.chatDetailList(chatId, (entity) => {
       if (this.isClosed) return;
-      this.messages = entity.list ?? [];
+      this.messages = this.history.first(entity);
       this.redraw.flush();
+      this.update([HISTORY_GROUP]);
     });
+  }
+
+  /** Puts the next older page before the messages shown (the reader reached the top). */
+  loadOlder(): void {
+    const next = this.history.next();
+    if (!next) return;
+    this.update([HISTORY_GROUP]);
+    this.request.chatDetailList(
+      this.id,
+      (entity) => {
+        if (this.isClosed) return;
+        const messages = this.history.older(next.generation, entity, this.messages);
+        if (messages) {
+          this.messages = messages;
+          this.redraw.flush();
+        }
+        this.update([HISTORY_GROUP]);
+      },
+      () => {
+        if (this.isClosed) return;
+        this.history.failed(next.generation);
+        this.update([HISTORY_GROUP]);
+      },
+      next.page,
+    );
+  }
+
+  /** A name for the message at `position` that stays while older pages are put before it. */
+  messageKey(position: number): string {
+    return String(position - this.history.prepended);
   }
 
   /** Deletes one message (question or answer) on the server, then reloads the conversation. */

@@ -1,6 +1,6 @@
 import * as Clipboard from 'expo-clipboard';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { BackHandler, KeyboardAvoidingView, View, VirtualizedList, type VirtualizedListInstance } from 'react-native';
+import { BackHandler, KeyboardAvoidingView, View, VirtualizedList } from 'react-native';
 
 import { useGroup, useRegisteredController } from '@/base/use_controller';
 import { SpUtils } from '@/config/sp_utils';
@@ -13,6 +13,10 @@ import { ToastUtils } from '@/utils/toast_utils';
 import { PageScaffold } from '@/widgets/page_scaffold';
 import { SearchTextFieldWidget } from '@/widgets/search_text_field_widget';
 
+import { HistoryTop } from './history_top';
+import { JumpToNewestButton } from './jump_to_newest_button';
+import { lengthCounter, QUESTION_MAX, questionLength, TOO_LONG_TEXT } from './question_length';
+import { ScrollFollow, type Scroller } from './scroll_follow';
 import { BOTTOM_VIEW_GROUP, TavlonLogic, TITLE_GROUP } from './tavlon_logic';
 import { TavlonMessageItem } from './tavlon_message_item';
 
@@ -32,6 +36,7 @@ export function TavlonPage({ id, title }: { id: string; title: string }) {
   const [avatar] = useState(() => SpUtils.getUserInfo()?.user?.avatar ?? '');
   const [text, setText] = useState('');
   useGroup(logic, TITLE_GROUP);
+  const [follow] = useState(() => new ScrollFollow());
 
   const loaded = useRef(false);
   useEffect(() => {
@@ -54,15 +59,25 @@ export function TavlonPage({ id, title }: { id: string; title: string }) {
       ToastUtils.show('请输入要问的问题');
       return;
     }
+    // The server would refuse it: the text stays in the field to be shortened.
+    if (questionLength(text) > QUESTION_MAX) {
+      ToastUtils.show(TOO_LONG_TEXT);
+      return;
+    }
     if (logic.id) logic.aiNewQuestion(text, logic.id);
     else logic.tavlonNew(text, logic.id);
     setText('');
+    // Whoever asks wants to see the answer.
+    follow.jumpToNewest();
   };
 
   return (
     <PageScaffold title={logic.title} onBack={leave}>
       <KeyboardAvoidingView style={styles.body} behavior="padding">
-        <MessageList logic={logic} avatar={avatar} />
+        <View style={styles.list}>
+          <MessageList logic={logic} avatar={avatar} follow={follow} />
+          <JumpToNewestButton follow={follow} />
+        </View>
         <View style={{ height: su.h(12) }} />
         <InputBar logic={logic} text={text} onChangeText={setText} onSend={send} />
         <View style={{ height: su.h(6) }} />
@@ -81,6 +96,7 @@ function InputBar({ logic, text, onChangeText, onSend }: { logic: TavlonLogic; t
       sendColor={AppColors.green}
       enabled={logic.canAsk}
       hint={logic.canAsk ? ASK_HINT : ANSWERING_HINT}
+      counter={lengthCounter(text)}
     />
   );
 }
@@ -89,12 +105,18 @@ const getItemCount = (messages: MessageElement[]) => messages.length;
 // Item 0 is the newest message: the list is drawn bottom-up.
 const getItem = (messages: MessageElement[], index: number) => messages[messages.length - 1 - index];
 
-function MessageList({ logic, avatar }: { logic: TavlonLogic; avatar: string }) {
+type MessageListProps = {
+  logic: TavlonLogic;
+  avatar: string;
+  follow: ScrollFollow;
+};
+
+function MessageList({ logic, avatar, follow }: MessageListProps) {
   const styles = useStyles();
   const version = useGroup(logic);
-  const list = useRef<VirtualizedListInstance>(null);
 
-  useEffect(() => logic.onScrollToNewest(() => list.current?.scrollToOffset({ offset: 0, animated: true })), [logic]);
+  useEffect(() => logic.onScrollToNewest(() => follow.onNewText()), [logic, follow]);
+  const attach = useCallback((scroller: Scroller | null) => follow.attach(scroller), [follow]);
 
   const copy = useCallback((message: MessageElement) => {
     void Clipboard.setStringAsync(message.content ?? '').then(() => ToastUtils.show('复制成功'));
@@ -117,7 +139,7 @@ function MessageList({ logic, avatar }: { logic: TavlonLogic; avatar: string }) 
   if (messages.length === 0) return <View style={styles.list} />;
   return (
     <VirtualizedList
-      ref={list}
+      ref={attach}
       style={styles.list}
       // The content stands at the top of the region while it is shorter than the region.
       contentContainerStyle={styles.listContent}
@@ -126,10 +148,23 @@ function MessageList({ logic, avatar }: { logic: TavlonLogic; avatar: string }) 
       extraData={version}
       getItemCount={getItemCount}
       getItem={getItem}
-      keyExtractor={(_message: MessageElement, index: number) => String(messages.length - 1 - index)}
-      renderItem={({ item, index }: { item: MessageElement; index: number }) => (
-        <TavlonMessageItem message={item} position={messages.length - 1 - index} avatar={avatar} onCopy={copy} onDelete={remove} />
-      )}
+      keyExtractor={(_message: MessageElement, index: number) => logic.messageKey(messages.length - 1 - index)}
+      renderItem={({ item, index }: { item: MessageElement; index: number }) => {
+        const position = messages.length - 1 - index;
+        const key = logic.messageKey(position);
+        return (
+          // The newest row reports its height: while the reader is up in the list, its growth must not move him.
+          <View onLayout={index === 0 ? (event) => follow.onNewestLayout(key, event.nativeEvent.layout.height) : undefined}>
+            <TavlonMessageItem message={item} position={position} avatar={avatar} onCopy={copy} onDelete={remove} />
+          </View>
+        );
+      }}
+      onScroll={(event) => follow.onScroll(event.nativeEvent.contentOffset.y)}
+      scrollEventThrottle={16}
+      // The end of a bottom-up list is its top: the reader reached the oldest message shown.
+      onEndReached={() => logic.loadOlder()}
+      onEndReachedThreshold={0.5}
+      ListFooterComponent={<HistoryTop logic={logic} />}
       keyboardShouldPersistTaps="handled"
     />
   );
