@@ -4,11 +4,9 @@ import { Pressable } from 'react-native';
 import { useObservable } from '@/base/use_controller';
 import { AppColors } from '@/res/app_theme';
 import { scaledStyles, su } from '@/res/screen_util';
+import { MIN_TAP } from '@/res/tap_target';
 
 import type { ScrollFollow } from './scroll_follow';
-
-/** The smallest tap target, in device-independent pixels. */
-export const MIN_TAP = 48;
 
 /** A round button over the bottom of the message list while the reader is up in it. */
 export function JumpToNewestButton({ follow }: { follow: ScrollFollow }) {

@@ -8,6 +8,7 @@ import { log } from '@/utils/logger';
 import { ToastUtils } from '@/utils/toast_utils';
 
 import { type AnswerEvent, type AnswerStream, networkFailureText, openAnswerStream } from './answer_stream';
+import { AnswerAnnouncer } from './answer_announcer';
 import { FrameTask } from './frame_task';
 import { HistoryPager } from './history_pager';
 import { TavlonListLogic } from './tavlon_list_logic';
@@ -31,6 +32,7 @@ export class TavlonLogic extends BaseGetController {
   messages: MessageElement[] = [];
   canAsk = true;
   readonly history = new HistoryPager();
+  readonly announcer = new AnswerAnnouncer();
 
   private stream: AnswerStream | undefined;
   private readonly scrollListeners = new Set<() => void>();
@@ -123,6 +125,7 @@ export class TavlonLogic extends BaseGetController {
           this.replaceLast((last) => last.copyWith({ id: d }));
           Get.maybeFind(TavlonListLogic)?.refreshData();
           settle();
+          this.announcer.announce();
           return;
         case 'error':
           settle(d || networkFailureText(new Error('the server reported an error without a message')));

@@ -5,6 +5,7 @@ import { Keyboard, Pressable, Text, View } from 'react-native';
 import type { ListElement as MessageElement } from '@/model/chat/tavlon_detail_list_entity';
 import { AppColors } from '@/res/app_theme';
 import { scaledStyles, su } from '@/res/screen_util';
+import { MIN_TAP } from '@/res/tap_target';
 import { NavigationService } from '@/routes/navigation_service';
 import { formatEpochSeconds } from '@/utils/date_format';
 import { appIconImage, loadNetworkImage } from '@/utils/image_loader';
@@ -13,6 +14,7 @@ import { MarkdownView } from '@/widgets/markdown';
 import { isAnswer } from './message_content';
 
 export const ANSWER_BACKGROUND = '#EEEEEE';
+
 
 /** Links in answers open outside the app; launchInBrowser refuses anything but http, https and mailto. */
 const openLink = (url: string) => {
@@ -38,6 +40,9 @@ export const TavlonMessageItem = memo(function TavlonMessageItem({ message, posi
   const styles = useStyles();
   const answer = isAnswer(message);
   const background = { backgroundColor: answer ? ANSWER_BACKGROUND : AppColors.white };
+  // Vertical slop that makes the buttons of the 30-unit action strip 48 high.
+  const slop = Math.max(0, (MIN_TAP - su.h(30)) / 2);
+  const tapSlop = { top: slop, bottom: slop };
   return (
     <Pressable onPress={Keyboard.dismiss} accessible={false} style={background}>
       <View style={styles.row}>
@@ -57,14 +62,15 @@ export const TavlonMessageItem = memo(function TavlonMessageItem({ message, posi
       </View>
       {message.id ? (
         <View style={styles.actions}>
-          <Pressable onPress={() => onCopy(message)} accessibilityRole="button" accessibilityLabel="复制" hitSlop={8}>
+          {/* 48-wide tap areas, 48 high with their slop, around icons 20 units apart. */}
+          <Pressable onPress={() => onCopy(message)} accessibilityRole="button" accessibilityLabel="复制" hitSlop={tapSlop} style={styles.action}>
             <MaterialIcons name="content-copy" size={su.sp(20)} color={AppColors.grey} />
           </Pressable>
-          <View style={{ width: su.w(20) }} />
-          <Pressable onPress={() => onDelete(position)} accessibilityRole="button" accessibilityLabel="删除" hitSlop={8}>
+          <View style={{ width: Math.max(0, su.w(20) - (MIN_TAP - su.sp(21))) }} />
+          <Pressable onPress={() => onDelete(position)} accessibilityRole="button" accessibilityLabel="删除" hitSlop={tapSlop} style={styles.action}>
             <MaterialIcons name="delete-outline" size={su.sp(22)} color={AppColors.grey} />
           </Pressable>
-          <View style={{ width: su.w(16) }} />
+          <View style={{ width: Math.max(0, su.w(16) - (MIN_TAP - su.sp(22)) / 2) }} />
         </View>
       ) : null}
     </Pressable>
@@ -86,4 +92,5 @@ const useStyles = scaledStyles(() => ({
   main: { flex: 1, paddingRight: su.w(16) },
   time: { color: AppColors.grey, fontSize: su.sp(12), marginBottom: su.h(4) },
   actions: { height: su.h(30), flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end' },
+  action: { width: MIN_TAP, height: su.h(30), alignItems: 'center', justifyContent: 'center' },
 }));

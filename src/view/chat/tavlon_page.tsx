@@ -13,6 +13,7 @@ import { ToastUtils } from '@/utils/toast_utils';
 import { PageScaffold } from '@/widgets/page_scaffold';
 import { SearchTextFieldWidget } from '@/widgets/search_text_field_widget';
 
+import { AnswerLiveRegion } from './answer_live_region';
 import { HistoryTop } from './history_top';
 import { JumpToNewestButton } from './jump_to_newest_button';
 import { lengthCounter, QUESTION_MAX, questionLength, TOO_LONG_TEXT } from './question_length';
@@ -77,6 +78,7 @@ export function TavlonPage({ id, title }: { id: string; title: string }) {
         <View style={styles.list}>
           <MessageList logic={logic} avatar={avatar} follow={follow} />
           <JumpToNewestButton follow={follow} />
+          <AnswerLiveRegion announcer={logic.announcer} />
         </View>
         <View style={{ height: su.h(12) }} />
         <InputBar logic={logic} text={text} onChangeText={setText} onSend={send} />
@@ -140,6 +142,7 @@ function MessageList({ logic, avatar, follow }: MessageListProps) {
   return (
     <VirtualizedList
       ref={attach}
+      testID="message-list"
       style={styles.list}
       // The content stands at the top of the region while it is shorter than the region.
       contentContainerStyle={styles.listContent}
