@@ -57,7 +57,7 @@ export const TavlonMessageItem = memo(function TavlonMessageItem({ message, posi
         </View>
         <View style={styles.main}>
           <Text style={styles.time}>{formatEpochSeconds(message.updateTime)}</Text>
-          <MarkdownView source={message.content ?? ''} onLinkPress={openLink} />
+          <MarkdownView source={message.content ?? ''} onLinkPress={openLink} background={background.backgroundColor} />
         </View>
       </View>
       {message.id ? (
