@@ -121,6 +121,8 @@ describe('asking', () => {
 
   it('tells screen readers "回答完成" when an answer is complete, once per answer', async () => {
     const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    // The test set-up's stand-in keeps the calls of earlier tests.
+    announce.mockClear();
     const chatId = await newConversation();
     const logic = register(chatId);
     const live: string[] = [];
