@@ -6,8 +6,8 @@ import { ListElement as MessageElement } from '@/model/chat/tavlon_detail_list_e
 import { DialogUtils } from '@/utils/dialog_utils';
 import { log } from '@/utils/logger';
 import { ToastUtils } from '@/utils/toast_utils';
+import { type AnswerEvent, type AnswerStream, networkFailureText, openAnswerStream } from '@/http/answer_stream';
 
-import { type AnswerEvent, type AnswerStream, networkFailureText, openAnswerStream } from './answer_stream';
 import { AnswerAnnouncer } from './answer_announcer';
 import { FrameTask } from './frame_task';
 import { HistoryPager } from './history_pager';

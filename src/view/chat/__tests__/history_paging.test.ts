@@ -5,8 +5,8 @@ import { until } from '@/testing/until';
 import { log } from '@/utils/logger';
 
 import { HISTORY_GROUP, TavlonLogic } from '../tavlon_logic';
-import { useNodeFetch } from '../test_support/node_fetch';
-import { StreamProxy } from '../test_support/stream_proxy';
+import { useNodeFetch } from '@/testing/node_fetch';
+import { StreamProxy } from '@/testing/stream_proxy';
 
 jest.setTimeout(60_000);
 log.configure({ debug: false });

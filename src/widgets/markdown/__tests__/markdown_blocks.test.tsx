@@ -3,7 +3,7 @@ import * as Clipboard from 'expo-clipboard';
 import { StyleSheet } from 'react-native';
 
 import { su } from '@/res/screen_util';
-import { toastState } from '@/utils/overlay_state';
+import { toastState } from '@/common/overlay_state';
 
 import { MarkdownView } from '../markdown_view';
 import { columnWidths, textEms } from '../table_columns';

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { IncrementalLexer, lexMarkdown } from '../incremental_lexer';
 import { loadTypesetter } from '../math_loader';
 import { MarkdownView } from '../markdown_view';
-import { randomPieces } from './streaming_fixture';
+import { randomPieces } from '@/testing/streaming_fixture';
 
 async function show(source: string) {
   const onLinkPress = jest.fn();
