@@ -31,8 +31,9 @@ export class RequestRepository {
     this.post('/sms/sendTencentSms', { mobile, sence: 1 }, false, anything, undefined, onError);
   }
 
-  getTavlonList(page: number, onSuccess: (entity: TavlonListEntity) => void, onError?: OnError): void {
-    this.post('/tavlon/chat/list', { page, pageSize: 30, keyword: '' }, false, recordOf((d) => TavlonListEntity.decode(d)), onSuccess, onError);
+  /** Page `page` of the user's conversations, only those whose title contains `keyword` when it is not empty. */
+  getTavlonList(page: number, onSuccess: (entity: TavlonListEntity) => void, onError?: OnError, keyword = ''): void {
+    this.post('/tavlon/chat/list', { page, pageSize: 30, keyword }, false, recordOf((d) => TavlonListEntity.decode(d)), onSuccess, onError);
   }
 
   tavlonNew(id: string, content: string, onSuccess: (entity: TavlonAddEntity) => void, onError?: OnError): void {
