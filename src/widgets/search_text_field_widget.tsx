@@ -80,6 +80,9 @@ const useStyles = scaledStyles(() => ({
     paddingHorizontal: su.w(12),
     paddingVertical: su.h(10),
     textAlignVertical: 'center',
+    // The web build would draw a focus outline of its own; the box is the frame.
+    outlineWidth: 0,
+    outlineColor: 'transparent',
   },
   counter: { alignSelf: 'flex-end', color: AppColors.grey, fontSize: su.sp(11), paddingRight: su.w(10), paddingBottom: su.h(4) },
   send: {

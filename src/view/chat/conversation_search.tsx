@@ -51,6 +51,7 @@ const useStyles = scaledStyles(() => ({
     borderRadius: su.r(10),
     backgroundColor: '#F2F2F2',
   },
-  field: { flex: 1, height: '100%' as const, paddingHorizontal: su.w(8), fontSize: su.sp(15), color: AppColors.text },
+  // No focus outline of the web build's own: the box is the frame.
+  field: { flex: 1, height: '100%' as const, paddingHorizontal: su.w(8), fontSize: su.sp(15), color: AppColors.text, outlineWidth: 0, outlineColor: 'transparent' },
   clear: { width: MIN_TAP, height: '100%' as const, alignItems: 'center' as const, justifyContent: 'center' as const },
 }));

@@ -5,6 +5,8 @@ export type Scroller = { scrollToOffset(params: { offset: number; animated?: boo
 
 /** Within this many pixels of the newest text the reader counts as being at the bottom. */
 export const FOLLOW_SLACK = 8;
+/** How long scroll events that predate a scroll of ours may still arrive. */
+export const STALE_EVENTS_MS = 250;
 
 /**
  * Whether the message list follows a streamed answer. The list is drawn
@@ -23,6 +25,14 @@ export class ScrollFollow {
   private jumping = false;
   private newest: { key: string; height: number } | undefined;
   private scroller: Scroller | null = null;
+  /**
+   * The offset of our last scroll that keeps the reader in place, until the
+   * list reports it: scroll events already under way report older offsets,
+   * which must not undo the growth added since.
+   */
+  private expected: { offset: number; until: number } | undefined;
+
+  constructor(private readonly now: () => number = Date.now) {}
 
   /** The list's ref: the list this follows, or null once it is gone. */
   readonly attach = (scroller: Scroller | null): void => {
@@ -35,6 +45,11 @@ export class ScrollFollow {
 
   /** The list scrolled (the reader or a scroll of ours) to `offset` from the bottom. */
   onScroll(offset: number): void {
+    if (this.expected) {
+      const stale = Math.abs(offset - this.expected.offset) > 1 && this.now() < this.expected.until;
+      if (stale) return;
+      this.expected = undefined;
+    }
     this.offset = offset;
     const atBottom = offset <= FOLLOW_SLACK;
     if (atBottom) this.jumping = false;
@@ -53,6 +68,7 @@ export class ScrollFollow {
     const growth = height - before.height;
     if (growth === 0) return;
     this.offset = Math.max(0, this.offset + growth);
+    this.expected = { offset: this.offset, until: this.now() + STALE_EVENTS_MS };
     this.scrollTo(this.offset, false);
   }
 
@@ -63,6 +79,7 @@ export class ScrollFollow {
 
   /** Back to the newest text, following again. */
   jumpToNewest(): void {
+    this.expected = undefined;
     this.jumping = this.offset > FOLLOW_SLACK;
     this.following.value = true;
     this.scrollTo(0, true);

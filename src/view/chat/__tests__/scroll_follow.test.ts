@@ -1,4 +1,4 @@
-import { FOLLOW_SLACK, ScrollFollow } from '../scroll_follow';
+import { FOLLOW_SLACK, STALE_EVENTS_MS, ScrollFollow } from '../scroll_follow';
 
 /** A follower over a recording scroller. */
 function follower() {
@@ -33,6 +33,28 @@ describe('ScrollFollow', () => {
       [490, false],
       [550, false],
     ]);
+  });
+
+  it('ignores scroll events from before its own scroll, so growth is never lost', () => {
+    let now = 1000;
+    const scrolls: number[] = [];
+    const follow = new ScrollFollow(() => now);
+    follow.attach({ scrollToOffset: ({ offset }) => scrolls.push(offset) });
+    follow.onNewestLayout('7', 300);
+    follow.onScroll(450);
+    follow.onNewestLayout('7', 340);
+    // The list reports an offset from before that scroll, then grows again.
+    follow.onScroll(460);
+    follow.onNewestLayout('7', 380);
+    follow.onScroll(490);
+    follow.onScroll(530);
+    follow.onNewestLayout('7', 400);
+    expect(scrolls).toEqual([490, 530, 550]);
+    // A scroll of ours that the list cannot reach does not hold the reader's own scrolling for long.
+    now += STALE_EVENTS_MS + 1;
+    follow.onScroll(300);
+    follow.onNewestLayout('7', 410);
+    expect(scrolls.at(-1)).toBe(310);
   });
 
   it('does not move the reader for a row that became the newest, only for the growth of the same one', () => {
