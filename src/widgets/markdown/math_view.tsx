@@ -2,8 +2,8 @@ import { memo, useEffect, useState } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 import { SvgXml } from 'react-native-svg';
 
-import { loadedTypesetter, loadTypesetter, typesetCached } from './math_loader';
 import type { MarkdownStyles } from './markdown_styles';
+import { loadedTypesetter, loadTypesetter, typesetCached } from './math_loader';
 
 export type MathViewProps = {
   /** The TeX source. */

@@ -1,12 +1,12 @@
 import { Get } from '@/base/registry';
 import { setUpApp } from '@/testing/app_setup';
+import { useNodeFetch } from '@/testing/node_fetch';
 import { postJson, type ReferenceServer, signIn, startReferenceServer } from '@/testing/reference_server';
+import { StreamProxy } from '@/testing/stream_proxy';
 import { until } from '@/testing/until';
 import { log } from '@/utils/logger';
 
 import { HISTORY_GROUP, TavlonLogic } from '../tavlon_logic';
-import { useNodeFetch } from '@/testing/node_fetch';
-import { StreamProxy } from '@/testing/stream_proxy';
 
 jest.setTimeout(60_000);
 log.configure({ debug: false });

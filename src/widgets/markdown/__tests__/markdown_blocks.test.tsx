@@ -2,8 +2,8 @@ import { fireEvent, render, screen, within } from '@testing-library/react-native
 import * as Clipboard from 'expo-clipboard';
 import { StyleSheet } from 'react-native';
 
-import { su } from '@/res/screen_util';
 import { toastState } from '@/common/overlay_state';
+import { su } from '@/res/screen_util';
 
 import { MarkdownView } from '../markdown_view';
 import { columnWidths, textEms } from '../table_columns';

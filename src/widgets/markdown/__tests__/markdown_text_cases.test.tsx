@@ -1,9 +1,10 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
-import { IncrementalLexer, lexMarkdown } from '../incremental_lexer';
-import { loadTypesetter } from '../math_loader';
-import { MarkdownView } from '../markdown_view';
 import { randomPieces } from '@/testing/streaming_fixture';
+
+import { IncrementalLexer, lexMarkdown } from '../incremental_lexer';
+import { MarkdownView } from '../markdown_view';
+import { loadTypesetter } from '../math_loader';
 
 async function show(source: string) {
   const onLinkPress = jest.fn();
