@@ -157,7 +157,8 @@ test('reading: a code block copies its exact text, formulas are drawn as SVG fro
       if (/\.js(\?|$)/.test(request.url())) chunks.push(request.url());
     });
     const code = 'def greet(name):\n    print(f"你好，{name}")  # 注释，http://x.cn\n\n\treturn name';
-    model.answer = `代码如下：\n\n\`\`\`python\n${code}\n\`\`\`\n\n见[官网](https://www.example.com/path)和<https://example.net/a>，或访问https://a.cn/x。`;
+    const table = '对比如下：\n| 方案 | 说明 | 优点 | 缺点 | 成本 |\n| --- | --- | --- | --- | --- |\n| 甲 | 这是一段很长的说明文字，它会在单元格里折行，而不是排成一条无穷长的线 | 快 | 贵 | 高 |\n| 乙 | 短 | 稳 | 慢 | 低 |';
+    model.answer = `代码如下：\n\n\`\`\`python\n${code}\n\`\`\`\n\n见[官网](https://www.example.com/path)和<https://example.net/a>，或访问https://a.cn/x。\n\n${table}`;
     model.cps = 4000;
     await ask(page, '写段代码');
     await page.getByText('https://a.cn/x', { exact: true }).waitFor();
@@ -168,6 +169,12 @@ test('reading: a code block copies its exact text, formulas are drawn as SVG fro
     await page.getByLabel('复制代码', { exact: true }).tap();
     await page.getByText('复制成功', { exact: true }).waitFor();
     assert.equal(await page.evaluate('navigator.clipboard.readText()'), code);
+
+    // A table wider than the screen fades at its cut edge; a long cell wraps.
+    await page.locator('[data-testid="markdown-table-fade-end"]').waitFor();
+    const longCell = await page.getByText(/^这是一段很长的说明文字/).boundingBox();
+    assert.ok(longCell && longCell.height > 30 && longCell.width < 260, `the long cell wraps (${longCell?.width} × ${longCell?.height})`);
+    await savvo.screenshot('reading-wide-table', page);
 
     // Links are drawn as links, their text as written; no raw Markdown and no added spaces.
     assert.equal(await page.getByText('[官网]').count(), 0);
