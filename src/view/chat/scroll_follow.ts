@@ -59,13 +59,14 @@ export class ScrollFollow {
   /**
    * The newest row (`key` names its message) was laid out `height` high.
    * While the reader is up in the list, the offset grows with it, so the
-   * text on screen does not move.
+   * text on screen does not move: by the row's growth, or by its whole height
+   * when it is a row newly added below the one before.
    */
   onNewestLayout(key: string, height: number): void {
     const before = this.newest;
     this.newest = { key, height };
-    if (this.following.value || before?.key !== key) return;
-    const growth = height - before.height;
+    if (this.following.value || !before) return;
+    const growth = before.key === key ? height - before.height : height;
     if (growth === 0) return;
     this.offset = Math.max(0, this.offset + growth);
     this.expected = { offset: this.offset, until: this.now() + STALE_EVENTS_MS };

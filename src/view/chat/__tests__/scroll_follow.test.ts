@@ -57,13 +57,17 @@ describe('ScrollFollow', () => {
     expect(scrolls.at(-1)).toBe(310);
   });
 
-  it('does not move the reader for a row that became the newest, only for the growth of the same one', () => {
+  it('keeps the reader in place when a row is added below: by its whole height, then by its growth', () => {
     const { follow, scrolls } = follower();
-    follow.onScroll(200);
     follow.onNewestLayout('7', 300);
+    follow.onScroll(200);
     follow.onNewestLayout('8', 60);
+    follow.onScroll(260);
     follow.onNewestLayout('8', 90);
-    expect(scrolls).toEqual([[230, false]]);
+    expect(scrolls).toEqual([
+      [260, false],
+      [290, false],
+    ]);
   });
 
   it('jumps to the newest text and follows again, though the animation passes offsets above the bottom', () => {
