@@ -168,6 +168,10 @@ function MessageList({ logic, avatar, follow }: MessageListProps) {
       // The end of a bottom-up list is its top: the reader reached the oldest message shown.
       onEndReached={() => logic.loadOlder()}
       onEndReachedThreshold={0.5}
+      // Rows are whole Markdown documents: draw a few screens around the visible one, a few rows at a time.
+      windowSize={7}
+      maxToRenderPerBatch={4}
+      initialNumToRender={6}
       ListFooterComponent={<HistoryTop logic={logic} />}
       keyboardShouldPersistTaps="handled"
     />
