@@ -30,7 +30,7 @@ const WATCH = `
 `;
 
 async function main(): Promise<void> {
-  const savvo = await startSavvo({ serverEnv: { SAVVO_RATE_LIMIT_PER_MIN: '100000' } });
+  const savvo = await startSavvo({ serverEnv: { SAVVO_RATE_LIMIT_PER_MIN: '100000', SAVVO_DAILY_QUESTIONS: '100000' } });
   const { page, context } = savvo;
   try {
     await context.addInitScript(WATCH);

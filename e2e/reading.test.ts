@@ -12,7 +12,7 @@ let model: FakeModel;
 before(async () => {
   model = await startFakeModel();
   // Conversations of hundreds of messages are made through the API.
-  savvo = await startSavvo({ serverEnv: { ...model.serverEnv, SAVVO_RATE_LIMIT_PER_MIN: '100000' } });
+  savvo = await startSavvo({ serverEnv: { ...model.serverEnv, SAVVO_RATE_LIMIT_PER_MIN: '100000', SAVVO_DAILY_QUESTIONS: '100000' } });
 });
 
 after(async () => {

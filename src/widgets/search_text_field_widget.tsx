@@ -12,6 +12,8 @@ export type SearchTextFieldWidgetProps = {
   onChangeText: (text: string) => void;
   /** Runs on every tap of the send button, enabled or not. */
   onSend: () => void;
+  /** While set (an answer is being written), the send button is a stop button that runs it. */
+  onStop?: () => void;
   /** The send button's colour while input is enabled. */
   sendColor: string;
   enabled: boolean;
@@ -27,7 +29,7 @@ export type SearchTextFieldWidgetProps = {
 const GROW_WITH_TEXT = Platform.OS === 'web' ? ({ fieldSizing: 'content' } as object) : undefined;
 
 /** The chat's input bar: a growing multi-line field and a round send button. */
-export function SearchTextFieldWidget({ value, onChangeText, onSend, sendColor, enabled, hint, counter }: SearchTextFieldWidgetProps) {
+export function SearchTextFieldWidget({ value, onChangeText, onSend, onStop, sendColor, enabled, hint, counter }: SearchTextFieldWidgetProps) {
   const styles = useStyles();
   // A hardware keyboard: Enter is a line break, Ctrl+Enter or Cmd+Enter sends.
   const onKeyPress = (event: TextInputKeyPressEvent) => {
@@ -51,6 +53,11 @@ export function SearchTextFieldWidget({ value, onChangeText, onSend, sendColor, 
         />
         {counter ? <Text style={styles.counter}>{counter}</Text> : null}
       </View>
+      {onStop ? (
+        <Pressable onPress={onStop} accessibilityRole="button" accessibilityLabel="停止生成" style={[styles.send, { backgroundColor: sendColor }]}>
+          <View style={styles.stopSquare} />
+        </Pressable>
+      ) : (
       <Pressable
         onPress={onSend}
         accessibilityRole="button"
@@ -60,6 +67,7 @@ export function SearchTextFieldWidget({ value, onChangeText, onSend, sendColor, 
       >
         <MaterialIcons name="send" size={su.sp(20)} color={AppColors.white} />
       </Pressable>
+      )}
     </View>
   );
 }
@@ -85,6 +93,7 @@ const useStyles = scaledStyles(() => ({
     outlineColor: 'transparent',
   },
   counter: { alignSelf: 'flex-end', color: AppColors.grey, fontSize: su.sp(11), paddingRight: su.w(10), paddingBottom: su.h(4) },
+  stopSquare: { width: su.w(14), height: su.w(14), borderRadius: su.r(2), backgroundColor: AppColors.white },
   send: {
     width: Math.max(48, su.w(40)),
     height: Math.max(48, su.w(40)),

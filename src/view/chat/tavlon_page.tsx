@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { BackHandler, View, VirtualizedList } from 'react-native';
 import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 
-import { useGroup, useRegisteredController } from '@/base/use_controller';
+import { useGroup, useObservable, useRegisteredController } from '@/base/use_controller';
 import { SpUtils } from '@/config/sp_utils';
 import type { ListElement as MessageElement } from '@/model/chat/tavlon_detail_list_entity';
 import { AppColors } from '@/res/app_theme';
@@ -17,7 +17,7 @@ import { SearchTextFieldWidget } from '@/widgets/search_text_field_widget';
 import { AnswerLiveRegion } from './answer_live_region';
 import { HistoryTop } from './history_top';
 import { JumpToNewestButton } from './jump_to_newest_button';
-import { lengthCounter, QUESTION_MAX, questionLength, TOO_LONG_TEXT } from './question_length';
+import { lengthCounter } from './question_length';
 import { ScrollFollow, type Scroller } from './scroll_follow';
 import { BOTTOM_VIEW_GROUP, TavlonLogic, TITLE_GROUP } from './tavlon_logic';
 import { TavlonMessageItem } from './tavlon_message_item';
@@ -36,7 +36,7 @@ export function TavlonPage({ id, title }: { id: string; title: string }) {
   const styles = useStyles();
   const logic = useRegisteredController(TavlonLogic, () => new TavlonLogic(id, title), { tag: id });
   const [avatar] = useState(() => SpUtils.getUserInfo()?.user?.avatar ?? '');
-  const [text, setText] = useState('');
+  const text = useObservable(logic.draft);
   useGroup(logic, TITLE_GROUP);
   const [follow] = useState(() => new ScrollFollow());
 
@@ -55,24 +55,6 @@ export function TavlonPage({ id, title }: { id: string; title: string }) {
     return () => subscription.remove();
   }, []);
 
-  const send = () => {
-    if (!logic.canAsk) return;
-    if (text === '') {
-      ToastUtils.show('请输入要问的问题');
-      return;
-    }
-    // The server would refuse it: the text stays in the field to be shortened.
-    if (questionLength(text) > QUESTION_MAX) {
-      ToastUtils.show(TOO_LONG_TEXT);
-      return;
-    }
-    if (logic.id) logic.aiNewQuestion(text, logic.id);
-    else logic.tavlonNew(text, logic.id);
-    setText('');
-    // Whoever asks wants to see the answer.
-    follow.jumpToNewest();
-  };
-
   return (
     <PageScaffold title={logic.title} onBack={leave}>
       <KeyboardAvoidingView style={styles.body} behavior="padding">
@@ -82,7 +64,13 @@ export function TavlonPage({ id, title }: { id: string; title: string }) {
           <AnswerLiveRegion announcer={logic.announcer} />
         </View>
         <View style={{ height: su.h(12) }} />
-        <InputBar logic={logic} text={text} onChangeText={setText} onSend={send} />
+        <InputBar
+          logic={logic}
+          text={text}
+          onChangeText={(t) => logic.setDraft(t)}
+          // Whoever asks wants to see the answer.
+          onSend={() => logic.send() && follow.jumpToNewest()}
+        />
         <View style={{ height: su.h(6) }} />
       </KeyboardAvoidingView>
     </PageScaffold>
@@ -91,11 +79,13 @@ export function TavlonPage({ id, title }: { id: string; title: string }) {
 
 function InputBar({ logic, text, onChangeText, onSend }: { logic: TavlonLogic; text: string; onChangeText: (t: string) => void; onSend: () => void }) {
   useGroup(logic, BOTTOM_VIEW_GROUP);
+  const streaming = logic.answeringQuestionId !== undefined;
   return (
     <SearchTextFieldWidget
       value={text}
       onChangeText={onChangeText}
       onSend={onSend}
+      onStop={streaming ? () => logic.stop() : undefined}
       sendColor={AppColors.green}
       enabled={logic.canAsk}
       hint={logic.canAsk ? ASK_HINT : ANSWERING_HINT}
@@ -138,6 +128,8 @@ function MessageList({ logic, avatar, follow }: MessageListProps) {
     [logic],
   );
 
+  const regenerate = useCallback((questionId: string) => logic.regenerate(questionId), [logic]);
+
   const messages = logic.messages;
   if (messages.length === 0) return <View style={styles.list} />;
   return (
@@ -159,7 +151,16 @@ function MessageList({ logic, avatar, follow }: MessageListProps) {
         return (
           // The newest row reports its height: while the reader is up in the list, its growth must not move him.
           <View onLayout={index === 0 ? (event) => follow.onNewestLayout(key, event.nativeEvent.layout.height) : undefined}>
-            <TavlonMessageItem message={item} position={position} avatar={avatar} onCopy={copy} onDelete={remove} />
+            <TavlonMessageItem
+              message={item}
+              position={position}
+              avatar={avatar}
+              onCopy={copy}
+              onDelete={remove}
+              reconnecting={logic.reconnecting && item.answerToId === logic.answeringQuestionId}
+              onRegenerate={regenerate}
+              canRegenerate={index === 0 && logic.canAsk}
+            />
           </View>
         );
       }}

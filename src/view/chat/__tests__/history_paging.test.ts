@@ -20,7 +20,7 @@ let keys = 0;
 beforeAll(async () => {
   restoreFetch = useNodeFetch();
   // Conversations of hundreds of questions are made through the API.
-  ref = await startReferenceServer({ SAVVO_RATE_LIMIT_PER_MIN: '100000' });
+  ref = await startReferenceServer({ SAVVO_RATE_LIMIT_PER_MIN: '100000', SAVVO_DAILY_QUESTIONS: '100000' });
   proxy = await StreamProxy.start(ref.baseUrl);
   ({ token } = await signIn(ref, '13800138001'));
 });
