@@ -49,6 +49,17 @@ async function ask(question: string): Promise<void> {
   await page.getByPlaceholder('想问就问吧').waitFor({ timeout: 30_000 });
 }
 
+/**
+ * The title bar's back arrow of a chat, then the wait until the chat has slid
+ * away: during the slide both screens are on the page, and the chat holds its
+ * own title and question as texts too.
+ */
+async function backFromChat(): Promise<void> {
+  const { page } = savvo;
+  await page.getByLabel('返回', { exact: true }).last().click();
+  await page.getByPlaceholder(/^(想问就问吧|Savvo正在努力回答你的问题，请稍后)$/).waitFor({ state: 'detached' });
+}
+
 test('a user signs in, chats, manages conversations, changes the avatar and signs out', async () => {
   const { page } = savvo;
   await withFailureScreenshot(savvo, 'journey', async () => {
@@ -75,7 +86,7 @@ test('a user signs in, chats, manages conversations, changes the avatar and sign
     await savvo.screenshot('journey-05-chat-answered');
 
     // Back on the list, the conversation shows its question count.
-    await page.getByLabel('返回', { exact: true }).last().click();
+    await backFromChat();
     await page.getByText('1 条对话', { exact: true }).waitFor();
     await savvo.screenshot('journey-06-list-one');
 
@@ -95,13 +106,13 @@ test('a user signs in, chats, manages conversations, changes the avatar and sign
     await savvo.screenshot('journey-07-chat-delete-dialog');
     await page.getByText('确定', { exact: true }).click();
     await page.waitForFunction(() => document.querySelectorAll('[aria-label="复制"]').length === 3);
-    await page.getByLabel('返回', { exact: true }).last().click();
+    await backFromChat();
     await page.getByText('2 条对话', { exact: true }).waitFor();
 
     // Rename and delete conversations by swiping.
     await page.getByText(' + 新的聊天', { exact: true }).click();
     await ask('第二个会话的问题');
-    await page.getByLabel('返回', { exact: true }).last().click();
+    await backFromChat();
     const second = page.getByText('第二个会话的问题', { exact: true });
     await second.waitFor();
     await swipeLeft(page, second);
