@@ -45,7 +45,9 @@ async function ask(question: string): Promise<void> {
   const { page } = savvo;
   await page.getByPlaceholder('想问就问吧').fill(question);
   await page.getByLabel('发送', { exact: true }).click();
-  await page.getByPlaceholder('Savvo正在努力回答你的问题，请稍后').waitFor();
+  // A short answer may stream in and end between two looks at the input bar:
+  // wait for the answer's heading, then for the bar to take questions again.
+  await page.getByText(`关于「${question}」`, { exact: true }).waitFor({ timeout: 30_000 });
   await page.getByPlaceholder('想问就问吧').waitFor({ timeout: 30_000 });
 }
 
