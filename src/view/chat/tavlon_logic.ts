@@ -187,9 +187,14 @@ export class TavlonLogic extends BaseGetController {
     );
   }
 
-  /** Replaces `messages` with the conversation's first 200 messages on the server, and joins an answer still being written. */
+  /**
+   * Replaces `messages` with the conversation's first 200 messages on the
+   * server, and joins an answer still being written. A last question without
+   * an answer (its answer never started: the screen was left while it was
+   * being sent) is shown with an interrupted answer, for "重试".
+   */
   tavlonDetail(chatId: string): void {
-    this.reload(chatId, { join: true });
+    this.reload(chatId, { join: true, unanswered: true });
   }
 
   /** Deletes one message (question or answer) on the server, then reloads the conversation. Deleting the answer being written (or its question) ends its stream. */
@@ -198,7 +203,7 @@ export class TavlonLogic extends BaseGetController {
       if (this.isClosed) return;
       const answering = this.answering;
       if (answering && (id === answering.questionId || id === this.currentAnswer(answering.questionId)?.id)) this.endAnswering();
-      this.tavlonDetail(this.id);
+      this.reload(this.id, { join: true });
     });
   }
 
@@ -260,8 +265,11 @@ export class TavlonLogic extends BaseGetController {
           this.endAnswering();
           DialogUtils.dismissLoading();
           reportFailure(failure);
-          // The server ended the answer and saved it: load it as saved, with its id (for copy and delete).
-          if (failure.kind === 'server' && failure.code !== SESSION_EXPIRED_CODE) this.reload(this.id, { join: false, keep: kept });
+          // The answer is loaded as the server saved it, with its id (for copy and delete). When only the
+          // connection failed, the server went on writing it: once the list loads, the network works again,
+          // and an answer still being written is joined.
+          if (failure.kind === 'gaveUp') this.reload(this.id, { join: true, keep: kept });
+          else if (failure.code !== SESSION_EXPIRED_CODE) this.reload(this.id, { join: false, keep: kept });
         },
       },
       { ...options, timing: this.timing },
@@ -271,23 +279,30 @@ export class TavlonLogic extends BaseGetController {
   /**
    * Loads the conversation. `join` follows a last answer still being written;
    * `keep` is a local answer to keep in place while the server holds none for
-   * its question (a failure before the server saved anything).
+   * its question (a failure before the server saved anything); `unanswered`
+   * gives a last question without an answer an interrupted one.
    */
-  private reload(chatId: string, { join, keep }: { join: boolean; keep?: MessageElement }): void {
+  private reload(chatId: string, { join, keep, unanswered = false }: { join: boolean; keep?: MessageElement; unanswered?: boolean }): void {
     this.request.chatDetailList(chatId, (entity) => {
       if (this.isClosed) return;
       const followed = this.answering ? this.currentAnswer(this.answering.questionId) : undefined;
       this.messages = entity.list ?? [];
       if (this.answering) {
         this.keepFollowed(this.answering, followed);
-      } else if (keep) {
+        this.redraw.flush();
+        return;
+      }
+      if (keep) {
         const questionAt = this.messages.findIndex((m) => m.id === keep.answerToId && !isAnswer(m));
         if (questionAt >= 0 && this.answerIndex(keep.answerToId ?? '') < 0) this.messages.splice(questionAt + 1, 0, keep);
-      } else if (join) {
+      }
+      if (join) {
         const last = this.messages[this.messages.length - 1];
         if (last && isAnswer(last) && last.status === AnswerStatus.writing) {
           this.setAsking(false);
           this.follow(last.answerToId ?? '', { text: last.content ?? '' });
+        } else if (unanswered && last?.id && !isAnswer(last)) {
+          this.messages.push(localAnswer(last.id).copyWith({ status: AnswerStatus.interrupted }));
         }
       }
       this.redraw.flush();

@@ -75,7 +75,8 @@ export const TavlonMessageItem = memo(function TavlonMessageItem({
       </View>
       {message.id ? (
         <View style={styles.actions}>
-          {answer && canRegenerate && onRegenerate ? (
+          {/* An interrupted answer has "重试" in its mark already. */}
+          {answer && canRegenerate && onRegenerate && message.status !== AnswerStatus.interrupted ? (
             <>
               <Pressable onPress={() => onRegenerate(message.answerToId ?? '')} accessibilityRole="button" accessibilityLabel="重新生成" hitSlop={8}>
                 <MaterialIcons name="refresh" size={su.sp(22)} color={AppColors.grey} />
