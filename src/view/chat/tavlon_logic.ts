@@ -6,6 +6,7 @@ import { Get } from '@/base/registry';
 import { type AnswerFeed, DEFAULT_FEED_TIMING, type FeedFailure, type FeedTiming, followAnswer } from '@/http/answer_feed';
 import { SESSION_EXPIRED_CODE, SessionExpiry } from '@/http/session_expiry';
 import { ListElement as MessageElement } from '@/model/chat/tavlon_detail_list_entity';
+import { NavigationService } from '@/routes/navigation_service';
 import { DialogUtils } from '@/utils/dialog_utils';
 import { ToastUtils } from '@/utils/toast_utils';
 
@@ -112,8 +113,7 @@ export class TavlonLogic extends BaseGetController {
         }
         this.title = entity.title ?? '';
         this.id = entity.id ?? '';
-        SessionExpiry.setOpenChat(this, { id: this.id, title: this.title });
-        this.update([TITLE_GROUP]);
+        this.showConversation();
         // The new conversation is in the list at once, even while its first answer is written.
         Get.maybeFind(TavlonListLogic)?.refreshData();
         this.aiNewQuestion(question, this.id, { titleBefore });
@@ -352,7 +352,17 @@ export class TavlonLogic extends BaseGetController {
     this.id = '';
     this.title = titleBefore;
     if (this.isClosed) return;
+    this.showConversation();
+  }
+
+  /**
+   * The screen now shows conversation `id` (created, or "" again): the title
+   * bar, the conversation a new sign-in comes back to, and the route values,
+   * so that a reload of the web page opens it again.
+   */
+  private showConversation(): void {
     SessionExpiry.setOpenChat(this, { id: this.id, title: this.title });
+    NavigationService.setParams({ id: this.id, title: this.title });
     this.update([TITLE_GROUP]);
   }
 
