@@ -41,7 +41,7 @@ export const TavlonMessageItem = memo(function TavlonMessageItem({ message, posi
   const [source] = useState(() => new GrowingMarkdownSource());
   const background = { backgroundColor: answer ? ANSWER_BACKGROUND : AppColors.white };
   return (
-    <Pressable onPress={Keyboard.dismiss} accessible={false} style={background}>
+    <Pressable onPress={Keyboard.dismiss} accessible={false} style={background} testID="chat-message">
       <View style={styles.row}>
         <View style={styles.side}>
           {answer ? (
