@@ -17,7 +17,7 @@
 import { performance } from 'node:perf_hooks';
 
 import { GrowingMarkdownSource, markdownSource } from '../src/view/chat/message_content';
-import { highlightCode } from '../src/widgets/markdown/code_highlight';
+import { highlightCode, loadGrammar } from '../src/widgets/markdown/code_highlight';
 import { IncrementalLexer, lexMarkdown, type Tokens } from '../src/widgets/markdown/incremental_lexer';
 import { ANSWER_LENGTH, buildAnswer, cjkShare, cutPieces, DEFAULT_SEED, PIECE_COUNT } from './corpus';
 
@@ -76,14 +76,17 @@ function figures(times: readonly number[]): Figures {
   };
 }
 
-/** Colours every code block of `answer` once, in order; the time of each. */
-function colourCold(answer: string): { lang: string; ms: number }[] {
+/** Colours every code block of `answer` once, in order, after loading its grammar; the time of each colouring. */
+async function colour(answer: string): Promise<{ lang: string; ms: number }[]> {
   const blocks = lexMarkdown(markdownSource(answer)).filter((token): token is Tokens.Code => token.type === 'code');
-  return blocks.map((block) => {
+  const times: { lang: string; ms: number }[] = [];
+  for (const block of blocks) {
+    await loadGrammar(block.lang);
     const started = performance.now();
     highlightCode(block.text, block.lang);
-    return { lang: block.lang ?? '', ms: performance.now() - started };
-  });
+    times.push({ lang: block.lang ?? '', ms: performance.now() - started });
+  }
+  return times;
 }
 
 const verdict = (ok: boolean) => (ok ? 'PASS' : 'MISS');
@@ -93,7 +96,7 @@ const spread = (values: readonly number[], format: (v: number) => string) => {
   return `${format(sorted[Math.floor(sorted.length / 2)])} (${format(sorted[0])}–${format(sorted[sorted.length - 1])})`;
 };
 
-function main(): void {
+async function main(): Promise<void> {
   const seed = Number(process.argv[2] ?? DEFAULT_SEED);
   const answer = buildAnswer(seed);
   const pieces = cutPieces(answer, seed);
@@ -101,8 +104,8 @@ function main(): void {
   if (answer.length !== ANSWER_LENGTH || pieces.length !== PIECE_COUNT) throw new Error('corpus does not have the agreed shape');
 
   // First, while nothing is warm: colouring as the closing fences ask for it.
-  const coldColour = colourCold(answer);
-  const warmColour = colourCold(answer);
+  const coldColour = await colour(answer);
+  const warmColour = await colour(answer);
 
   const tokens = lexMarkdown(answer);
   const count = (type: string) => tokens.filter((token) => token.type === type).length;
@@ -138,8 +141,8 @@ function main(): void {
   console.log('');
   const sum = (list: readonly { ms: number }[]) => list.reduce((total, entry) => total + entry.ms, 0);
   const slowest = coldColour.reduce((a, b) => (b.ms > a.ms ? b : a), coldColour[0]);
-  console.log(`   colouring the ${coldColour.length} code blocks once each (${new Set(coldColour.map((c) => c.lang)).size} languages):`);
+  console.log(`   colouring the ${coldColour.length} code blocks once each (${new Set(coldColour.map((c) => c.lang)).size} languages), grammars loaded first:`);
   console.log(`     cold (first use of each language) ${ms(sum(coldColour))}, slowest block ${ms(slowest.ms)} (${slowest.lang}); from the cache ${ms(sum(warmColour))}`);
 }
 
-main();
+void main();
