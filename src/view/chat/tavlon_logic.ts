@@ -9,6 +9,7 @@ import { ToastUtils } from '@/utils/toast_utils';
 
 import { type AnswerEvent, type AnswerStream, networkFailureText, openAnswerStream } from './answer_stream';
 import { FrameTask } from './frame_task';
+import { PacedTask } from './paced_task';
 import { TavlonListLogic } from './tavlon_list_logic';
 
 /** The group of the title in the title bar. */
@@ -20,7 +21,9 @@ export const BOTTOM_VIEW_GROUP = 'bottom_view';
  * The chat screen's controller: one conversation's messages (oldest first),
  * the question being asked and its streamed answer. The message list is the
  * untagged group; a streamed answer redraws it at most once per animation
- * frame and asks the screen to show the newest message at most as often.
+ * frame, just after one, and less often while redraws are slow (see
+ * PacedTask), and asks the screen to show the newest message at most once
+ * per frame.
  */
 export class TavlonLogic extends BaseGetController {
   id: string;
@@ -30,7 +33,7 @@ export class TavlonLogic extends BaseGetController {
 
   private stream: AnswerStream | undefined;
   private readonly scrollListeners = new Set<() => void>();
-  private readonly redraw = new FrameTask(() => this.update());
+  private readonly redraw = new PacedTask(() => this.update());
   private readonly scroll = new FrameTask(() => {
     for (const listener of [...this.scrollListeners]) listener();
   });

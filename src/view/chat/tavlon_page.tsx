@@ -1,6 +1,14 @@
 import * as Clipboard from 'expo-clipboard';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { BackHandler, KeyboardAvoidingView, View, VirtualizedList, type VirtualizedListInstance } from 'react-native';
+import {
+  BackHandler,
+  KeyboardAvoidingView,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  View,
+  VirtualizedList,
+  type VirtualizedListInstance,
+} from 'react-native';
 
 import { useGroup, useRegisteredController } from '@/base/use_controller';
 import { SpUtils } from '@/config/sp_utils';
@@ -94,7 +102,18 @@ function MessageList({ logic, avatar }: { logic: TavlonLogic; avatar: string }) 
   const version = useGroup(logic);
   const list = useRef<VirtualizedListInstance>(null);
 
-  useEffect(() => logic.onScrollToNewest(() => list.current?.scrollToOffset({ offset: 0, animated: true })), [logic]);
+  // Offset 0 shows the newest message; scrolling there from there would only force a layout.
+  const offset = useRef(0);
+  useEffect(
+    () =>
+      logic.onScrollToNewest(() => {
+        if (offset.current > 0.5) list.current?.scrollToOffset({ offset: 0, animated: true });
+      }),
+    [logic],
+  );
+  const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    offset.current = event.nativeEvent.contentOffset.y;
+  }, []);
 
   const copy = useCallback((message: MessageElement) => {
     void Clipboard.setStringAsync(message.content ?? '').then(() => ToastUtils.show('复制成功'));
@@ -131,6 +150,8 @@ function MessageList({ logic, avatar }: { logic: TavlonLogic; avatar: string }) 
         <TavlonMessageItem message={item} position={messages.length - 1 - index} avatar={avatar} onCopy={copy} onDelete={remove} />
       )}
       keyboardShouldPersistTaps="handled"
+      onScroll={onScroll}
+      scrollEventThrottle={16}
     />
   );
 }
