@@ -2,6 +2,7 @@ import { render, screen } from '@testing-library/react-native';
 
 import { renderBlock } from '../block_render';
 import { IncrementalLexer, type Token } from '../incremental_lexer';
+import { renderInline } from '../inline_render';
 import { MarkdownView } from '../markdown_view';
 import { randomPieces, TRICKY_ANSWER } from './streaming_fixture';
 
@@ -11,6 +12,12 @@ jest.mock('../block_render', () => {
   return { ...actual, renderBlock: jest.fn(actual.renderBlock) };
 });
 const drawn = renderBlock as jest.MockedFunction<typeof renderBlock>;
+// And how often a run of inline text is drawn.
+jest.mock('../inline_render', () => {
+  const actual = jest.requireActual('../inline_render');
+  return { ...actual, renderInline: jest.fn(actual.renderInline) };
+});
+const inlineDrawn = renderInline as jest.MockedFunction<typeof renderInline>;
 
 it('draws a finished block once however long the answer grows, and only the growing tail per piece', async () => {
   // A link definition makes the whole text lex afresh (see the lexer's tests), so leave it out here.
@@ -32,4 +39,22 @@ it('draws a finished block once however long the answer grows, and only the grow
   }
   expect(finishedBefore.size).toBeGreaterThan(10);
   screen.getByText('Last paragraph with an ending');
+});
+
+it.each([
+  ['list', (n: number) => Array.from({ length: n }, (_, i) => `- item **${i}** with [a link](https://example.com/${i})`).join('\n'), '\n- the last item grows'],
+  ['table', (n: number) => ['| key | value |', '| --- | --- |', ...Array.from({ length: n }, (_, i) => `| k${i} | *v* ${i} |`)].join('\n'), '\n| last | grows on |'],
+])('draws only the changed part of a growing %s', async (_kind, build, tail) => {
+  const onLinkPress = jest.fn();
+  const head = build(8);
+  const view = await render(<MarkdownView source={head} onLinkPress={onLinkPress} />);
+  let text = head;
+  for (const piece of tail.match(/.{1,3}/gs) ?? []) {
+    text += piece;
+    inlineDrawn.mockClear();
+    await view.rerender(<MarkdownView source={text} onLinkPress={onLinkPress} />);
+    // The growing item or row (two cells), not the eight before it.
+    expect(inlineDrawn.mock.calls.length).toBeLessThanOrEqual(2);
+  }
+  screen.getByText(/grows/);
 });
