@@ -5,7 +5,7 @@
  * Prints figures beside their targets; fails nothing.
  */
 import { buildAnswer, createRandom, cutPieces } from './corpus';
-import { createEventStreamDecoder } from '../src/view/chat/event_stream_decoder';
+import { createEventStreamDecoder } from '../src/http/event_stream_decoder';
 
 type Event = { event?: string; data: string };
 

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
-import { startReferenceServer } from '../scripts/reference_server.mjs';
+import { startReferenceServer } from '../scripts/reference_server.cjs';
 import { serveWeb } from '../scripts/serve_web.mjs';
 
 export const root = path.resolve(import.meta.dirname, '..');

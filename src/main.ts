@@ -4,7 +4,7 @@ import { Production } from '@/env/production';
 import { EnvUtils } from '@/utils/env_utils';
 import { installErrorGuard } from '@/utils/error_guard';
 import { Injection } from '@/utils/injection_init';
-import { MyHttpOverrides } from '@/utils/my_http_overrides';
+import { MyHttpOverrides } from '@/http/my_http_overrides';
 
 let startup: Promise<void> | undefined;
 

@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useObservable } from '@/base/use_controller';
-import { loadingCount } from '@/utils/overlay_state';
+import { loadingCount } from './overlay_state';
 
 import { CustomLoadingWidget } from './custom_loading_widget';
 

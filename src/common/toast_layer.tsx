@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useObservable } from '@/base/use_controller';
 import { AppColors } from '@/res/app_theme';
 import { scaledStyles, su } from '@/res/screen_util';
-import { hideToast, toastState, type ToastState } from '@/utils/overlay_state';
+import { hideToast, toastState, type ToastState } from './overlay_state';
 
 import { useKeyboardHeight } from './use_keyboard_height';
 

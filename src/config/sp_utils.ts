@@ -1,8 +1,8 @@
 import { Get } from '@/base/registry';
 import { RecordTypeError } from '@/model/record';
 import { UserDataEntity } from '@/model/user_data_entity';
-import { CredentialStore } from '@/utils/credential_store';
-import { KeyValueStore } from '@/utils/kv_store';
+import { CredentialStore } from './credential_store';
+import { KeyValueStore } from './kv_store';
 import { log } from '@/utils/logger';
 
 export const USER_INFO_KEY = 'user_info';

@@ -1,7 +1,7 @@
 import { Get } from '@/base/registry';
 import { EnvType } from '@/env/env';
 
-import { KeyValueStore } from './kv_store';
+import { KeyValueStore } from '@/config/kv_store';
 
 const ENV_KEY = 'Tavlon_ENV';
 

@@ -1,8 +1,8 @@
 import { Get } from '@/base/registry';
 import { migrateUserStore, SpUtils, TOKEN_KEY, USER_INFO_KEY } from '@/config/sp_utils';
 import { User, UserDataEntity } from '@/model/user_data_entity';
-import { CredentialStore, memoryCredentialBackend } from '@/utils/credential_store';
-import { KeyValueStore, memoryBackend } from '@/utils/kv_store';
+import { CredentialStore, memoryCredentialBackend } from '@/config/credential_store';
+import { KeyValueStore, memoryBackend } from '@/config/kv_store';
 import { log } from '@/utils/logger';
 
 const user = new User({

@@ -1,10 +1,11 @@
 import { Get } from '@/base/registry';
 import { DioException, DioExceptionType, ExceptionHandle, NetError } from '@/http/http_exception';
-import { DioUtils, Method, PhaseTimers } from '@/http/http_utils';
+import { DioUtils, Method } from '@/http/http_utils';
+import { PhaseTimers } from '@/http/phase_timers';
 import { setUpApp } from '@/testing/app_setup';
 import { FixtureServer, refusedUrl } from '@/testing/fixture_server';
 import { log } from '@/utils/logger';
-import { loadingCount, toastState } from '@/utils/overlay_state';
+import { loadingCount, toastState } from '@/common/overlay_state';
 
 type Outcome = { success?: unknown[]; error?: [string, string] };
 

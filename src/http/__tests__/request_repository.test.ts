@@ -9,7 +9,7 @@ import { UserDataEntity } from '@/model/user_data_entity';
 import { setUpApp } from '@/testing/app_setup';
 import { FixtureServer } from '@/testing/fixture_server';
 import { log } from '@/utils/logger';
-import { loadingCount, toastState } from '@/utils/overlay_state';
+import { loadingCount, toastState } from '@/common/overlay_state';
 import { until } from '@/testing/until';
 
 type Settled = { value?: unknown; error?: [string, string] };

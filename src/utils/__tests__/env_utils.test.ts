@@ -3,7 +3,7 @@ import { Development } from '@/env/development';
 import { EnvType, envTypeText } from '@/env/env';
 import { Production } from '@/env/production';
 import { _EnvUtils } from '@/utils/env_utils';
-import { KeyValueStore, memoryBackend } from '@/utils/kv_store';
+import { KeyValueStore, memoryBackend } from '@/config/kv_store';
 
 async function storeWith(entry: string | undefined): Promise<KeyValueStore> {
   const store = await KeyValueStore.load(memoryBackend(entry === undefined ? {} : { Tavlon_ENV: entry }));

@@ -7,7 +7,7 @@ import { DialogUtils } from '@/utils/dialog_utils';
 import { log } from '@/utils/logger';
 import { ToastUtils } from '@/utils/toast_utils';
 
-import { type AnswerEvent, type AnswerStream, networkFailureText, openAnswerStream } from './answer_stream';
+import { type AnswerEvent, type AnswerStream, networkFailureText, openAnswerStream } from '@/http/answer_stream';
 import { FrameTask } from './frame_task';
 import { PacedTask } from './paced_task';
 import { TavlonListLogic } from './tavlon_list_logic';

@@ -1,10 +1,10 @@
 import { RefreshHandle } from '@/base/refresh';
 import { Get } from '@/base/registry';
 import { setUpApp } from '@/testing/app_setup';
-import { toastState } from '@/utils/overlay_state';
+import { toastState } from '@/common/overlay_state';
 import { TavlonListLogic } from '@/view/chat/tavlon_list_logic';
 
-import { conversationJson, conversationPages, pageOf, RoutedFixture, until } from './routed_fixture';
+import { conversationJson, conversationPages, pageOf, RoutedFixture, until } from '@/testing/routed_fixture';
 
 const LIST = '/tavlon/chat/list';
 const DELETE = '/tavlon/chat/delete';

@@ -7,11 +7,11 @@ import { DialogHost } from '@/common/dialog_host';
 import { dialogStack } from '@/common/dialog_stack';
 import { NavigationService } from '@/routes/navigation_service';
 import { setUpApp } from '@/testing/app_setup';
-import { toastState } from '@/utils/overlay_state';
+import { toastState } from '@/common/overlay_state';
 import { TavlonListLogic } from '@/view/chat/tavlon_list_logic';
 import { TavlonListPage } from '@/view/chat/tavlon_list_page';
 
-import { conversationJson, conversationPages, pageOf, RoutedFixture, until } from './routed_fixture';
+import { conversationJson, conversationPages, pageOf, RoutedFixture, until } from '@/testing/routed_fixture';
 
 /**
  * The swipeable row animates on a UI thread that Jest does not have: here it

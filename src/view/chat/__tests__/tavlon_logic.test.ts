@@ -2,13 +2,13 @@ import { Get } from '@/base/registry';
 import { setUpApp } from '@/testing/app_setup';
 import { postJson, type ReferenceServer, signIn, startReferenceServer } from '@/testing/reference_server';
 import { log } from '@/utils/logger';
-import { clearLoading, loadingCount, toastState } from '@/utils/overlay_state';
+import { clearLoading, loadingCount, toastState } from '@/common/overlay_state';
 
 import { BOTTOM_VIEW_GROUP, TavlonLogic } from '../tavlon_logic';
 import { TavlonListLogic } from '../tavlon_list_logic';
-import { useNodeFetch } from '../test_support/node_fetch';
-import { frame } from '../test_support/sse_script';
-import { StreamProxy } from '../test_support/stream_proxy';
+import { useNodeFetch } from '@/testing/node_fetch';
+import { frame } from '@/testing/sse_script';
+import { StreamProxy } from '@/testing/stream_proxy';
 import { until } from '@/testing/until';
 
 jest.setTimeout(30_000);

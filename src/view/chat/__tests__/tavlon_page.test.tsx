@@ -8,12 +8,12 @@ import { dialogStack } from '@/common/dialog_stack';
 import { setUpApp } from '@/testing/app_setup';
 import { FixtureServer, json } from '@/testing/fixture_server';
 import { log } from '@/utils/logger';
-import { toastState } from '@/utils/overlay_state';
+import { toastState } from '@/common/overlay_state';
 
 import { markdownSource } from '../message_content';
 import { BOTTOM_VIEW_GROUP, TavlonLogic } from '../tavlon_logic';
 import { ANSWERING_HINT, ASK_HINT, TavlonPage } from '../tavlon_page';
-import { useNodeFetch } from '../test_support/node_fetch';
+import { useNodeFetch } from '@/testing/node_fetch';
 
 log.configure({ debug: false });
 

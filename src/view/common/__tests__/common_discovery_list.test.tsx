@@ -4,8 +4,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Get } from '@/base/registry';
 import { NavigationService } from '@/routes/navigation_service';
 import { setUpApp } from '@/testing/app_setup';
-import { toastState } from '@/utils/overlay_state';
-import { RoutedFixture, until } from '@/view/chat/__tests__/routed_fixture';
+import { toastState } from '@/common/overlay_state';
+import { RoutedFixture, until } from '@/testing/routed_fixture';
 import { CommonDiscoveryListLogic } from '@/view/common/common_discovery_list_logic';
 import { CommonDiscoveryListView } from '@/view/common/common_discovery_list_view';
 

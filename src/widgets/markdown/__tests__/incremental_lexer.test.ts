@@ -1,6 +1,6 @@
 import { buildAnswer, cutPieces } from '../../../../bench/corpus';
 import { IncrementalLexer, lexMarkdown, type Token } from '../incremental_lexer';
-import { randomPieces, TRICKY_ANSWER } from './streaming_fixture';
+import { randomPieces, TRICKY_ANSWER } from '@/testing/streaming_fixture';
 
 /** The blocks a whole-text lex gives, as the incremental lexer reports them. */
 function wholeBlocks(text: string): Token[] {

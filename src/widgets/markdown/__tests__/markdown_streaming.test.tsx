@@ -4,7 +4,7 @@ import { renderBlock } from '../block_render';
 import { IncrementalLexer, type Token } from '../incremental_lexer';
 import { renderInline } from '../inline_render';
 import { MarkdownView } from '../markdown_view';
-import { randomPieces, TRICKY_ANSWER } from './streaming_fixture';
+import { randomPieces, TRICKY_ANSWER } from '@/testing/streaming_fixture';
 
 // Count how often each top-level block is drawn.
 jest.mock('../block_render', () => {

@@ -1,4 +1,4 @@
-import { createRandom } from '../../../../bench/corpus';
+import { createRandom } from '../../bench/corpus';
 
 /** Constructs that span lines or blank lines, or reach back to earlier text, in one answer. */
 export const TRICKY_ANSWER = [

@@ -4,7 +4,7 @@ import { Linking } from 'react-native';
 
 import { dialogStack, openDialog } from '@/common/dialog_stack';
 
-import { NavigationService } from './navigation_service';
+import { NavigationService } from '../navigation_service';
 
 afterEach(() => {
   jest.restoreAllMocks();

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { ClickItem } from './click_item';
+import { ClickItem } from '../click_item';
 
 it('keeps a long value on one line with an ellipsis and runs its action on a tap anywhere', async () => {
   const onTap = jest.fn();

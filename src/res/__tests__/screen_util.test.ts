@@ -1,4 +1,4 @@
-import { configureScreenSize, su } from './screen_util';
+import { configureScreenSize, su } from '../screen_util';
 
 describe('design units', () => {
   it.each([

@@ -1,4 +1,4 @@
-import { appIconImage, assetPath, bundledImage, loadAssetImage, loadNetworkImage } from './image_loader';
+import { appIconImage, assetPath, bundledImage, loadAssetImage, loadNetworkImage } from '../image_loader';
 
 describe('asset images', () => {
   it.each([

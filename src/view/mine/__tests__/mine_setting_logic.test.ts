@@ -8,9 +8,9 @@ import { setUpApp } from '@/testing/app_setup';
 import { FixtureServer, json } from '@/testing/fixture_server';
 import { type ReferenceServer, signIn, startReferenceServer } from '@/testing/reference_server';
 import { log } from '@/utils/logger';
-import { toastState } from '@/utils/overlay_state';
+import { toastState } from '@/common/overlay_state';
 
-import { MineSettingLogic } from './mine_setting_logic';
+import { MineSettingLogic } from '../mine_setting_logic';
 import { until } from '@/testing/until';
 
 jest.setTimeout(60_000);

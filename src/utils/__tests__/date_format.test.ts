@@ -1,4 +1,4 @@
-import { formatEpochSeconds } from './date_format';
+import { formatEpochSeconds } from '../date_format';
 
 describe('formatEpochSeconds', () => {
   it('runs in the users\' zone, UTC+8 (set by the Jest configuration)', () => {

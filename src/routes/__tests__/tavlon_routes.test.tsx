@@ -5,8 +5,8 @@ import { SpUtils } from '@/config/sp_utils';
 import { setUpApp } from '@/testing/app_setup';
 import { log } from '@/utils/logger';
 
-import { NavigationService } from './navigation_service';
-import { tavlonPath } from './tavlon_routes';
+import { NavigationService } from '../navigation_service';
+import { tavlonPath } from '../tavlon_routes';
 
 // Start-up is covered on its own; here the stores come from setUpApp.
 jest.mock('@/main', () => ({ main: () => Promise.resolve() }));

@@ -4,9 +4,9 @@ import { NavigationService } from '@/routes/navigation_service';
 import { setUpApp } from '@/testing/app_setup';
 import { type ReferenceServer, startReferenceServer } from '@/testing/reference_server';
 import { log } from '@/utils/logger';
-import { loadingCount, toastState } from '@/utils/overlay_state';
+import { loadingCount, toastState } from '@/common/overlay_state';
 
-import { LoginLogic } from './login_logic';
+import { LoginLogic } from '../login_logic';
 import { until } from '@/testing/until';
 
 jest.setTimeout(60_000);

@@ -1,4 +1,4 @@
-import { type KeyValueBackend, KeyValueStore, memoryBackend } from '@/utils/kv_store';
+import { type KeyValueBackend, KeyValueStore, memoryBackend } from '@/config/kv_store';
 
 /** A backend whose saves wait until the test lets them finish (or fail). */
 function slowBackend(initial: Record<string, string>) {

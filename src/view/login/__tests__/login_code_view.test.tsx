@@ -4,12 +4,12 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Get } from '@/base/registry';
 import { TOKEN_KEY } from '@/config/sp_utils';
 import { RequestRepository } from '@/http/request_repository';
-import { CredentialStore, memoryCredentialBackend } from '@/utils/credential_store';
-import { KeyValueStore, memoryBackend } from '@/utils/kv_store';
-import { toastState } from '@/utils/overlay_state';
+import { CredentialStore, memoryCredentialBackend } from '@/config/credential_store';
+import { KeyValueStore, memoryBackend } from '@/config/kv_store';
+import { toastState } from '@/common/overlay_state';
 
-import { LoginCodeView } from './login_code_view';
-import { LoginLogic } from './login_logic';
+import { LoginCodeView } from '../login_code_view';
+import { LoginLogic } from '../login_logic';
 
 /** Records the calls the screen makes; nothing is sent. */
 class RecordingRepository extends RequestRepository {

@@ -1,4 +1,4 @@
-import { qualityForSize, scaledSize } from './image_compress_util';
+import { qualityForSize, scaledSize } from '../image_compress_util';
 
 describe('qualityForSize', () => {
   it.each([

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { CustomTextField } from './custom_text_field';
+import { CustomTextField } from '../custom_text_field';
 
 function field(getVCode: () => boolean | Promise<boolean>) {
   return render(

@@ -4,13 +4,13 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { NavigationService } from '@/routes/navigation_service';
 import { DialogUtils } from '@/utils/dialog_utils';
-import { loadingCount, toastState } from '@/utils/overlay_state';
+import { loadingCount, toastState } from '@/common/overlay_state';
 import { ToastUtils } from '@/utils/toast_utils';
 
-import { DialogHost } from './dialog_host';
-import { dialogStack } from './dialog_stack';
-import { LoadingLayer } from './loading_layer';
-import { ToastLayer } from './toast_layer';
+import { DialogHost } from '../dialog_host';
+import { dialogStack } from '../dialog_stack';
+import { LoadingLayer } from '../loading_layer';
+import { ToastLayer } from '../toast_layer';
 
 const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 24, left: 0, right: 0, bottom: 16 } };
 

@@ -4,8 +4,8 @@ import { FixtureServer, refusedUrl } from '@/testing/fixture_server';
 import { log } from '@/utils/logger';
 
 import { type AnswerEvent, openAnswerStream } from '../answer_stream';
-import { useNodeFetch } from '../test_support/node_fetch';
-import { frame, type SseScript, sseReply } from '../test_support/sse_script';
+import { useNodeFetch } from '@/testing/node_fetch';
+import { frame, type SseScript, sseReply } from '@/testing/sse_script';
 
 const NETWORK = '网络异常，请检查你的网络！';
 

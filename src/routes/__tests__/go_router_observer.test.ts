@@ -1,6 +1,6 @@
 import { log } from '@/utils/logger';
 
-import { GoRouterObserver, type StackRoute } from './go_router_observer';
+import { GoRouterObserver, type StackRoute } from '../go_router_observer';
 
 const page = (key: string, name = key): StackRoute => ({ key, name });
 

@@ -2,11 +2,11 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 
 import { Get } from '@/base/registry';
-import { toastState } from '@/utils/overlay_state';
+import { toastState } from '@/common/overlay_state';
 
-import { dialogStack } from './dialog_stack';
-import { DialogHost } from './dialog_host';
-import { type PermissionState, PermissionManager, type StoragePermissionService } from './permission_manager';
+import { dialogStack } from '../dialog_stack';
+import { DialogHost } from '../dialog_host';
+import { type PermissionState, PermissionManager, type StoragePermissionService } from '../permission_manager';
 
 /** A permission service that answers from a script and records what it was asked. */
 class ScriptedPermission implements StoragePermissionService {

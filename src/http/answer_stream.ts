@@ -1,13 +1,13 @@
 import type { EventSourceMessage } from 'eventsource-parser';
 
 import { selectedEnv } from '@/env/env';
-import { DioException, DioExceptionType, ExceptionHandle, SocketException } from '@/http/http_exception';
-import { isJsonObject } from '@/http/http_utils';
-import { SpUtils } from '@/config/sp_utils';
 import { log } from '@/utils/logger';
-import { MyHttpOverrides } from '@/utils/my_http_overrides';
 
 import { createEventStreamDecoder } from './event_stream_decoder';
+import { ExceptionHandle } from './http_exception';
+import { isJsonObject } from './http_utils';
+import { MyHttpOverrides } from './my_http_overrides';
+import { tokenHeader } from './token_header';
 
 export type AnswerEvent = EventSourceMessage;
 
@@ -32,11 +32,8 @@ export type AnswerStream = {
 export const CHAT_STREAM_PATH = '/tavlon/chat/chatStream';
 
 /** The request headers, in the order they are sent; the token only when one is stored. */
-export function answerStreamHeaders(token: string | undefined): Record<string, string> {
-  const headers: Record<string, string> = { Accept: 'text/event-stream', 'Cache-Control': 'no-cache' };
-  if (token) headers['X-client-token'] = token;
-  headers['Content-Type'] = 'application/json; charset=utf-8';
-  return headers;
+function answerStreamHeaders(): Record<string, string> {
+  return { Accept: 'text/event-stream', 'Cache-Control': 'no-cache', ...tokenHeader(), 'Content-Type': 'application/json; charset=utf-8' };
 }
 
 /** Opens the answer stream of question `questionId`: a POST whose response is an event stream. */
@@ -65,7 +62,7 @@ export function openAnswerStream(questionId: string, handlers: AnswerStreamHandl
       const fetchStream = MyHttpOverrides.fetch;
       response = await fetchStream(selectedEnv().baseUrl + CHAT_STREAM_PATH, {
         method: 'POST',
-        headers: answerStreamHeaders(SpUtils.getToken()),
+        headers: answerStreamHeaders(),
         body: JSON.stringify({ chat_detail_id: questionId }),
         signal: abort.signal,
       });
@@ -109,8 +106,7 @@ export function openAnswerStream(questionId: string, handlers: AnswerStreamHandl
 
 /** The mapped message of a connection that could not be made or broke off. */
 export function networkFailureText(error: unknown): string {
-  const cause = new SocketException(error instanceof Error ? error.message : String(error));
-  return ExceptionHandle.handleException(new DioException(DioExceptionType.connectionError, cause)).msg;
+  return ExceptionHandle.networkFailure(error).msg;
 }
 
 /** The "msg" of the server's envelope when the body carries one, otherwise the mapped message of a bad status. */
@@ -121,5 +117,5 @@ async function refusalText(response: Response): Promise<string> {
   } catch {
     // Not an envelope: fall through to the mapped message.
   }
-  return ExceptionHandle.handleException(new DioException(DioExceptionType.badResponse, undefined, `HTTP ${response.status}`)).msg;
+  return ExceptionHandle.badStatus(response.status).msg;
 }

@@ -2,7 +2,7 @@ import { request as httpRequest } from 'node:http';
 
 import { FixtureServer, type ReceivedRequest } from '@/testing/fixture_server';
 
-import { CHAT_STREAM_PATH } from '../answer_stream';
+import { CHAT_STREAM_PATH } from '@/http/answer_stream';
 import { type SseScript, sseReply } from './sse_script';
 
 /**

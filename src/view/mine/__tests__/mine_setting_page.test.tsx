@@ -7,10 +7,10 @@ import { UserDataEntity } from '@/model/user_data_entity';
 import { NavigationService } from '@/routes/navigation_service';
 import { setUpApp } from '@/testing/app_setup';
 
-import { AboutUsView } from './about_us_view';
-import { MineSettingPage } from './mine_setting_page';
-import { PrivacyView } from './privacy_view';
-import { ProtocalView } from './protocal_view';
+import { AboutUsView } from '../about_us_view';
+import { MineSettingPage } from '../mine_setting_page';
+import { PrivacyView } from '../privacy_view';
+import { ProtocalView } from '../protocal_view';
 
 const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 const inFrame = (element: React.ReactElement) => <SafeAreaProvider initialMetrics={metrics}>{element}</SafeAreaProvider>;

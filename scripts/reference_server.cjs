@@ -1,23 +1,29 @@
-// Starts the reference server as a child process and waits until it listens.
-import { spawn } from 'node:child_process';
-import path from 'node:path';
-import readline from 'node:readline';
-import { fileURLToPath } from 'node:url';
+// The one launcher of the reference server (for `npm start`, the browser
+// tests and Jest): starts it as a child process and waits until it listens.
+const { spawn } = require('node:child_process');
+const path = require('node:path');
+const readline = require('node:readline');
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const root = path.resolve(__dirname, '..');
 
 /**
- * Resolves with { url, pid, lines, onLine, stop } once the server printed its
- * listening line. `lines` collects everything it printed (stdout and stderr).
+ * Resolves with { url, pid, lines, onLine, stop, exited } once the server
+ * printed its listening line. `lines` collects everything it printed (stdout
+ * and stderr).
+ *
+ * @param {{ env?: Record<string, string>, inherit?: boolean }} [options]
  */
-export function startReferenceServer({ env = {}, inherit = false } = {}) {
+function startReferenceServer({ env = {}, inherit = false } = {}) {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
     cwd: path.join(root, 'server'),
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  /** @type {string[]} */
   const lines = [];
+  /** @type {Set<(line: string) => void>} */
   const listeners = new Set();
+  /** @param {import('node:stream').Readable} stream @param {NodeJS.WriteStream} out */
   const take = (stream, out) => {
     readline.createInterface({ input: stream }).on('line', (line) => {
       lines.push(line);
@@ -28,6 +34,7 @@ export function startReferenceServer({ env = {}, inherit = false } = {}) {
   take(child.stdout, process.stdout);
   take(child.stderr, process.stderr);
 
+  /** @returns {Promise<void>} */
   const stop = () =>
     new Promise((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) return resolve();
@@ -54,6 +61,7 @@ export function startReferenceServer({ env = {}, inherit = false } = {}) {
         url: match[1].replace('0.0.0.0', '127.0.0.1'),
         pid: child.pid,
         lines,
+        /** @param {(line: string) => void} listener */
         onLine: (listener) => {
           listeners.add(listener);
           return () => listeners.delete(listener);
@@ -64,3 +72,5 @@ export function startReferenceServer({ env = {}, inherit = false } = {}) {
     });
   });
 }
+
+module.exports = { startReferenceServer };
