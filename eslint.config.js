@@ -6,6 +6,15 @@ const globals = require('globals');
 module.exports = defineConfig([
   expoConfig,
   {
+    rules: {
+      // The package's index brings in every icon set and its glyph map (over 100 kB gzipped on the web).
+      'no-restricted-imports': [
+        'error',
+        { paths: [{ name: '@expo/vector-icons', message: "Import the one icon set, e.g. '@expo/vector-icons/MaterialIcons'." }] },
+      ],
+    },
+  },
+  {
     files: ['scripts/**/*.cjs'],
     languageOptions: { sourceType: 'commonjs', globals: globals.node },
   },
