@@ -1,5 +1,5 @@
 import * as Clipboard from 'expo-clipboard';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import {
   BackHandler,
   KeyboardAvoidingView,
@@ -97,7 +97,8 @@ const getItemCount = (messages: MessageElement[]) => messages.length;
 // Item 0 is the newest message: the list is drawn bottom-up.
 const getItem = (messages: MessageElement[], index: number) => messages[messages.length - 1 - index];
 
-function MessageList({ logic, avatar }: { logic: TavlonLogic; avatar: string }) {
+/** The messages; drawn again only when the controller redraws the list, not with the page (title, typing). */
+const MessageList = memo(function MessageList({ logic, avatar }: { logic: TavlonLogic; avatar: string }) {
   const styles = useStyles();
   const version = useGroup(logic);
   const list = useRef<VirtualizedListInstance>(null);
@@ -154,7 +155,7 @@ function MessageList({ logic, avatar }: { logic: TavlonLogic; avatar: string }) 
       scrollEventThrottle={16}
     />
   );
-}
+});
 
 const useStyles = scaledStyles(() => ({
   body: { flex: 1 },
