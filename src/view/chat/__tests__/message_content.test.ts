@@ -1,4 +1,6 @@
-import { createRandom } from '../../../../bench/corpus';
+import { buildAnswer, createRandom, cutPieces } from '../../../../bench/corpus';
+import { IncrementalLexer, lexMarkdown, type Token } from '@/widgets/markdown/incremental_lexer';
+
 import { GrowingMarkdownSource, markdownSource } from '../message_content';
 
 // Fragments that make and break the patterns across piece boundaries.
@@ -29,5 +31,32 @@ describe('GrowingMarkdownSource', () => {
   ])('starts again after %s', (_name, steps) => {
     const source = new GrowingMarkdownSource();
     for (const content of steps) expect(source.update(content)).toBe(markdownSource(content));
+  });
+});
+
+describe('a streamed answer through its source into the lexer', () => {
+  // The source rewrites its last characters when a pattern completes across
+  // two pieces ("ht" + "tp" gives " http"); the lexer must follow without
+  // starting over, and still give what a whole lex gives.
+  it.each([3, 17])('gives the blocks of a whole lex and keeps its finished blocks (seed %i)', (seed) => {
+    const answer = buildAnswer(seed);
+    const source = new GrowingMarkdownSource();
+    const lexer = new IncrementalLexer();
+    let finished = new Map<number, Token>();
+    let replaced = 0;
+    let text = '';
+    cutPieces(answer, seed).forEach((piece, step) => {
+      text += piece;
+      const transformed = source.update(text);
+      const blocks = lexer.update(transformed);
+      for (const block of blocks) if (finished.has(block.start) && finished.get(block.start) !== block.token) replaced++;
+      finished = new Map(blocks.filter((block) => block.finished).map((block) => [block.start, block.token]));
+      if (step % 97 === 0 || text.length === answer.length) {
+        const whole = lexMarkdown(transformed).filter((token) => token.type !== 'space' && token.type !== 'def');
+        expect(blocks.map((block) => block.token)).toEqual(whole);
+      }
+    });
+    expect(replaced).toBe(0);
+    expect(finished.size).toBeGreaterThan(50);
   });
 });
