@@ -2,8 +2,9 @@
  * Send → first character of the answer painted, in a new chat, in Chromium
  * on the exported web build at CPU ×1 and ×4. The reference server's
  * "openai" engine is pointed at a fake model started here on the loopback
- * interface that answers at once, so the figure is the client's (and the
- * reference server's) own time. Also prints where the time goes between the
+ * interface that sends the first piece at once (and the rest at 1,000
+ * characters per second), so the figure is the client's (and the reference
+ * server's) own time. Also prints where the time goes between the
  * tap and the stream request: the two calls before it (creating the
  * conversation, adding the question) and the gaps around them, from the
  * page's resource timings. Median and spread of several runs; fails nothing.
@@ -18,7 +19,9 @@ const markerOf = (question: string) => `ANS${/#(\d+)/.exec(question)?.[1] ?? '0'
 type Step = { name: string; values: number[] };
 
 async function main(): Promise<void> {
-  const model = await startFakeModel((question) => ({ pieces: [markerOf(question), '，这是回答的其余部分。'], cps: 0 }));
+  // The first piece at once, then the rest as a model streams it, so the end of the answer is not mixed into the figure.
+  const rest = Array.from({ length: 60 }, (_, i) => (i % 2 ? '，这是回答的' : '其余部分。'));
+  const model = await startFakeModel((question) => ({ pieces: [markerOf(question), ...rest], cps: 1000 }));
   const savvo = await startSavvo({ serverEnv: model.serverEnv });
   const { page, context } = savvo;
   const results = new Map<number, Map<string, Step>>();

@@ -102,6 +102,7 @@ type RowProps = {
   onOpen: (row: SwipeableMethods) => void;
 };
 
+/** A reload gives new records; a row whose record is equal to its last one is not drawn again. */
 const ConversationRow = memo(function ConversationRow({ item, index, logic, onOpen }: RowProps) {
   const styles = useStyles();
   const swipeable = useRef<SwipeableMethods>(null);
@@ -175,7 +176,11 @@ const ConversationRow = memo(function ConversationRow({ item, index, logic, onOp
       </Pressable>
     </ReanimatedSwipeable>
   );
-});
+}, sameRow);
+
+function sameRow(a: RowProps, b: RowProps): boolean {
+  return a.index === b.index && a.logic === b.logic && a.onOpen === b.onOpen && a.item.equals(b.item);
+}
 
 type RowActionProps = {
   label: string;

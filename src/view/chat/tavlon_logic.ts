@@ -4,6 +4,7 @@ import { BaseGetController } from '@/base/base_get_controller';
 import { Get } from '@/base/registry';
 import { ListElement as MessageElement } from '@/model/chat/tavlon_detail_list_entity';
 import { DialogUtils } from '@/utils/dialog_utils';
+import { whenIdle } from '@/utils/idle_task';
 import { log } from '@/utils/logger';
 import { ToastUtils } from '@/utils/toast_utils';
 
@@ -120,7 +121,8 @@ export class TavlonLogic extends BaseGetController {
           // A "detail" without an id is no end of the answer: the stream's end decides.
           if (d === undefined) return;
           this.replaceLast((last) => last.copyWith({ id: d }));
-          Get.maybeFind(TavlonListLogic)?.refreshData();
+          // The list lies under this screen: reloading it waits until the answer is on screen.
+          whenIdle(() => Get.maybeFind(TavlonListLogic)?.refreshData());
           settle();
           return;
         case 'error':

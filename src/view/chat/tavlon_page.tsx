@@ -151,6 +151,11 @@ const MessageList = memo(function MessageList({ logic, avatar }: { logic: Tavlon
         <TavlonMessageItem message={item} position={messages.length - 1 - index} avatar={avatar} onCopy={copy} onDelete={remove} />
       )}
       keyboardShouldPersistTaps="handled"
+      // A long conversation opens at its newest messages: draw the few that
+      // fill the screen first, then the rest in small batches.
+      initialNumToRender={4}
+      maxToRenderPerBatch={4}
+      windowSize={9}
       onScroll={onScroll}
       scrollEventThrottle={16}
     />

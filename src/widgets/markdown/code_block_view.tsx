@@ -1,8 +1,9 @@
 import { memo, useEffect, useState } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 
+import { whenIdle } from '@/utils/idle_task';
+
 import { cachedHighlight, highlightCode, loadGrammar, type CodeSpan } from './code_highlight';
-import { whenIdle } from './idle_task';
 import { isClosedFence, type Tokens } from './incremental_lexer';
 import type { MarkdownStyles } from './markdown_styles';
 

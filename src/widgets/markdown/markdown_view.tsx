@@ -1,5 +1,5 @@
 import { memo, useContext, useEffect, useMemo, useRef, useState } from 'react';
-import { View } from 'react-native';
+import { Platform, View, type ViewStyle } from 'react-native';
 
 import { renderBlock } from './block_render';
 import { IncrementalLexer, type Token } from './incremental_lexer';
@@ -35,14 +35,21 @@ export const MarkdownView = memo(function MarkdownView({ source, onLinkPress }: 
     <MarkdownContext.Provider value={context}>
       <View style={styles.root}>
         {blocks.map((block) => (
-          <BlockView key={block.key} token={block.token} />
+          <BlockView key={block.key} token={block.token} finished={block.finished} />
         ))}
       </View>
     </MarkdownContext.Provider>
   );
 });
 
-const BlockView = memo(function BlockView({ token }: { token: Token }) {
+/**
+ * On the web a finished block that is off screen is neither laid out nor
+ * painted (its last size stands in for it), so the cost of a redraw does not
+ * grow with the length of the answer above the growing part.
+ */
+const SKIPPED_OFF_SCREEN = Platform.OS === 'web' ? ({ contentVisibility: 'auto', containIntrinsicSize: 'auto 120px' } as ViewStyle) : undefined;
+
+const BlockView = memo(function BlockView({ token, finished }: { token: Token; finished: boolean }) {
   const context = useContext(MarkdownContext);
-  return context && renderBlock(token, context);
+  return <View style={finished ? SKIPPED_OFF_SCREEN : undefined}>{context && renderBlock(token, context)}</View>;
 });
