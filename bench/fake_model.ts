@@ -108,9 +108,10 @@ export async function apiOfPage(savvo: Savvo): Promise<ServerApi> {
 /** Median and spread of a set of figures. */
 export function summary(values: readonly number[], unit = '', digits = 0): string {
   const sorted = [...values].sort((a, b) => a - b);
-  const median = sorted[Math.floor(sorted.length / 2)];
+  const at = (i: number) => sorted[i] ?? Number.NaN;
   const f = (v: number) => `${v.toFixed(digits)}${unit}`;
-  return sorted.length === 1 ? f(median) : `${f(median)} (${f(sorted[0])}–${f(sorted[sorted.length - 1])})`;
+  const median = f(at(Math.floor(sorted.length / 2)));
+  return sorted.length === 1 ? median : `${median} (${f(at(0))}–${f(at(sorted.length - 1))})`;
 }
 
 /** How many times each browser figure is taken (the median and spread are printed). */

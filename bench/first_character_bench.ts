@@ -9,9 +9,9 @@
  * conversation, adding the question) and the gaps around them, from the
  * page's resource timings. Median and spread of several runs; fails nothing.
  */
-import { openApp, startSavvo } from '../e2e/harness';
 import { printRow, RUNS, startFakeModel, summary } from './fake_model';
 import { armProbe, PAGE_PROBE, painted } from './page_probe';
+import { openApp, startSavvo } from '../e2e/harness';
 
 const THROTTLES = [1, 4];
 const markerOf = (question: string) => `ANS${/#(\d+)/.exec(question)?.[1] ?? '0'}Z`;
@@ -54,6 +54,7 @@ async function main(): Promise<void> {
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
         if (run === 0) continue;
         const tap = seen.taps[0];
+        if (tap === undefined) throw new Error('the tap on send was not seen');
         const call = (path: string) => {
           const entry = resources.filter((r) => r.name.includes(path) && r.start >= tap).at(0);
           if (!entry) throw new Error(`no request to ${path} after the tap`);

@@ -8,10 +8,10 @@
  * loaded on the way) and again after going back; and how many message rows
  * are mounted. Median and spread of several runs; fails nothing.
  */
-import { openApp, startSavvo } from '../e2e/harness';
 import { buildAnswer } from './corpus';
 import { printRow, RUNS, apiOfPage, startFakeModel, summary } from './fake_model';
 import { armProbe, PAGE_PROBE, painted } from './page_probe';
+import { openApp, startSavvo } from '../e2e/harness';
 
 const THROTTLES = [1, 4];
 const QUESTIONS = 100;
@@ -67,7 +67,9 @@ async function main(): Promise<void> {
           await armProbe(page, NEWEST);
           await entry.click();
           const seen = await painted(page, NEWEST, 60_000);
-          row[when].push(seen.mark.painted - seen.taps[0]);
+          const tap = seen.taps[0];
+          if (tap === undefined) throw new Error('the tap on the row was not seen');
+          row[when].push(seen.mark.painted - tap);
           if (when === 'cold') {
             row.rows.push(await page.evaluate(rowCount));
             await page.waitForTimeout(2000);

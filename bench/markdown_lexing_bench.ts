@@ -16,10 +16,10 @@
  */
 import { performance } from 'node:perf_hooks';
 
+import { ANSWER_LENGTH, buildAnswer, cjkShare, cutPieces, DEFAULT_SEED, PIECE_COUNT } from './corpus';
 import { GrowingMarkdownSource, markdownSource } from '../src/view/chat/message_content';
 import { highlightCode, loadGrammar } from '../src/widgets/markdown/code_highlight';
 import { IncrementalLexer, lexMarkdown, type Tokens } from '../src/widgets/markdown/incremental_lexer';
-import { ANSWER_LENGTH, buildAnswer, cjkShare, cutPieces, DEFAULT_SEED, PIECE_COUNT } from './corpus';
 
 const TARGET_TOTAL_MS = 80;
 const TARGET_RATIO = 1.5;
@@ -70,8 +70,8 @@ function figures(times: readonly number[]): Figures {
   const mean = (part: readonly number[]) => part.reduce((sum, t) => sum + t, 0) / part.length;
   return {
     total: times.reduce((sum, t) => sum + t, 0),
-    p95: sorted[Math.floor(sorted.length * 0.95)],
-    max: sorted[sorted.length - 1],
+    p95: sorted[Math.floor(sorted.length * 0.95)] ?? 0,
+    max: sorted[sorted.length - 1] ?? 0,
     ratio: mean(times.slice(-EDGE)) / mean(times.slice(0, EDGE)),
   };
 }
@@ -93,7 +93,8 @@ const verdict = (ok: boolean) => (ok ? 'PASS' : 'MISS');
 const ms = (value: number) => `${value.toFixed(3)} ms`;
 const spread = (values: readonly number[], format: (v: number) => string) => {
   const sorted = [...values].sort((a, b) => a - b);
-  return `${format(sorted[Math.floor(sorted.length / 2)])} (${format(sorted[0])}–${format(sorted[sorted.length - 1])})`;
+  const at = (i: number) => format(sorted[i] ?? Number.NaN);
+  return `${at(Math.floor(sorted.length / 2))} (${at(0)}–${at(sorted.length - 1)})`;
 };
 
 async function main(): Promise<void> {
@@ -122,7 +123,7 @@ async function main(): Promise<void> {
   const whole = figures(streamWhole(answer, ends));
   const pick = (key: keyof Figures) => runs.map((run) => run[key]);
   const speedups = runs.map((run) => whole.total / run.total);
-  const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
 
   console.log(`Markdown lexing of a streamed answer (seed ${seed}): ${answer.length} characters, ${pieces.length} pieces of 1-8`);
   console.log(
@@ -140,7 +141,7 @@ async function main(): Promise<void> {
   row('speed-up', spread(speedups, (v) => `${v.toFixed(0)}x`), '', `>= ${TARGET_SPEEDUP}x  ${verdict(median(speedups) >= TARGET_SPEEDUP)}`);
   console.log('');
   const sum = (list: readonly { ms: number }[]) => list.reduce((total, entry) => total + entry.ms, 0);
-  const slowest = coldColour.reduce((a, b) => (b.ms > a.ms ? b : a), coldColour[0]);
+  const slowest = coldColour.reduce((a, b) => (b.ms > a.ms ? b : a), { lang: '—', ms: 0 });
   console.log(`   colouring the ${coldColour.length} code blocks once each (${new Set(coldColour.map((c) => c.lang)).size} languages), grammars loaded first:`);
   console.log(`     cold (first use of each language) ${ms(sum(coldColour))}, slowest block ${ms(slowest.ms)} (${slowest.lang}); from the cache ${ms(sum(warmColour))}`);
 }

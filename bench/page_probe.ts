@@ -96,7 +96,9 @@ export async function painted(page: Page, marker: string, timeout = 120_000): Pr
     const { commits, frames, longTasks, resources, marks, taps } = (window as unknown as ProbeWindow).__bench;
     return { commits, frames, longTasks, resources, marks, taps };
   });
-  return { ...figures, mark: figures.marks[marker] };
+  const mark = figures.marks[marker];
+  if (!mark) throw new Error(`${marker} was not watched`);
+  return { ...figures, mark };
 }
 
 /** The most React commits that fell between two consecutive animation frames within [from, to]. */
@@ -106,10 +108,11 @@ export function commitsPerFrame(figures: Pick<PageFigures, 'commits' | 'frames'>
   let framesWithMore = 0;
   let c = 0;
   const commits = figures.commits;
-  while (c < commits.length && commits[c] < (frames[0] ?? Infinity)) c++;
+  const commitAt = (i: number) => commits[i] ?? Infinity;
+  while (c < commits.length && commitAt(c) < (frames[0] ?? Infinity)) c++;
   for (let i = 0; i + 1 < frames.length; i++) {
     let count = 0;
-    while (c < commits.length && commits[c] < frames[i + 1]) {
+    while (c < commits.length && commitAt(c) < (frames[i + 1] ?? Infinity)) {
       count++;
       c++;
     }

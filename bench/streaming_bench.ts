@@ -8,19 +8,19 @@
  * time from the last byte to the painted frame that shows it. Prints figures
  * beside their targets; fails nothing.
  */
-import { openApp, startSavvo } from '../e2e/harness';
 import { buildAnswer, cutPieces } from './corpus';
 import { printRow, RUNS, startFakeModel, summary } from './fake_model';
 import { armProbe, commitsPerFrame, PAGE_PROBE, painted } from './page_probe';
+import { openApp, startSavvo } from '../e2e/harness';
 
-const RATES = [1000, 8000];
+const RATES = [1000, 8000] as const;
 const THROTTLE = 4;
 const SENTINEL = 'BENCHEND9';
 const answer = `${buildAnswer()}\n\n${SENTINEL}`;
 const pieces = cutPieces(answer);
 
 async function main(): Promise<void> {
-  let cps = RATES[0];
+  let cps: number = RATES[0];
   const model = await startFakeModel(() => ({ pieces, cps }));
   const savvo = await startSavvo({ serverEnv: model.serverEnv });
   const { page, context } = savvo;

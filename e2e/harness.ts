@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
 import { startReferenceServer } from '../scripts/reference_server.cjs';
@@ -159,7 +160,7 @@ export async function startSavvo(options: SavvoOptions = {}): Promise<Savvo> {
           if (match && match[2] === masked) {
             clearTimeout(timer);
             off();
-            resolve(match[1]);
+            resolve(match[1]!);
           }
         });
       });

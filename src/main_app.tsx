@@ -1,9 +1,10 @@
-import * as ScreenOrientation from 'expo-screen-orientation';
 import { Stack, ThemeProvider, useNavigationContainerRef } from 'expo-router';
+import * as ScreenOrientation from 'expo-screen-orientation';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState, type ReactNode } from 'react';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { Dimensions, Keyboard, Platform, StyleSheet, Text, TextInput, View, type GestureResponderEvent } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { KeyboardProvider } from 'react-native-keyboard-controller';
 
 import { DialogHost } from '@/common/dialog_host';
 import { LoadingLayer } from '@/common/loading_layer';
@@ -53,8 +54,8 @@ function usePortrait(): void {
 /** The pages of the root stack, unwrapping the container's single root entry. */
 function stackOf(state: unknown): StackRoute[] {
   let current = state as { routes?: { key: string; name: string; params?: object; state?: unknown }[] } | undefined;
-  while (current?.routes?.length === 1 && current.routes[0].state && current.routes[0].name === '__root') {
-    current = current.routes[0].state as typeof current;
+  for (let only = current?.routes?.[0]; current?.routes?.length === 1 && only?.state && only.name === '__root'; only = current?.routes?.[0]) {
+    current = only.state as typeof current;
   }
   return (current?.routes ?? []).map(({ key, name, params }) => ({ key, name, params }));
 }
@@ -103,22 +104,24 @@ function Shell() {
   useNavigatorBinding();
   return (
     <GestureHandlerRootView style={styles.fill}>
-      <ThemeProvider value={appThemeData}>
-        <StatusBar style="dark" />
-        <KeyboardDismissArea>
-          <Stack
-            screenOptions={{
-              headerShown: false,
-              animation: 'slide_from_right',
-              animationDuration: 300,
-              contentStyle: { backgroundColor: AppColors.white },
-            }}
-          />
-          <DialogHost />
-        </KeyboardDismissArea>
-        <LoadingLayer />
-        <ToastLayer />
-      </ThemeProvider>
+      <KeyboardProvider>
+        <ThemeProvider value={appThemeData}>
+          <StatusBar style="dark" />
+          <KeyboardDismissArea>
+            <Stack
+              screenOptions={{
+                headerShown: false,
+                animation: 'slide_from_right',
+                animationDuration: 300,
+                contentStyle: { backgroundColor: AppColors.white },
+              }}
+            />
+            <DialogHost />
+          </KeyboardDismissArea>
+          <LoadingLayer />
+          <ToastLayer />
+        </ThemeProvider>
+      </KeyboardProvider>
     </GestureHandlerRootView>
   );
 }

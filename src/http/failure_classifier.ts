@@ -20,7 +20,15 @@ const SOCKET_CODES = new Set([
 export function classifyFailure(error: unknown, expired: DioExceptionType | undefined): DioException {
   if (expired) return new DioException(expired);
   if (!isAxiosError(error)) return new DioException(DioExceptionType.unknown, error);
-  if (error.response) return new DioException(DioExceptionType.badResponse, undefined, `status ${error.response.status}`);
+  const status = error.response?.status;
+  if (status !== undefined && (status < 200 || status > 299)) {
+    return new DioException(DioExceptionType.badResponse, undefined, `status ${status}`);
+  }
+  // A response that began well and then broke off (its body cut mid-way) is a
+  // failure of the connection, not of the status.
+  if (status !== undefined) {
+    return new DioException(DioExceptionType.connectionError, new SocketException(`${error.code ?? 'ERR_NETWORK'}: ${error.message}`));
+  }
   if (isCancel(error)) return new DioException(DioExceptionType.cancel, error);
   const code = error.code ?? (error.cause as { code?: string } | undefined)?.code ?? '';
   if (/CERT|SSL|TLS|SELF_SIGNED|UNABLE_TO_VERIFY/.test(code)) {

@@ -11,25 +11,26 @@ export const DEFAULT_TIMEOUTS: Timeouts = { connect: 50_000, send: 20_000, recei
  * Time-outs by phase. The client library has one time-out for the whole call
  * and cannot tell connecting, sending and receiving apart, so every call runs
  * these timers around an abort signal, driven by the progress events that
- * each of its adapters reports (XHR on the phone and the web, Node's http in
- * tests):
- * - connect (1004): from dispatch until the response begins, i.e. its status
- *   and headers are in and the first body bytes arrive (the first download
- *   progress). A server that accepts the socket and never answers is a
- *   connection time-out; that is also how the phase is observed in tests.
- * - send (1005): from the first upload progress that leaves part of the body
- *   unsent until the last byte has been handed over. XHR reports bytes given
- *   to the network; Node's http adapter (used by tests) reports bytes given to
- *   its own unbounded buffer, so there a stalled upload looks complete and the
- *   connect timer covers it.
- * - receive (1006): from the start of the response until its body is complete.
- * Connect and send run side by side until the response begins.
+ * its adapters report (XHR on the phone and the web, Node's http in tests):
+ * - connect (1004): from dispatch until the connection is made. Bytes of the
+ *   body handed on (an upload progress) prove it, and so does any byte of the
+ *   response.
+ * - send (1005): an upload that makes no progress for the send time-out,
+ *   measured from its last progress until the whole body has been sent.
+ * - receive (1006): no response byte for the receive time-out, measured from
+ *   the end of the send until the response begins and then between chunks.
+ * XHR reports bytes given to the network. Node's http adapter (used by tests)
+ * reports bytes given to its own unbounded buffer, so there a body counts as
+ * sent at once and a server that reads it slowly is measured by the receive
+ * time-out. A call without a body reports no upload progress; its connect
+ * phase lasts until the response begins.
  */
 export class PhaseTimers {
   expired: DioExceptionType | undefined;
   private connectTimer: ReturnType<typeof setTimeout> | undefined;
   private sendTimer: ReturnType<typeof setTimeout> | undefined;
   private receiveTimer: ReturnType<typeof setTimeout> | undefined;
+  private receiving = false;
   private stopped = false;
 
   constructor(
@@ -40,28 +41,37 @@ export class PhaseTimers {
   }
 
   onUpload = (event: AxiosProgressEvent): void => {
-    if (this.stopped || this.receiveTimer) return;
-    const done = event.total !== undefined && event.loaded >= event.total;
-    if (done) {
-      clearTimeout(this.sendTimer);
-      this.sendTimer = undefined;
+    if (this.stopped || this.receiving) return;
+    const sent = event.total !== undefined && event.loaded >= event.total;
+    if (event.loaded > 0 || sent) this.connectTimer = this.clear(this.connectTimer);
+    this.sendTimer = this.clear(this.sendTimer);
+    if (sent) {
+      // The response is awaited from here; a response byte restarts the timer.
+      this.receiveTimer ??= this.arm(DioExceptionType.receiveTimeout, this.timeouts.receive);
     } else {
-      this.sendTimer ??= this.arm(DioExceptionType.sendTimeout, this.timeouts.send);
+      this.sendTimer = this.arm(DioExceptionType.sendTimeout, this.timeouts.send);
     }
   };
 
   onDownload = (): void => {
-    if (this.stopped || this.receiveTimer) return;
-    clearTimeout(this.connectTimer);
-    clearTimeout(this.sendTimer);
+    if (this.stopped) return;
+    this.receiving = true;
+    this.connectTimer = this.clear(this.connectTimer);
+    this.sendTimer = this.clear(this.sendTimer);
+    this.clear(this.receiveTimer);
     this.receiveTimer = this.arm(DioExceptionType.receiveTimeout, this.timeouts.receive);
   };
 
   stop(): void {
     this.stopped = true;
-    clearTimeout(this.connectTimer);
-    clearTimeout(this.sendTimer);
-    clearTimeout(this.receiveTimer);
+    this.clear(this.connectTimer);
+    this.clear(this.sendTimer);
+    this.clear(this.receiveTimer);
+  }
+
+  private clear(timer: ReturnType<typeof setTimeout> | undefined): undefined {
+    clearTimeout(timer);
+    return undefined;
   }
 
   private arm(type: DioExceptionType, ms: number): ReturnType<typeof setTimeout> {
@@ -73,4 +83,3 @@ export class PhaseTimers {
     }, ms);
   }
 }
-

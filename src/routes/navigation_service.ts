@@ -12,7 +12,7 @@ let navigator: ImperativeRouter | undefined;
 
 function schemeOf(url: string): string | undefined {
   const match = /^([a-z][a-z0-9+.-]*:)/i.exec(url.trim());
-  return match?.[1].toLowerCase();
+  return match?.[1]?.toLowerCase();
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

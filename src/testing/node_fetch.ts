@@ -20,7 +20,7 @@ export const nodeFetch = ((input: string | URL, init: RequestInit = {}) =>
     req.on('error', reject);
     req.on('response', (res) => {
       const headers: [string, string][] = [];
-      for (let i = 0; i < res.rawHeaders.length; i += 2) headers.push([res.rawHeaders[i], res.rawHeaders[i + 1]]);
+      for (let i = 0; i < res.rawHeaders.length; i += 2) headers.push([res.rawHeaders[i]!, res.rawHeaders[i + 1]!]);
       const body = Readable.toWeb(res) as unknown as ReadableStream<Uint8Array>;
       resolve(new Response(body, { status: res.statusCode, headers }));
     });

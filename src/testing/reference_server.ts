@@ -40,7 +40,7 @@ export async function startReferenceServer(env: Record<string, string> = {}): Pr
   const readCode = (line: string) => {
     const sms = /sms code (\d{6}) for (\S+)/.exec(line);
     if (!sms) return;
-    codes.push({ code: sms[1], masked: sms[2] });
+    codes.push({ code: sms[1]!, masked: sms[2]! });
     for (const wake of [...waiters]) wake();
   };
   server.lines.forEach(readCode);
@@ -55,7 +55,7 @@ export async function startReferenceServer(env: Record<string, string> = {}): Pr
       const masked = `${phone.slice(0, 3)}****${phone.slice(-4)}`;
       const take = () => {
         const index = codes.findIndex((c) => c.masked === masked);
-        return index < 0 ? undefined : codes.splice(index, 1)[0].code;
+        return index < 0 ? undefined : codes.splice(index, 1)[0]?.code;
       };
       return withTimeout(
         new Promise<string>((resolve) => {

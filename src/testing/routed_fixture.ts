@@ -16,7 +16,7 @@ export class RoutedFixture {
 
   private constructor(readonly server: FixtureServer) {
     server.handle((request, res) => {
-      const path = request.url.split('?')[0];
+      const path = request.url.split('?')[0] ?? '';
       const route = this.routes.get(path);
       const answer = route ? route(bodyOf(request.text)) : { code: 404, msg: `no route ${path}` };
       const send = () => json(res, 'data' in answer ? { code: 0, data: answer.data, msg: 'success' } : answer);

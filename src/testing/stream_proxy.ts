@@ -1,8 +1,8 @@
 import { request as httpRequest } from 'node:http';
 
+import { CHAT_STREAM_PATH } from '@/http/answer_stream';
 import { FixtureServer, type ReceivedRequest } from '@/testing/fixture_server';
 
-import { CHAT_STREAM_PATH } from '@/http/answer_stream';
 import { type SseScript, sseReply } from './sse_script';
 
 /**

@@ -1,4 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
   ActivityIndicator,
@@ -183,14 +183,14 @@ function StateIcon({ part, state }: { part: Part; state: HeaderState | FooterSta
     case 'loading':
       return <ActivityIndicator size="small" color={GREY} style={styles.icon} />;
     case 'completed':
-      return <Ionicons name="checkmark" size={18} color={GREY} style={styles.icon} />;
+      return <MaterialIcons name="check" size={18} color={GREY} style={styles.icon} />;
     case 'failed':
-      return <Ionicons name="close" size={18} color={GREY} style={styles.icon} />;
+      return <MaterialIcons name="close" size={18} color={GREY} style={styles.icon} />;
     case 'noMore':
       return null;
     default:
       // The arrow points the way the pull goes, and turns once releasing would act.
-      return <Ionicons name={(part === 'header') === (state === 'armed') ? 'arrow-up' : 'arrow-down'} size={18} color={GREY} style={styles.icon} />;
+      return <MaterialIcons name={(part === 'header') === (state === 'armed') ? 'arrow-upward' : 'arrow-downward'} size={18} color={GREY} style={styles.icon} />;
   }
 }
 

@@ -2,9 +2,9 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { DeviceEventEmitter, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { loadingCount, toastState } from '@/common/overlay_state';
 import { NavigationService } from '@/routes/navigation_service';
 import { DialogUtils } from '@/utils/dialog_utils';
-import { loadingCount, toastState } from '@/common/overlay_state';
 import { ToastUtils } from '@/utils/toast_utils';
 
 import { DialogHost } from '../dialog_host';

@@ -4,8 +4,8 @@ import { DeviceEventEmitter } from 'react-native';
 import { Get } from '@/base/registry';
 import { toastState } from '@/common/overlay_state';
 
-import { dialogStack } from '../dialog_stack';
 import { DialogHost } from '../dialog_host';
+import { dialogStack } from '../dialog_stack';
 import { type PermissionState, PermissionManager, type StoragePermissionService } from '../permission_manager';
 
 /** A permission service that answers from a script and records what it was asked. */

@@ -1,11 +1,11 @@
 import { Get } from '@/base/registry';
 import { setUpApp } from '@/testing/app_setup';
 import { FixtureServer, refusedUrl } from '@/testing/fixture_server';
+import { useNodeFetch } from '@/testing/node_fetch';
+import { frame, type SseScript, sseReply } from '@/testing/sse_script';
 import { log } from '@/utils/logger';
 
 import { type AnswerEvent, openAnswerStream } from '../answer_stream';
-import { useNodeFetch } from '@/testing/node_fetch';
-import { frame, type SseScript, sseReply } from '@/testing/sse_script';
 
 const NETWORK = '网络异常，请检查你的网络！';
 

@@ -25,6 +25,13 @@ it.each([
   expect(lines).toEqual(expected.map((e) => `Tavlon ${e}`));
 });
 
+it('writes a conversation title by its length only', () => {
+  const lines: string[] = [];
+  log.configure({ sink: (line) => lines.push(line), debug: true });
+  new GoRouterObserver().onStack([{ key: 'c', name: 'tavlon', params: { id: '42', title: '我的体检报告' } }]);
+  expect(lines).toEqual(['Tavlon didPush: Route("tavlon" {"id":"42","title":"<6 characters>"})']);
+});
+
 it('writes nothing in release builds', () => {
   const lines: string[] = [];
   log.configure({ sink: (line) => lines.push(line), debug: false });

@@ -1,14 +1,7 @@
 import * as Clipboard from 'expo-clipboard';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import {
-  BackHandler,
-  KeyboardAvoidingView,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
-  View,
-  VirtualizedList,
-  type VirtualizedListInstance,
-} from 'react-native';
+import { BackHandler, type NativeScrollEvent, type NativeSyntheticEvent, View, VirtualizedList, type VirtualizedListInstance } from 'react-native';
+import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 
 import { useGroup, useRegisteredController } from '@/base/use_controller';
 import { SpUtils } from '@/config/sp_utils';

@@ -57,7 +57,7 @@ function renderList(list: Tokens.List, context: MarkdownContextValue, depth: num
   return (
     <View style={styles.blocks}>
       {list.items.map((item, index) => {
-        let marker = list.ordered ? `${first + index}.` : BULLETS[Math.min(depth, BULLETS.length - 1)];
+        let marker = list.ordered ? `${first + index}.` : (BULLETS[Math.min(depth, BULLETS.length - 1)] ?? '•');
         if (item.task) marker = item.checked ? '☑' : '☐';
         return <ListItemView key={index} item={item} marker={marker} depth={depth} context={context} />;
       })}

@@ -141,8 +141,9 @@ export async function loadGrammars(name: string): Promise<[string, LanguageFn][]
   const names = [name, ...(EMBEDS[name] ?? [])];
   return Promise.all(
     names.map(async (each) => {
-      const loaded = await LOADERS[each]();
-      return [each, loaded.default] as [string, LanguageFn];
+      const load = LOADERS[each];
+      if (!load) throw new Error(`no grammar named ${each}`);
+      return [each, (await load()).default] as [string, LanguageFn];
     }),
   );
 }

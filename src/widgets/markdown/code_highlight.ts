@@ -85,7 +85,7 @@ const PLAIN: CodeStyle = {};
 
 /** The style of a highlight.js span from its class names, e.g. "hljs-title function_". */
 function styleOf(classNames: string, inherited: CodeStyle): CodeStyle {
-  const [first, ...modifiers] = classNames.split(' ');
+  const [first = '', ...modifiers] = classNames.split(' ');
   const scope = first.replace(/^hljs-/, '');
   const sub = modifiers[0]?.replace(/_+$/, '');
   const own = (sub && PALETTE[`${scope}.${sub}`]) || PALETTE[scope];
@@ -100,12 +100,13 @@ const UNESCAPED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"
 function flatten(html: string): CodeSpan[] {
   const out: CodeSpan[] = [];
   const styles: CodeStyle[] = [PLAIN];
+  const current = () => styles[styles.length - 1] ?? PLAIN;
   for (const [part, classNames] of html.matchAll(MARKUP)) {
-    if (classNames !== undefined) styles.push(styleOf(classNames, styles[styles.length - 1]));
+    if (classNames !== undefined) styles.push(styleOf(classNames, current()));
     else if (part === '</span>') styles.length = Math.max(1, styles.length - 1);
     else {
-      const text = part.includes('&') ? part.replace(ESCAPED, (_, name: string) => UNESCAPED[name]) : part;
-      const style = styles[styles.length - 1];
+      const text = part.includes('&') ? part.replace(ESCAPED, (escaped, name: string) => UNESCAPED[name] ?? escaped) : part;
+      const style = current();
       const previous = out.at(-1);
       if (previous && sameStyle(previous, style)) out[out.length - 1] = { ...previous, text: previous.text + text };
       else out.push({ ...style, text });

@@ -10,8 +10,10 @@ import type { Token, Tokens } from './incremental_lexer';
 export function sameTokens(a: readonly Token[] | undefined, b: readonly Token[] | undefined): boolean {
   if (a === b) return true;
   if (!a || !b || a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (!sameToken(a[i], b[i])) return false;
-  return true;
+  return a.every((token, i) => {
+    const other = b[i];
+    return other !== undefined && sameToken(token, other);
+  });
 }
 
 function sameToken(a: Token, b: Token): boolean {

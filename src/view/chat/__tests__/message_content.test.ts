@@ -1,6 +1,6 @@
-import { buildAnswer, createRandom, cutPieces } from '../../../../bench/corpus';
 import { IncrementalLexer, lexMarkdown, type Token } from '@/widgets/markdown/incremental_lexer';
 
+import { buildAnswer, createRandom, cutPieces } from '../../../../bench/corpus';
 import { GrowingMarkdownSource, markdownSource } from '../message_content';
 
 // Fragments that make and break the patterns across piece boundaries.

@@ -67,7 +67,8 @@ describe('PacedTask', () => {
     task.schedule();
     pass(pause + 40);
     expect(runs).toHaveLength(2);
-    expect(runs[1] - ended).toBeGreaterThanOrEqual(pause);
-    if (pause === 0) expect(runs[1] - ended).toBeLessThan(30);
+    const second = runs[1] ?? Number.NaN;
+    expect(second - ended).toBeGreaterThanOrEqual(pause);
+    if (pause === 0) expect(second - ended).toBeLessThan(30);
   });
 });

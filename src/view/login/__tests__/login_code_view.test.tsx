@@ -2,11 +2,13 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Get } from '@/base/registry';
+import { toastState } from '@/common/overlay_state';
+import { memoryBackend } from '@/config/cached_store';
+import { CredentialStore, memoryCredentialBackend } from '@/config/credential_store';
+import { KeyValueStore } from '@/config/kv_store';
 import { TOKEN_KEY } from '@/config/sp_utils';
 import { RequestRepository } from '@/http/request_repository';
-import { CredentialStore, memoryCredentialBackend } from '@/config/credential_store';
-import { KeyValueStore, memoryBackend } from '@/config/kv_store';
-import { toastState } from '@/common/overlay_state';
+import { configureScreenSize, DESIGN_HEIGHT, DESIGN_WIDTH } from '@/res/screen_util';
 
 import { LoginCodeView } from '../login_code_view';
 import { LoginLogic } from '../login_logic';
@@ -207,4 +209,18 @@ describe('input filters and limits', () => {
     await fireEvent.changeText(current(), `${full.slice(0, 2)}7${full.slice(2)}`);
     expect(current().props.value).toBe(full);
   });
+});
+
+it('lays itself out again for a new window size', async () => {
+  await showLogin();
+  const button = () => screen.getByRole('button', { name: '验证并登录' });
+  const heightOf = () => [button().props.style].flat(3).reduce((h: unknown, part) => part?.height ?? h, undefined);
+  try {
+    await act(async () => configureScreenSize(DESIGN_WIDTH, DESIGN_HEIGHT));
+    expect(heightOf()).toBe(53);
+    await act(async () => configureScreenSize(DESIGN_WIDTH * 2, DESIGN_HEIGHT * 2));
+    expect(heightOf()).toBe(106);
+  } finally {
+    await act(async () => configureScreenSize(DESIGN_WIDTH, DESIGN_HEIGHT));
+  }
 });

@@ -1,13 +1,14 @@
 import { Get } from '@/base/registry';
+import { loadingCount, toastState } from '@/common/overlay_state';
 import { SpUtils } from '@/config/sp_utils';
 import { NavigationService } from '@/routes/navigation_service';
 import { setUpApp } from '@/testing/app_setup';
 import { type ReferenceServer, startReferenceServer } from '@/testing/reference_server';
+import { until } from '@/testing/until';
 import { log } from '@/utils/logger';
-import { loadingCount, toastState } from '@/common/overlay_state';
 
 import { LoginLogic } from '../login_logic';
-import { until } from '@/testing/until';
+
 
 jest.setTimeout(60_000);
 

@@ -1,17 +1,18 @@
 import { get } from 'node:http';
 
 import { Get } from '@/base/registry';
+import { toastState } from '@/common/overlay_state';
 import { SpUtils } from '@/config/sp_utils';
 import { UserDataEntity } from '@/model/user_data_entity';
 import { NavigationService } from '@/routes/navigation_service';
 import { setUpApp } from '@/testing/app_setup';
 import { FixtureServer, json } from '@/testing/fixture_server';
 import { type ReferenceServer, signIn, startReferenceServer } from '@/testing/reference_server';
+import { until } from '@/testing/until';
 import { log } from '@/utils/logger';
-import { toastState } from '@/common/overlay_state';
 
 import { MineSettingLogic } from '../mine_setting_logic';
-import { until } from '@/testing/until';
+
 
 jest.setTimeout(60_000);
 
