@@ -5,7 +5,6 @@ import { Get } from '@/base/registry';
 import { type AnswerEvent, type AnswerStream, networkFailureText, openAnswerStream } from '@/http/answer_stream';
 import { ListElement as MessageElement } from '@/model/chat/tavlon_detail_list_entity';
 import { DialogUtils } from '@/utils/dialog_utils';
-import { whenIdle } from '@/utils/idle_task';
 import { log } from '@/utils/logger';
 import { ToastUtils } from '@/utils/toast_utils';
 
@@ -121,8 +120,7 @@ export class TavlonLogic extends BaseGetController {
           // A "detail" without an id is no end of the answer: the stream's end decides.
           if (d === undefined) return;
           this.replaceLast((last) => last.copyWith({ id: d }));
-          // The list lies under this screen: reloading it waits until the answer is on screen.
-          whenIdle(() => Get.maybeFind(TavlonListLogic)?.refreshData());
+          Get.maybeFind(TavlonListLogic)?.refreshData();
           settle();
           return;
         case 'error':
