@@ -49,7 +49,16 @@ export const MarkdownView = memo(function MarkdownView({ source, onLinkPress }: 
  */
 const SKIPPED_OFF_SCREEN = Platform.OS === 'web' ? ({ contentVisibility: 'auto', containIntrinsicSize: 'auto 120px' } as ViewStyle) : undefined;
 
+/** A block's box: becoming finished changes its style only, not what is drawn inside. */
 const BlockView = memo(function BlockView({ token, finished }: { token: Token; finished: boolean }) {
+  return (
+    <View style={finished ? SKIPPED_OFF_SCREEN : undefined}>
+      <BlockContent token={token} />
+    </View>
+  );
+});
+
+const BlockContent = memo(function BlockContent({ token }: { token: Token }) {
   const context = useContext(MarkdownContext);
-  return <View style={finished ? SKIPPED_OFF_SCREEN : undefined}>{context && renderBlock(token, context)}</View>;
+  return context && renderBlock(token, context);
 });

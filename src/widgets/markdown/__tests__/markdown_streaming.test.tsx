@@ -28,6 +28,7 @@ it('draws a finished block once however long the answer grows, and only the grow
   const onLinkPress = jest.fn();
   let text = '';
   let finishedBefore = new Set<Token>();
+  const drawnBefore = new Set<Token>();
   const view = await render(<MarkdownView source="" onLinkPress={onLinkPress} />);
   for (const piece of pieces) {
     text += piece;
@@ -35,6 +36,9 @@ it('draws a finished block once however long the answer grows, and only the grow
     await view.rerender(<MarkdownView source={text} onLinkPress={onLinkPress} />);
     const tokens = drawn.mock.calls.map(([token]) => token);
     expect(tokens.filter((token) => finishedBefore.has(token))).toEqual([]);
+    // A block is drawn again only when its token changed, not when it merely became finished.
+    expect(tokens.filter((token) => drawnBefore.has(token))).toEqual([]);
+    for (const token of tokens) drawnBefore.add(token);
     expect(tokens.length).toBeLessThanOrEqual(3);
     finishedBefore = new Set(mirror.update(text).filter((block) => block.finished).map((block) => block.token));
   }
