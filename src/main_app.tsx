@@ -14,6 +14,7 @@ import { AppColors, appThemeData } from '@/res/app_theme';
 import { configureScreenSize } from '@/res/screen_util';
 import { GoRouterObserver, type StackRoute } from '@/routes/go_router_observer';
 import { NavigationService } from '@/routes/navigation_service';
+import { useSignedOutGuard } from '@/routes/signed_out_guard';
 
 type Startup = 'pending' | 'ready' | 'failed';
 
@@ -102,6 +103,7 @@ function KeyboardDismissArea({ children }: { children: ReactNode }) {
 
 function Shell() {
   useNavigatorBinding();
+  useSignedOutGuard();
   return (
     <GestureHandlerRootView style={styles.fill}>
       <KeyboardProvider>
