@@ -7,7 +7,7 @@
  * downloaded). Both builds are exported by this benchmark. Fails nothing.
  */
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -69,10 +69,13 @@ async function firstPage(dist: string): Promise<Loaded> {
     await page.goto(web.url + '/', { waitUntil: 'networkidle' });
     await page.waitForTimeout(SETTLE_MS);
     await page.waitForLoadState('networkidle');
-    const files = [...paths].map((name) => {
-      const body = readFileSync(path.join(dist, name));
-      return { name, bytes: body.length, gzip: gzipSync(body).length };
-    });
+    // Scripts the web server makes up (the server address) are not part of the build.
+    const files = [...paths]
+      .filter((name) => existsSync(path.join(dist, name)))
+      .map((name) => {
+        const body = readFileSync(path.join(dist, name));
+        return { name, bytes: body.length, gzip: gzipSync(body).length };
+      });
     return { files: files.sort((a, b) => b.gzip - a.gzip), gzip: files.reduce((sum, file) => sum + file.gzip, 0) };
   } finally {
     await browser.close();

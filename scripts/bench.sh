@@ -5,9 +5,11 @@
 # how many runs each browser figure's median and spread are taken over.
 set -euo pipefail
 export EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1 EXPO_UNSTABLE_HEADLESS=1
+failed=0
 run() {
   printf '\n== %s (%s)\n' "$1" "$2"
-  npx tsx "$2"
+  # A benchmark that breaks is reported at the end; the others still run.
+  npx tsx "$2" || { failed=1; printf '(%s did not complete)\n' "$2"; }
 }
 run 'Markdown lexing of a streamed answer' bench/markdown_lexing_bench.ts
 run 'Event-stream parsing' bench/event_stream_bench.ts
@@ -19,3 +21,4 @@ run 'Streaming an answer on the chat screen' bench/streaming_bench.ts
 run 'Opening a long conversation' bench/history_bench.ts
 printf '\n== Server load\n'
 npm --prefix server run --silent load
+exit "$failed"
