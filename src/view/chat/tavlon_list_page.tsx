@@ -178,8 +178,13 @@ const ConversationRow = memo(function ConversationRow({ item, index, logic, onOp
   );
 }, sameRow);
 
+/**
+ * A row moved by a reload (a conversation added above it) is not drawn
+ * again for its new position alone: its actions pass the index only as a
+ * hint, and the controller finds the row by its id.
+ */
 function sameRow(a: RowProps, b: RowProps): boolean {
-  return a.index === b.index && a.logic === b.logic && a.onOpen === b.onOpen && a.item.equals(b.item);
+  return a.logic === b.logic && a.onOpen === b.onOpen && a.item.equals(b.item);
 }
 
 type RowActionProps = {
