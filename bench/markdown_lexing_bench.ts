@@ -4,10 +4,11 @@
  *   bash scripts/with-node.sh npx tsx bench/markdown_lexing_bench.ts [seed]
  *
  * Streams the seeded 20,000-character answer in 5,000 pieces of 1–8
- * characters through what a chat row does with each piece (the app's source
- * transformation, then the incremental lexer) and, in the same run, through
- * a whole re-lex of the transformed text on every piece, and prints the
- * figures beside their targets: median and spread of five runs.
+ * characters through what a chat row does with each piece (the incremental
+ * lexer, on the text as written: the app lexes message bodies unchanged)
+ * and, in the same run, through a whole re-lex of the text on every piece,
+ * and prints the figures beside their targets: median and spread of five
+ * runs.
  *
  * Colouring is measured apart, cold: it runs first, in a fresh process, on
  * the corpus's code blocks (ten languages), as a closing fence would colour
@@ -17,7 +18,6 @@
 import { performance } from 'node:perf_hooks';
 
 import { ANSWER_LENGTH, buildAnswer, cjkShare, cutPieces, DEFAULT_SEED, PIECE_COUNT } from './corpus';
-import { GrowingMarkdownSource, markdownSource } from '../src/view/chat/message_content';
 import { highlightCode, loadGrammar } from '../src/widgets/markdown/code_highlight';
 import { IncrementalLexer, lexMarkdown, type Tokens } from '../src/widgets/markdown/incremental_lexer';
 
@@ -35,13 +35,12 @@ function prefixEnds(pieces: readonly string[]): number[] {
 }
 
 function streamIncremental(answer: string, ends: readonly number[]): number[] {
-  const source = new GrowingMarkdownSource();
   const lexer = new IncrementalLexer();
   const times: number[] = [];
   for (const end of ends) {
     const text = answer.slice(0, end);
     const started = performance.now();
-    lexer.update(source.update(text));
+    lexer.update(text);
     times.push(performance.now() - started);
   }
   return times;
@@ -52,7 +51,7 @@ function streamWhole(answer: string, ends: readonly number[]): number[] {
   for (const end of ends) {
     const text = answer.slice(0, end);
     const started = performance.now();
-    lexMarkdown(markdownSource(text));
+    lexMarkdown(text);
     times.push(performance.now() - started);
   }
   return times;
@@ -78,7 +77,7 @@ function figures(times: readonly number[]): Figures {
 
 /** Colours every code block of `answer` once, in order, after loading its grammar; the time of each colouring. */
 async function colour(answer: string): Promise<{ lang: string; ms: number }[]> {
-  const blocks = lexMarkdown(markdownSource(answer)).filter((token): token is Tokens.Code => token.type === 'code');
+  const blocks = lexMarkdown(answer).filter((token): token is Tokens.Code => token.type === 'code');
   const times: { lang: string; ms: number }[] = [];
   for (const block of blocks) {
     await loadGrammar(block.lang);
@@ -128,7 +127,7 @@ async function main(): Promise<void> {
   console.log(`Markdown lexing of a streamed answer (seed ${seed}): ${answer.length} characters, ${pieces.length} pieces of 1-8`);
   console.log(
     `   corpus: ${count('code')} code blocks, ${count('table')} tables, ${count('list')} lists, ` +
-      `${(cjkShare(answer) * 100).toFixed(1)} % CJK; each piece: source transformation + lexing`,
+      `${(cjkShare(answer) * 100).toFixed(1)} % CJK`,
   );
   console.log(`   incremental: median (min–max) of ${INCREMENTAL_RUNS} runs`);
   console.log('');

@@ -19,6 +19,7 @@ npx expo export -p web --output-dir dist > /tmp/savvo-bench-export.log 2>&1 || {
 run 'Send → first answer character' bench/first_character_bench.ts
 run 'Streaming an answer on the chat screen' bench/streaming_bench.ts
 run 'Opening a long conversation' bench/history_bench.ts
+run 'Scrolling a long conversation to its first message' bench/history_scroll_bench.ts
 printf '\n== Server load\n'
 npm --prefix server run --silent load
 exit "$failed"

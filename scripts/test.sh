@@ -6,7 +6,7 @@ export EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1 EXPO_UNSTABLE_HEADLESS=1
 
 step() { printf '\n== %s\n' "$*"; }
 
-step "lint"
+step "lint (app and server)"
 npx eslint . --max-warnings=0
 step "typecheck (app)"
 npx tsc --noEmit
@@ -16,8 +16,11 @@ step "unit and screen tests (app)"
 npx jest --ci
 step "typecheck (server)"
 npm --prefix server run --silent typecheck
-step "server tests"
+step "server tests (the store suite on SQLite and PostgreSQL among them)"
+bash scripts/ensure_cluster_tools.sh
 npm --prefix server test --silent
+step "cluster test (three nodes on PostgreSQL and Redis behind HAProxy)"
+npm --prefix server run --silent test:cluster
 step "web export"
 npx expo export -p web --output-dir dist > /tmp/savvo-web-export.log 2>&1 || { cat /tmp/savvo-web-export.log; exit 1; }
 step "android build configuration and bundle"

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { Code } from '../src/envelope.ts';
+
 import { envelopeOf, TestServer } from './helpers.ts';
+import { Code } from '../src/envelope.ts';
 
 const EDIT = '/tavlon/chat/edit';
 const Q_ADD = '/tavlon/chatDetail/add';

@@ -1,8 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Pressable, TextInput, View } from 'react-native';
+import { Platform, Pressable, Text, TextInput, View, type TextInputKeyPressEvent } from 'react-native';
 
 import { AppColors } from '@/res/app_theme';
 import { scaledStyles, su } from '@/res/screen_util';
+
+import { isSendShortcut, type KeyPress } from './send_shortcut';
 
 export type SearchTextFieldWidgetProps = {
   /** The field's text and its change action (the screen holds the text). */
@@ -16,11 +18,25 @@ export type SearchTextFieldWidgetProps = {
   sendColor: string;
   enabled: boolean;
   hint: string;
+  /** Shown under the field's right end while set (a character count near the limit). */
+  counter?: string;
 };
 
+/**
+ * On the web a text area keeps the height it was given; sized to its content
+ * it grows with the text like the native field, up to its maximum height.
+ */
+const GROW_WITH_TEXT = Platform.OS === 'web' ? ({ fieldSizing: 'content' } as object) : undefined;
+
 /** The chat's input bar: a growing multi-line field and a round send button. */
-export function SearchTextFieldWidget({ value, onChangeText, onSend, onStop, sendColor, enabled, hint }: SearchTextFieldWidgetProps) {
+export function SearchTextFieldWidget({ value, onChangeText, onSend, onStop, sendColor, enabled, hint, counter }: SearchTextFieldWidgetProps) {
   const styles = useStyles();
+  // A hardware keyboard: Enter is a line break, Ctrl+Enter or Cmd+Enter sends.
+  const onKeyPress = (event: TextInputKeyPressEvent) => {
+    if (!isSendShortcut(event.nativeEvent as KeyPress)) return;
+    event.preventDefault();
+    onSend();
+  };
   return (
     <View style={styles.bar}>
       <View style={styles.box}>
@@ -31,9 +47,11 @@ export function SearchTextFieldWidget({ value, onChangeText, onSend, onStop, sen
           placeholder={hint}
           placeholderTextColor={AppColors.grey}
           multiline
-          style={styles.field}
+          onKeyPress={onKeyPress}
+          style={[styles.field, GROW_WITH_TEXT]}
           accessibilityLabel={hint}
         />
+        {counter ? <Text style={styles.counter}>{counter}</Text> : null}
       </View>
       {onStop ? (
         <Pressable onPress={onStop} accessibilityRole="button" accessibilityLabel="停止生成" style={[styles.send, { backgroundColor: sendColor }]}>
@@ -70,12 +88,16 @@ const useStyles = scaledStyles(() => ({
     paddingHorizontal: su.w(12),
     paddingVertical: su.h(10),
     textAlignVertical: 'center',
+    // The web build would draw a focus outline of its own; the box is the frame.
+    outlineWidth: 0,
+    outlineColor: 'transparent',
   },
+  counter: { alignSelf: 'flex-end', color: AppColors.grey, fontSize: su.sp(11), paddingRight: su.w(10), paddingBottom: su.h(4) },
   stopSquare: { width: su.w(14), height: su.w(14), borderRadius: su.r(2), backgroundColor: AppColors.white },
   send: {
-    width: su.w(40),
-    height: su.w(40),
-    borderRadius: su.w(20),
+    width: Math.max(48, su.w(40)),
+    height: Math.max(48, su.w(40)),
+    borderRadius: Math.max(48, su.w(40)) / 2,
     marginLeft: su.w(10),
     marginBottom: su.h(1),
     alignItems: 'center',

@@ -15,6 +15,7 @@ import { PageScaffold } from '@/widgets/page_scaffold';
 import { RefreshWidget } from '@/widgets/refresh_widget';
 
 import { ChatDialogEditTitle } from './chat_dialog_edit_title';
+import { ConversationSearch } from './conversation_search';
 import { TavlonListLogic } from './tavlon_list_logic';
 
 const NEW_CHAT_TITLE = '新的聊天';
@@ -49,6 +50,7 @@ export function TavlonListPage() {
         </Pressable>
       }
     >
+      <ConversationSearch logic={logic} />
       <View style={styles.list}>
         <ConversationRows logic={logic} />
       </View>

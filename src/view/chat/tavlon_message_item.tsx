@@ -1,16 +1,17 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { memo, useState } from 'react';
+import { memo } from 'react';
 import { Keyboard, Pressable, Text, View } from 'react-native';
 
 import type { ListElement as MessageElement } from '@/model/chat/tavlon_detail_list_entity';
 import { AppColors } from '@/res/app_theme';
 import { scaledStyles, su } from '@/res/screen_util';
+import { MIN_TAP } from '@/res/tap_target';
 import { NavigationService } from '@/routes/navigation_service';
 import { formatEpochSeconds } from '@/utils/date_format';
 import { appIconImage, loadNetworkImage } from '@/utils/image_loader';
 import { MarkdownView } from '@/widgets/markdown';
 
-import { AnswerStatus, GrowingMarkdownSource, isAnswer } from './message_content';
+import { AnswerStatus, isAnswer } from './message_content';
 
 export const ANSWER_BACKGROUND = '#EEEEEE';
 
@@ -52,9 +53,12 @@ export const TavlonMessageItem = memo(function TavlonMessageItem({
 }: TavlonMessageItemProps) {
   const styles = useStyles();
   const answer = isAnswer(message);
-  // A streamed answer only grows: its source is extended, not made again from the whole text.
-  const [source] = useState(() => new GrowingMarkdownSource());
   const background = { backgroundColor: answer ? ANSWER_BACKGROUND : AppColors.white };
+  // Vertical slop that makes the buttons of the 30-unit action strip 48 high.
+  const slop = Math.max(0, (MIN_TAP - su.h(30)) / 2);
+  const tapSlop = { top: slop, bottom: slop };
+  // 48-wide tap areas around icons that stand 20 units apart.
+  const gap = Math.max(0, su.w(20) - (MIN_TAP - su.sp(21)));
   return (
     <Pressable onPress={Keyboard.dismiss} accessible={false} style={background} testID="chat-message">
       <View style={styles.row}>
@@ -69,7 +73,7 @@ export const TavlonMessageItem = memo(function TavlonMessageItem({
         </View>
         <View style={styles.main}>
           <Text style={styles.time}>{formatEpochSeconds(message.updateTime)}</Text>
-          <MarkdownView source={source.update(message.content)} onLinkPress={openLink} />
+          <MarkdownView source={message.content ?? ''} onLinkPress={openLink} background={background.backgroundColor} />
           {answer ? <AnswerMark message={message} reconnecting={reconnecting} onRetry={onRegenerate} /> : null}
         </View>
       </View>
@@ -77,20 +81,26 @@ export const TavlonMessageItem = memo(function TavlonMessageItem({
         <View style={styles.actions}>
           {answer && canRegenerate && onRegenerate ? (
             <>
-              <Pressable onPress={() => onRegenerate(message.answerToId ?? '')} accessibilityRole="button" accessibilityLabel="重新生成" hitSlop={8}>
+              <Pressable
+                onPress={() => onRegenerate(message.answerToId ?? '')}
+                accessibilityRole="button"
+                accessibilityLabel="重新生成"
+                hitSlop={tapSlop}
+                style={styles.action}
+              >
                 <MaterialIcons name="refresh" size={su.sp(22)} color={AppColors.grey} />
               </Pressable>
-              <View style={{ width: su.w(20) }} />
+              <View style={{ width: gap }} />
             </>
           ) : null}
-          <Pressable onPress={() => onCopy(message)} accessibilityRole="button" accessibilityLabel="复制" hitSlop={8}>
+          <Pressable onPress={() => onCopy(message)} accessibilityRole="button" accessibilityLabel="复制" hitSlop={tapSlop} style={styles.action}>
             <MaterialIcons name="content-copy" size={su.sp(20)} color={AppColors.grey} />
           </Pressable>
-          <View style={{ width: su.w(20) }} />
-          <Pressable onPress={() => onDelete(position)} accessibilityRole="button" accessibilityLabel="删除" hitSlop={8}>
+          <View style={{ width: gap }} />
+          <Pressable onPress={() => onDelete(position)} accessibilityRole="button" accessibilityLabel="删除" hitSlop={tapSlop} style={styles.action}>
             <MaterialIcons name="delete-outline" size={su.sp(22)} color={AppColors.grey} />
           </Pressable>
-          <View style={{ width: su.w(16) }} />
+          <View style={{ width: Math.max(0, su.w(16) - (MIN_TAP - su.sp(22)) / 2) }} />
         </View>
       ) : null}
     </Pressable>
@@ -107,7 +117,7 @@ function AnswerMark({ message, reconnecting, onRetry }: { message: MessageElemen
     <View style={styles.markRow}>
       <Text style={styles.mark}>回答中断</Text>
       {onRetry ? (
-        <Pressable onPress={() => onRetry(message.answerToId ?? '')} accessibilityRole="button" accessibilityLabel="重试" hitSlop={8}>
+        <Pressable onPress={() => onRetry(message.answerToId ?? '')} accessibilityRole="button" accessibilityLabel="重试" hitSlop={14}>
           <Text style={styles.retry}>重试</Text>
         </Pressable>
       ) : null}
@@ -133,4 +143,5 @@ const useStyles = scaledStyles(() => ({
   main: { flex: 1, paddingRight: su.w(16) },
   time: { color: AppColors.grey, fontSize: su.sp(12), marginBottom: su.h(4) },
   actions: { height: su.h(30), flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end' },
+  action: { width: MIN_TAP, height: su.h(30), alignItems: 'center', justifyContent: 'center' },
 }));

@@ -3,6 +3,7 @@ import { ScrollView, Text, View } from 'react-native';
 
 import { whenIdle } from '@/utils/idle_task';
 
+import { CodeBlockHeader } from './code_block_header';
 import { cachedHighlight, highlightCode, loadGrammar, type CodeSpan } from './code_highlight';
 import { isClosedFence, type Tokens } from './incremental_lexer';
 import type { MarkdownStyles } from './markdown_styles';
@@ -28,6 +29,7 @@ export function CodeBlockView({ token, styles }: { token: Tokens.Code; styles: M
   const spans = useColouring(closed || settled === token.text ? token.text : undefined, token.lang);
   return (
     <View style={styles.codeBox}>
+      <CodeBlockHeader lang={token.lang} code={token.text} styles={styles} />
       <ScrollView horizontal testID="markdown-code" showsHorizontalScrollIndicator={false}>
         <Text style={styles.code}>{spans ? <CodeSpans spans={spans} /> : token.text}</Text>
       </ScrollView>

@@ -22,8 +22,8 @@
  *   (InlineCache).
  *
  * A text that differs from the last one only after the first character of
- * the last block (a source transformation rewriting its last characters)
- * keeps the finished blocks too; any other change starts afresh.
+ * the last block (its last characters corrected) keeps the finished blocks
+ * too; any other change starts afresh.
  *
  * Link reference definitions are the one construct that reaches backwards
  * (a "[label]" anywhere resolves against a definition anywhere). Definitions
@@ -32,7 +32,9 @@
  *
  * Plain TypeScript without React: the benchmark runs it under Node.
  */
-import { Lexer, type Links, type MarkedOptions, type Token, type Tokens } from 'marked';
+import { Lexer, type Links, type Token, type Tokens } from 'marked';
+
+import { LEXER_OPTIONS as OPTIONS } from './lexer_options';
 
 export type { Token, Tokens };
 
@@ -48,8 +50,6 @@ export interface MarkdownBlock {
   /** True once later text can no longer change the block. */
   readonly finished: boolean;
 }
-
-const OPTIONS: MarkedOptions = { gfm: true, breaks: false, pedantic: false };
 
 /** Lexes a whole text the way the incremental path does (same options). */
 export function lexMarkdown(text: string, links?: Links): Token[] {
@@ -87,6 +87,7 @@ function staysOpen(token: Token, next: Token, blankBetween: boolean): boolean {
       return token.codeBlockStyle === 'indented' || !isClosedFence(token as Tokens.Code);
     case 'heading':
     case 'hr':
+    case 'math':
       return false;
     case 'paragraph':
     case 'table':
@@ -181,17 +182,18 @@ function hasInlineAnchor(token: Token): boolean {
 /**
  * Text that cannot open, close or extend any Markdown construct when it
  * continues a line: no control characters and no ASCII punctuation but
- * `$ % ( ) , . ; ?` (none of which marked escapes or reads as a marker, short
- * of a "1." at the start of a line: see MARKER_SO_FAR).
+ * `% ( ) , . ; ?` (none of which marked escapes or reads as a marker, short
+ * of a "1." at the start of a line: see MARKER_SO_FAR). "$" opens and closes
+ * formulas.
  */
-const PLAIN = /^[^\x00-\x1f!"#&'*+\-/:<=>@[\\\]^_`{|}~\x7f]+$/;
+const PLAIN = /^[^\x00-\x1f!"#$&'*+\-/:<=>@[\\\]^_`{|}~\x7f]+$/;
 /**
  * A line with nothing but blanks or (the start of) a list marker so far: the
  * next characters may turn it into a list item, which breaks off a paragraph.
  */
 const MARKER_SO_FAR = /^\s*(?:[-*+]|\d{1,9}[.)]?)?\s*$/;
 /** A text run that more letters could turn into something else (a link, an entity, emphasis). */
-const VOLATILE_RUN = /[*_~`[\]<>!&\\:@]|www\./i;
+const VOLATILE_RUN = /[*_~`[\]<>!&\\:@$]|www\./i;
 
 /**
  * `token` (the last block) with plain text appended to its last line: what
@@ -312,8 +314,7 @@ export class IncrementalLexer {
 
   /**
    * Whether `text` differs from the last text only after the first character
-   * of the last block (a source transformation may rewrite the last few
-   * characters once more of the text has come). What finished the blocks
+   * of the last block (its last few characters corrected). What finished the blocks
    * before it was their own text, the blank lines after them and that first
    * character, so they stay finished and only the tail is lexed again.
    */
