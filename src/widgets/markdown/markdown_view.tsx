@@ -1,5 +1,5 @@
 import { memo, useContext, useEffect, useMemo, useRef, useState } from 'react';
-import { Platform, View, type ViewStyle } from 'react-native';
+import { View } from 'react-native';
 
 import { AppColors } from '@/res/app_theme';
 
@@ -39,30 +39,14 @@ export const MarkdownView = memo(function MarkdownView({ source, onLinkPress, ba
     <MarkdownContext.Provider value={context}>
       <View style={styles.root}>
         {blocks.map((block) => (
-          <BlockView key={block.key} token={block.token} finished={block.finished} />
+          <BlockView key={block.key} token={block.token} />
         ))}
       </View>
     </MarkdownContext.Provider>
   );
 });
 
-/**
- * On the web a finished block that is off screen is neither laid out nor
- * painted (its last size stands in for it), so the cost of a redraw does not
- * grow with the length of the answer above the growing part.
- */
-const SKIPPED_OFF_SCREEN = Platform.OS === 'web' ? ({ contentVisibility: 'auto', containIntrinsicSize: 'auto 120px' } as ViewStyle) : undefined;
-
-/** A block's box: becoming finished changes its style only, not what is drawn inside. */
-const BlockView = memo(function BlockView({ token, finished }: { token: Token; finished: boolean }) {
-  return (
-    <View style={finished ? SKIPPED_OFF_SCREEN : undefined}>
-      <BlockContent token={token} />
-    </View>
-  );
-});
-
-const BlockContent = memo(function BlockContent({ token }: { token: Token }) {
+const BlockView = memo(function BlockView({ token }: { token: Token }) {
   const context = useContext(MarkdownContext);
   return context && renderBlock(token, context);
 });
