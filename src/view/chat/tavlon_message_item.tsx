@@ -60,7 +60,7 @@ export const TavlonMessageItem = memo(function TavlonMessageItem({
   // 48-wide tap areas around icons that stand 20 units apart.
   const gap = Math.max(0, su.w(20) - (MIN_TAP - su.sp(21)));
   return (
-    <Pressable onPress={Keyboard.dismiss} accessible={false} style={background}>
+    <Pressable onPress={Keyboard.dismiss} accessible={false} style={background} testID="chat-message">
       <View style={styles.row}>
         <View style={styles.side}>
           {answer ? (
@@ -79,7 +79,8 @@ export const TavlonMessageItem = memo(function TavlonMessageItem({
       </View>
       {message.id ? (
         <View style={styles.actions}>
-          {answer && canRegenerate && onRegenerate ? (
+          {/* An interrupted answer has "重试" in its mark already. */}
+          {answer && canRegenerate && onRegenerate && message.status !== AnswerStatus.interrupted ? (
             <>
               <Pressable
                 onPress={() => onRegenerate(message.answerToId ?? '')}

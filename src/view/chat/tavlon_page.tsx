@@ -1,5 +1,5 @@
 import * as Clipboard from 'expo-clipboard';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { BackHandler, View, VirtualizedList } from 'react-native';
 import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 
@@ -35,7 +35,9 @@ function leave(): void {
 /** One conversation: the title, the messages bottom-up, the input bar. */
 export function TavlonPage({ id, title }: { id: string; title: string }) {
   const styles = useStyles();
-  const logic = useRegisteredController(TavlonLogic, () => new TavlonLogic(id, title), { tag: id });
+  // The route's id changes once a new chat's conversation exists; the controller stays the one it began with.
+  const [tag] = useState(id);
+  const logic = useRegisteredController(TavlonLogic, () => new TavlonLogic(id, title), { tag });
   const [avatar] = useState(() => SpUtils.getUserInfo()?.user?.avatar ?? '');
   const text = useObservable(logic.draft);
   useGroup(logic, TITLE_GROUP);
@@ -105,7 +107,8 @@ type MessageListProps = {
   follow: ScrollFollow;
 };
 
-function MessageList({ logic, avatar, follow }: MessageListProps) {
+/** The messages; drawn again only when the controller redraws the list, not with the page (title, typing). */
+const MessageList = memo(function MessageList({ logic, avatar, follow }: MessageListProps) {
   const styles = useStyles();
   const version = useGroup(logic);
 
@@ -177,7 +180,7 @@ function MessageList({ logic, avatar, follow }: MessageListProps) {
       keyboardShouldPersistTaps="handled"
     />
   );
-}
+});
 
 /**
  * A row of the list. The newest one reports its height (before the frame is
