@@ -46,8 +46,11 @@ export class ScrollFollow {
   /** The list scrolled (the reader or a scroll of ours) to `offset` from the bottom. */
   onScroll(offset: number): void {
     if (this.expected) {
-      const stale = Math.abs(offset - this.expected.offset) > 1 && this.now() < this.expected.until;
-      if (stale) return;
+      const ours = Math.abs(offset - this.expected.offset) <= 1;
+      if (!ours && this.now() < this.expected.until) return;
+      // The list reports our own scroll rounded to its pixels: the exact offset
+      // stays the base, or each growth would add its rounding to the last one's.
+      if (ours) offset = this.expected.offset;
       this.expected = undefined;
     }
     this.offset = offset;

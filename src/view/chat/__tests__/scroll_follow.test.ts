@@ -57,6 +57,26 @@ describe('ScrollFollow', () => {
     expect(scrolls.at(-1)).toBe(310);
   });
 
+  it('keeps the reader in place through many growths of fractional height on a list that scrolls by whole pixels', () => {
+    let position = 0;
+    const follow = new ScrollFollow();
+    follow.attach({
+      scrollToOffset: ({ offset }) => {
+        position = Math.round(offset);
+        follow.onScroll(position);
+      },
+    });
+    let height = 300;
+    follow.onNewestLayout('7', height);
+    position = 450;
+    follow.onScroll(position);
+    for (const growth of Array.from({ length: 60 }, (_, i) => [22.64, 53.5, 76.14][i % 3]!)) {
+      height += growth;
+      follow.onNewestLayout('7', height);
+    }
+    expect(Math.abs(position - (450 + height - 300))).toBeLessThanOrEqual(0.5);
+  });
+
   it('keeps the reader in place when a row is added below: by its whole height, then by its growth', () => {
     const { follow, scrolls } = follower();
     follow.onNewestLayout('7', 300);
