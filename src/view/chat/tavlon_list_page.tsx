@@ -1,7 +1,6 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { memo, useCallback, useRef } from 'react';
 import { Pressable, Text, useWindowDimensions, View } from 'react-native';
-import ReanimatedSwipeable, { type SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSwipeable';
 
 import { useGroup, useRegisteredController } from '@/base/use_controller';
 import { ListElement as ConversationElement } from '@/model/chat/tavlon_list_entity';
@@ -13,6 +12,7 @@ import { formatEpochSeconds } from '@/utils/date_format';
 import { DialogUtils } from '@/utils/dialog_utils';
 import { PageScaffold } from '@/widgets/page_scaffold';
 import { RefreshWidget } from '@/widgets/refresh_widget';
+import { SwipeActionRow, type SwipeActionRowMethods } from '@/widgets/swipe_action_row';
 
 import { ChatDialogEditTitle } from './chat_dialog_edit_title';
 import { TavlonListLogic } from './tavlon_list_logic';
@@ -67,12 +67,12 @@ export function TavlonListPage() {
 function ConversationRows({ logic }: { logic: TavlonListLogic }) {
   useGroup(logic);
   // Only one row is open at a time, and scrolling closes it.
-  const openRow = useRef<SwipeableMethods | null>(null);
+  const openRow = useRef<SwipeActionRowMethods | null>(null);
   const closeOpenRow = useCallback(() => {
     openRow.current?.close();
     openRow.current = null;
   }, []);
-  const onRowOpen = useCallback((row: SwipeableMethods) => {
+  const onRowOpen = useCallback((row: SwipeActionRowMethods) => {
     if (openRow.current !== row) openRow.current?.close();
     openRow.current = row;
   }, []);
@@ -99,12 +99,11 @@ type RowProps = {
   item: ConversationElement;
   index: number;
   logic: TavlonListLogic;
-  onOpen: (row: SwipeableMethods) => void;
+  onOpen: (row: SwipeActionRowMethods) => void;
 };
 
 const ConversationRow = memo(function ConversationRow({ item, index, logic, onOpen }: RowProps) {
   const styles = useStyles();
-  const swipeable = useRef<SwipeableMethods>(null);
   const { width } = useWindowDimensions();
   const id = item.id ?? '';
   const title = item.title ?? '';
@@ -128,14 +127,14 @@ const ConversationRow = memo(function ConversationRow({ item, index, logic, onOp
       onConfirm: () => logic.tavlonDelete(id, index),
     });
 
-  const renderActions = (_progress: unknown, _translation: unknown, methods: SwipeableMethods) => (
-    <View style={[styles.actions, { width: width / 2 }]}>
+  const renderActions = (close: () => void) => (
+    <>
       <RowAction
         label="编辑"
         icon="edit"
         color={AppColors.green}
         onPress={() => {
-          methods.close();
+          close();
           edit();
         }}
       />
@@ -144,21 +143,20 @@ const ConversationRow = memo(function ConversationRow({ item, index, logic, onOp
         icon="delete"
         color={AppColors.red}
         onPress={() => {
-          methods.close();
+          close();
           remove();
         }}
       />
-    </View>
+    </>
   );
 
   return (
-    <ReanimatedSwipeable
-      ref={swipeable}
-      friction={1}
-      overshootRight={false}
-      rightThreshold={width / 8}
-      renderRightActions={renderActions}
-      onSwipeableWillOpen={() => swipeable.current && onOpen(swipeable.current)}
+    <SwipeActionRow
+      actionsWidth={width / 2}
+      threshold={width / 8}
+      renderActions={renderActions}
+      onOpen={onOpen}
+      gestureTestID={`conversation-row-${index}`}
     >
       <Pressable
         accessibilityRole="button"
@@ -173,7 +171,7 @@ const ConversationRow = memo(function ConversationRow({ item, index, logic, onOp
           <Text style={styles.metaText}>{formatEpochSeconds(item.updateTime)}</Text>
         </View>
       </Pressable>
-    </ReanimatedSwipeable>
+    </SwipeActionRow>
   );
 });
 
@@ -211,7 +209,6 @@ const useStyles = scaledStyles(() => ({
     justifyContent: 'space-between',
   },
   metaText: { color: '#616161', fontSize: su.sp(16) },
-  actions: { flexDirection: 'row' },
   action: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   actionText: { color: AppColors.white, fontSize: su.sp(14), marginTop: su.h(4) },
   newChat: {
