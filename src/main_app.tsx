@@ -13,6 +13,7 @@ import { AppColors, appThemeData } from '@/res/app_theme';
 import { configureScreenSize } from '@/res/screen_util';
 import { GoRouterObserver, type StackRoute } from '@/routes/go_router_observer';
 import { NavigationService } from '@/routes/navigation_service';
+import { installCustomBehavior } from '@/widgets/custom_behavior';
 
 type Startup = 'pending' | 'ready' | 'failed';
 
@@ -101,6 +102,8 @@ function KeyboardDismissArea({ children }: { children: ReactNode }) {
 
 function Shell() {
   useNavigatorBinding();
+  // Lists scroll by dragging with any pointer, and a drag is never a tap.
+  useEffect(() => installCustomBehavior(), []);
   return (
     <GestureHandlerRootView style={styles.fill}>
       <ThemeProvider value={appThemeData}>
