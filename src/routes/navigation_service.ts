@@ -3,7 +3,7 @@ import { Linking } from 'react-native';
 
 import { closeTopDialog } from '@/common/dialog_stack';
 
-import { redirectOf, replacesStack } from './tavlon_routes';
+import { redirectOf, replacesStack, Routes } from './tavlon_routes';
 
 /** Link schemes the app hands to the phone; anything else could start an arbitrary app. */
 const OPENABLE_SCHEMES = ['http:', 'https:', 'mailto:'];
@@ -48,11 +48,18 @@ export class NavigationService {
     }
   }
 
-  /** Closes the top dialog or sheet when one is open, otherwise the top page. */
+  /**
+   * Closes the top dialog or sheet when one is open, otherwise the top page.
+   * A page with nothing under it (reached by a link or shown again by a
+   * reload) gives way to the conversation list, or to the login screen when
+   * no one is signed in.
+   */
   static pagePop(): void {
     if (closeTopDialog()) return;
     const ctx = NavigationService.ctx;
-    if (ctx?.canGoBack()) ctx.back();
+    if (!ctx) return;
+    if (ctx.canGoBack()) ctx.back();
+    else ctx.replace(redirectOf(Routes.login) as never);
   }
 
   /** Opens an http, https or mailto link outside the app; fails with "找不到此 " + url otherwise. */
