@@ -1,11 +1,12 @@
 // Getting around as a person does: the title bar's back arrow after a reload
-// or a deep link.
+// or a deep link, and the browser's own back button after sign-in, sign-out
+// and with a dialog or a sheet open.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { freshPhone, newPhoneContext, openApp, startSavvo, withFailureScreenshot, type Savvo } from './harness';
+import { callServer, freshPhone, newPhoneContext, openApp, sessionToken, startSavvo, swipeLeft, withFailureScreenshot, type Savvo } from './harness';
 
 let savvo: Savvo;
 before(async () => {
@@ -75,6 +76,77 @@ test('signed out, the back arrow of a deep-linked page leads to the login screen
       await tapBack(page);
       await page.getByText('验证并登录', { exact: true }).waitFor();
       assert.equal(pathOf(page), '/login');
+    });
+  } finally {
+    await page.context().close();
+  }
+});
+
+const signOutFlows = [
+  { name: 'from the settings page', reload: false },
+  { name: 'from a reloaded settings page', reload: true },
+];
+
+for (const { name, reload } of signOutFlows) {
+  test(`after sign-out ${name} and after sign-in the browser back button leaves the app`, async () => {
+    const page = await freshTab(true);
+    try {
+      await withFailureScreenshot(savvo, `navigation-browser-back${reload ? '-reload' : ''}`, async () => {
+        await page.getByLabel('设置', { exact: true }).click();
+        await page.getByText('退出登录', { exact: true }).waitFor();
+        if (reload) {
+          await page.reload();
+          await page.getByText('退出登录', { exact: true }).waitFor();
+        }
+        await page.getByText('退出登录', { exact: true }).click();
+        await page.getByText('验证并登录', { exact: true }).waitFor();
+        await page.waitForTimeout(300);
+        await page.goBack();
+        await page.waitForURL('about:blank');
+
+        // Signing in again from the login screen: back leaves the app too.
+        await page.goForward();
+        await page.getByText('验证并登录', { exact: true }).waitFor();
+        await savvo.signIn(freshPhone(), page);
+        await page.waitForTimeout(300);
+        await page.goBack();
+        await page.waitForURL('about:blank');
+      });
+    } finally {
+      await page.context().close();
+    }
+  });
+}
+
+test('the browser back button closes an open dialog or sheet first', async () => {
+  const page = await freshTab(true);
+  try {
+    await withFailureScreenshot(savvo, 'navigation-back-closes-dialogs', async () => {
+      const token = await sessionToken(page);
+      await callServer(savvo, '/tavlon/chat/add', { id: '', class_id: 0, content: '一个会话' }, token);
+      await page.reload();
+      const row = page.getByText('一个会话', { exact: true });
+      await row.waitFor();
+
+      const cases = [
+        { action: '删除', open: page.getByText('确定删除吗？', { exact: true }) },
+        { action: '编辑', open: page.getByText('会话编辑', { exact: true }) },
+      ];
+      for (const { action, open } of cases) {
+        await swipeLeft(page, row);
+        await page.getByText(action, { exact: true }).click();
+        await open.waitFor();
+        await page.goBack();
+        await open.waitFor({ state: 'detached' });
+        assert.equal(pathOf(page), '/tavlonList', `back with the ${action} dialog open stays on the list`);
+        await page.waitForTimeout(300);
+      }
+      // With nothing open, back goes on as usual.
+      await page.getByLabel('设置', { exact: true }).click();
+      await page.getByText('退出登录', { exact: true }).waitFor();
+      await page.goBack();
+      await page.getByText('会话列表', { exact: true }).waitFor();
+      assert.equal(pathOf(page), '/tavlonList');
     });
   } finally {
     await page.context().close();

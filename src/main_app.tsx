@@ -6,12 +6,14 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { Dimensions, Keyboard, Platform, StyleSheet, Text, TextInput, View, type GestureResponderEvent } from 'react-native';
 
 import { DialogHost } from '@/common/dialog_host';
+import { installDialogHistory } from '@/common/dialog_history';
 import { LoadingLayer } from '@/common/loading_layer';
 import { ToastLayer } from '@/common/toast_layer';
 import { main } from '@/main';
 import { AppColors, appThemeData } from '@/res/app_theme';
 import { configureScreenSize } from '@/res/screen_util';
 import { GoRouterObserver, type StackRoute } from '@/routes/go_router_observer';
+import { installHistoryRoot } from '@/routes/history_root';
 import { NavigationService } from '@/routes/navigation_service';
 import { installCustomBehavior } from '@/widgets/custom_behavior';
 
@@ -104,6 +106,9 @@ function Shell() {
   useNavigatorBinding();
   // Lists scroll by dragging with any pointer, and a drag is never a tap.
   useEffect(() => installCustomBehavior(), []);
+  // The browser's back button closes dialogs first and does not return past a sign-in or sign-out.
+  useEffect(() => installDialogHistory(), []);
+  useEffect(() => installHistoryRoot(), []);
   return (
     <GestureHandlerRootView style={styles.fill}>
       <ThemeProvider value={appThemeData}>

@@ -1,8 +1,10 @@
 import { router, type ImperativeRouter } from 'expo-router';
 import { Linking } from 'react-native';
 
+import { dialogHistorySettled } from '@/common/dialog_history';
 import { closeTopDialog } from '@/common/dialog_stack';
 
+import { markHistoryRoot } from './history_root';
 import { redirectOf, replacesStack, Routes } from './tavlon_routes';
 
 /** Link schemes the app hands to the phone; anything else could start an arbitrary app. */
@@ -31,8 +33,10 @@ export class NavigationService {
 
   /**
    * Goes to `path`. "/tavlonList" and "/login" replace the whole page stack,
-   * so the back key then leaves the app; every other path pushes a page.
-   * Waits in one-second steps while no navigator is mounted yet.
+   * so the back key then leaves the app (and in a browser its back button);
+   * every other path pushes a page. Waits in one-second steps while no
+   * navigator is mounted yet, and for a dialog just closed to leave the
+   * browser's history.
    */
   static async pagePush(path: string): Promise<void> {
     let ctx = NavigationService.ctx;
@@ -40,9 +44,12 @@ export class NavigationService {
       await sleep(1000);
       ctx = NavigationService.ctx;
     }
+    await dialogHistorySettled();
     if (replacesStack(path)) {
+      const target = redirectOf(path);
       if (ctx.canDismiss()) ctx.dismissAll();
-      ctx.replace(redirectOf(path) as never);
+      ctx.replace(target as never);
+      markHistoryRoot(target);
     } else {
       ctx.push(path as never);
     }
