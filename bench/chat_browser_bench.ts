@@ -10,8 +10,8 @@
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { freshPhone, openApp, startSavvo } from '../e2e/harness';
 import { buildAnswer, cutPieces } from './corpus';
+import { freshPhone, openApp, startSavvo } from '../e2e/harness';
 
 const RATES = [1000, 8000];
 const THROTTLE = 4;
@@ -89,7 +89,7 @@ async function main(): Promise<void> {
     serverEnv: { SAVVO_ANSWER_ENGINE: 'openai', SAVVO_LLM_BASE_URL: fake.baseUrl, SAVVO_LLM_API_KEY: 'bench', SAVVO_LLM_MODEL: 'bench' },
   });
   const { page, context } = savvo;
-  const rows: string[][] = [];
+  const rows: [string, string, string][] = [];
   try {
     await context.addInitScript(INSTRUMENT);
     await openApp(savvo);
@@ -121,7 +121,7 @@ async function main(): Promise<void> {
       const seconds = Math.max(0.001, (figures.state.painted - run.firstByteAt) / 1000);
       let peak = 0;
       for (let i = 0, j = 0; i < inStream.length; i++) {
-        while (inStream[i] - inStream[j] >= 1000) j++;
+        while (inStream[i]! - inStream[j]! >= 1000) j++;
         peak = Math.max(peak, i - j + 1);
       }
       const long = figures.longTasks.filter((t) => t.duration > 50 && t.start >= run.firstByteAt - 50);

@@ -26,7 +26,7 @@ export function createRandom(seed: number): () => number {
 
 type Random = () => number;
 
-const pick = <T>(random: Random, items: readonly T[]): T => items[Math.floor(random() * items.length)];
+const pick = <T>(random: Random, items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
 const between = (random: Random, min: number, max: number): number => min + Math.floor(random() * (max - min + 1));
 
 const WORDS = [
@@ -80,7 +80,7 @@ function sentence(random: Random, cjkShare: number): string {
     else words.push(word);
   }
   const text = words.join(' ');
-  return text[0].toUpperCase() + text.slice(1) + '.';
+  return text[0]!.toUpperCase() + text.slice(1) + '.';
 }
 
 function paragraph(random: Random, cjkShare: number): string {
@@ -105,8 +105,8 @@ function list(random: Random, cjkShare: number): string {
 }
 
 function code(random: Random, index: number): string {
-  const lang = LANGS[index % LANGS.length];
-  const source = CODE[lang];
+  const lang = LANGS[index % LANGS.length]!;
+  const source = CODE[lang]!;
   const lines: string[] = [];
   const repeat = between(random, 2, 3);
   for (let r = 0; r < repeat; r++) lines.push(...source);
@@ -175,11 +175,11 @@ export function cutPieces(text: string, seed = DEFAULT_SEED, count = PIECE_COUNT
   let excess = sizes.reduce((sum, size) => sum + size, 0) - text.length;
   while (excess !== 0) {
     const i = Math.floor(random() * count);
-    if (excess > 0 && sizes[i] > minSize) {
-      sizes[i]--;
+    if (excess > 0 && sizes[i]! > minSize) {
+      sizes[i]!--;
       excess--;
-    } else if (excess < 0 && sizes[i] < maxSize) {
-      sizes[i]++;
+    } else if (excess < 0 && sizes[i]! < maxSize) {
+      sizes[i]!++;
       excess++;
     }
   }

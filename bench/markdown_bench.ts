@@ -9,12 +9,13 @@
  * text on every piece, and prints the figures beside their targets. The
  * incremental figures are those of the median of five runs.
  */
-import { Lexer } from 'marked';
 import { performance } from 'node:perf_hooks';
 
+import { Lexer } from 'marked';
+
+import { ANSWER_LENGTH, buildAnswer, cjkShare, cutPieces, DEFAULT_SEED, PIECE_COUNT } from './corpus';
 import { highlightCode, highlightGrowingCode } from '../src/widgets/markdown/code_highlight';
 import { IncrementalLexer, isClosedFence, lexMarkdown, type MarkdownBlock, type Tokens } from '../src/widgets/markdown/incremental_lexer';
-import { ANSWER_LENGTH, buildAnswer, cjkShare, cutPieces, DEFAULT_SEED, PIECE_COUNT } from './corpus';
 
 const TARGET_TOTAL_MS = 80;
 const TARGET_RATIO = 1.5;
@@ -31,8 +32,8 @@ function prefixEnds(pieces: readonly string[]): number[] {
 
 /** What the view does with the blocks it re-renders: colour their code. */
 function colourOpenBlocks(blocks: readonly MarkdownBlock[]): void {
-  for (let i = blocks.length - 1; i >= 0 && !blocks[i].finished; i--) {
-    const token = blocks[i].token;
+  for (let i = blocks.length - 1; i >= 0 && !blocks[i]!.finished; i--) {
+    const token = blocks[i]!.token;
     if (token.type !== 'code') continue;
     const code = token as Tokens.Code;
     if (isClosedFence(code)) highlightCode(code.text, code.lang);
@@ -75,8 +76,8 @@ function figures(times: readonly number[]): Figures {
   const mean = (part: readonly number[]) => part.reduce((sum, t) => sum + t, 0) / part.length;
   return {
     total: times.reduce((sum, t) => sum + t, 0),
-    p95: sorted[Math.floor(sorted.length * 0.95)],
-    max: sorted[sorted.length - 1],
+    p95: sorted[Math.floor(sorted.length * 0.95)]!,
+    max: sorted[sorted.length - 1]!,
     ratio: mean(times.slice(-EDGE)) / mean(times.slice(0, EDGE)),
   };
 }
@@ -104,7 +105,7 @@ function main(): void {
   // The incremental stream is short enough to run a few times: report the run
   // with the median total, so one collector pause does not make the figures.
   const runs = Array.from({ length: INCREMENTAL_RUNS }, () => figures(streamIncremental(answer, ends)));
-  const incremental = runs.sort((a, b) => a.total - b.total)[Math.floor(runs.length / 2)];
+  const incremental = runs.sort((a, b) => a.total - b.total)[Math.floor(runs.length / 2)]!;
   const whole = figures(streamWhole(answer, ends));
   const speedup = whole.total / incremental.total;
 

@@ -5,7 +5,7 @@
  * Prints figures beside their targets; fails nothing.
  */
 import { buildAnswer, createRandom, cutPieces } from './corpus';
-import { createEventStreamDecoder } from '../src/view/chat/event_stream_decoder';
+import { createEventStreamDecoder } from '../src/http/event_stream_decoder';
 
 type Event = { event?: string; data: string };
 
@@ -50,7 +50,7 @@ for (let i = 0; i < 20; i++) {
   runs.push(performance.now() - started);
 }
 runs.sort((a, b) => a - b);
-const median = runs[Math.floor(runs.length / 2)];
+const median = runs[Math.floor(runs.length / 2)]!;
 const perEventUs = (median * 1000) / reference.length;
 
 const random = createRandom(4);
@@ -60,7 +60,7 @@ const cuttings: [string, Uint8Array[]][] = [
   ['random 1–64 bytes', cut(() => 1 + Math.floor(random() * 64))],
   ['random 1–4096 bytes', cut(() => 1 + Math.floor(random() * 4096))],
 ];
-const same = (events: Event[]) => events.length === reference.length && events.every((e, i) => e.event === reference[i].event && e.data === reference[i].data);
+const same = (events: Event[]) => events.length === reference.length && events.every((e, i) => e.event === reference[i]!.event && e.data === reference[i]!.data);
 
 const row = (name: string, value: string, target: string) => console.log(`${name.padEnd(44)} ${value.padStart(14)}   target ${target}`);
 console.log(`B4 event-stream framing: ${reference.length} events, ${bytes.length} bytes (${answer.length}-character answer)`);

@@ -5,9 +5,10 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
-import { startReferenceServer } from '../scripts/reference_server.mjs';
+import { startReferenceServer } from '../scripts/reference_server.cjs';
 import { serveWeb } from '../scripts/serve_web.mjs';
 
 export const root = path.resolve(import.meta.dirname, '..');
@@ -159,7 +160,7 @@ export async function startSavvo(options: SavvoOptions = {}): Promise<Savvo> {
           if (match && match[2] === masked) {
             clearTimeout(timer);
             off();
-            resolve(match[1]);
+            resolve(match[1]!);
           }
         });
       });

@@ -82,7 +82,7 @@ test('home: swipe to rename and delete, start a chat from the catalogue', async 
 
     // A catalogue entry starts a new chat with its title.
     const catalogue = (await call('/tavlon/chat/getCreatorList', { type: 1 }, token)).data as { children: { title: string }[] }[];
-    const entryTitle = catalogue[0].children[0].title;
+    const entryTitle = catalogue[0]!.children[0]!.title;
     await page.getByLabel('发现', { exact: true }).click();
     await page.getByText(entryTitle, { exact: true }).waitFor();
     await savvo.screenshot('home-catalogue');

@@ -38,7 +38,7 @@ before(async () => {
     if (n === CONVERSATIONS) chatId = (added.data as { id: string }).id;
   }
   const catalogue = await callServer(savvo, '/tavlon/chat/getCreatorList', { type: 1 }, token);
-  categoryName = (catalogue.data as { category_name: string }[])[0].category_name;
+  categoryName = (catalogue.data as { category_name: string }[])[0]!.category_name;
   for (let n = 1; n <= 20; n += 1) {
     await callServer(savvo, '/tavlon/chatDetail/add', { chat_id: chatId, content: `问题 ${n}` }, token);
   }

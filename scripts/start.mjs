@@ -4,7 +4,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { startReferenceServer } from './reference_server.mjs';
+import { startReferenceServer } from './reference_server.cjs';
 import { serveWeb } from './serve_web.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

@@ -10,6 +10,8 @@ step "lint"
 npx eslint . --max-warnings=0
 step "typecheck (app)"
 npx tsc --noEmit
+step "layer order (app)"
+node scripts/check_layers.mjs
 step "unit and screen tests (app)"
 npx jest --ci
 step "typecheck (server)"

@@ -1,10 +1,10 @@
 import { Development } from '@/env/development';
 import { EnvType, selectEnv } from '@/env/env';
 import { Production } from '@/env/production';
+import { MyHttpOverrides } from '@/http/my_http_overrides';
 import { EnvUtils } from '@/utils/env_utils';
 import { installErrorGuard } from '@/utils/error_guard';
 import { Injection } from '@/utils/injection_init';
-import { MyHttpOverrides } from '@/utils/my_http_overrides';
 
 let startup: Promise<void> | undefined;
 

@@ -1,17 +1,18 @@
-import * as ScreenOrientation from 'expo-screen-orientation';
 import { Stack, ThemeProvider, useNavigationContainerRef } from 'expo-router';
+import * as ScreenOrientation from 'expo-screen-orientation';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState, type ReactNode } from 'react';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { Dimensions, Keyboard, Platform, StyleSheet, Text, TextInput, View, type GestureResponderEvent } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { KeyboardProvider } from 'react-native-keyboard-controller';
 
 import { DialogHost } from '@/common/dialog_host';
-import { installDialogHistory } from '@/common/dialog_history';
 import { LoadingLayer } from '@/common/loading_layer';
 import { ToastLayer } from '@/common/toast_layer';
 import { main } from '@/main';
 import { AppColors, appThemeData } from '@/res/app_theme';
 import { configureScreenSize } from '@/res/screen_util';
+import { installDialogHistory } from '@/routes/dialog_history';
 import { GoRouterObserver, type StackRoute } from '@/routes/go_router_observer';
 import { installHistoryRoot } from '@/routes/history_root';
 import { NavigationService } from '@/routes/navigation_service';
@@ -56,8 +57,8 @@ function usePortrait(): void {
 /** The pages of the root stack, unwrapping the container's single root entry. */
 function stackOf(state: unknown): StackRoute[] {
   let current = state as { routes?: { key: string; name: string; params?: object; state?: unknown }[] } | undefined;
-  while (current?.routes?.length === 1 && current.routes[0].state && current.routes[0].name === '__root') {
-    current = current.routes[0].state as typeof current;
+  for (let only = current?.routes?.[0]; current?.routes?.length === 1 && only?.state && only.name === '__root'; only = current?.routes?.[0]) {
+    current = only.state as typeof current;
   }
   return (current?.routes ?? []).map(({ key, name, params }) => ({ key, name, params }));
 }
@@ -111,22 +112,24 @@ function Shell() {
   useEffect(() => installHistoryRoot(), []);
   return (
     <GestureHandlerRootView style={styles.fill}>
-      <ThemeProvider value={appThemeData}>
-        <StatusBar style="dark" />
-        <KeyboardDismissArea>
-          <Stack
-            screenOptions={{
-              headerShown: false,
-              animation: 'slide_from_right',
-              animationDuration: 300,
-              contentStyle: { backgroundColor: AppColors.white },
-            }}
-          />
-          <DialogHost />
-        </KeyboardDismissArea>
-        <LoadingLayer />
-        <ToastLayer />
-      </ThemeProvider>
+      <KeyboardProvider>
+        <ThemeProvider value={appThemeData}>
+          <StatusBar style="dark" />
+          <KeyboardDismissArea>
+            <Stack
+              screenOptions={{
+                headerShown: false,
+                animation: 'slide_from_right',
+                animationDuration: 300,
+                contentStyle: { backgroundColor: AppColors.white },
+              }}
+            />
+            <DialogHost />
+          </KeyboardDismissArea>
+          <LoadingLayer />
+          <ToastLayer />
+        </ThemeProvider>
+      </KeyboardProvider>
     </GestureHandlerRootView>
   );
 }

@@ -1,7 +1,5 @@
-import { useScreenFactors } from '@/res/screen_util';
 import { PrivacyView } from '@/view/mine/privacy_view';
 
 export default function Route() {
-  useScreenFactors();
   return <PrivacyView />;
 }

@@ -108,11 +108,13 @@ async function stream(base: string, token: string, questionId: string): Promise<
     if (Number.isNaN(firstEventMs)) firstEventMs = performance.now() - started;
     text += decoder.decode(chunk as Uint8Array, { stream: true });
   }
-  const frames = text.split('\n\n').filter(Boolean);
+  // frames are "id: N" (pieces only), "event: NAME", "data: JSON"; comment-only frames are keep-alives
+  const frames = text.split('\n\n').filter((f) => f.includes('event: '));
+  const field = (f: string, name: string) => f.split('\n').find((l) => l.startsWith(`${name}: `))?.slice(name.length + 2) ?? '';
   const chars = frames
-    .filter((f) => f.startsWith('event: message'))
-    .reduce((n, f) => n + [...JSON.parse(f.slice(f.indexOf('data: ') + 6)).d].length, 0);
-  return { firstEventMs, totalMs: performance.now() - started, chars, events: frames.length, ok: frames.at(-1)?.startsWith('event: detail') ?? false };
+    .filter((f) => field(f, 'event') === 'message')
+    .reduce((n, f) => n + [...JSON.parse(field(f, 'data')).d].length, 0);
+  return { firstEventMs, totalMs: performance.now() - started, chars, events: frames.length, ok: field(frames.at(-1) ?? '', 'event') === 'detail' };
 }
 
 const percentile = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))]!;

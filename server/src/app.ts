@@ -85,7 +85,7 @@ function buildApp(ctx: Context, logger: pino.Logger) {
   app.register(cors, {
     origin: (origin, cb) => cb(null, !!origin && (allowed ? allowed.includes(origin) : LOCAL_ORIGIN.test(origin))),
     methods: ['GET', 'POST'],
-    allowedHeaders: ['X-client-token', 'Content-Type', 'Accept', 'Cache-Control'],
+    allowedHeaders: ['X-client-token', 'Content-Type', 'Accept', 'Cache-Control', 'Last-Event-ID'],
     maxAge: 600,
   });
   app.register(rateLimit, {

@@ -24,6 +24,11 @@ export class Body {
     return new Refusal(Code.badRequest, `请求参数 ${key} 不正确`);
   }
 
+  /** Whether the member is there and not null. */
+  has(key: string): boolean {
+    return this.value(key) !== undefined;
+  }
+
   text(key: string, fallback?: string): string {
     const v = this.value(key);
     if (v === undefined && fallback !== undefined) return fallback;
@@ -35,6 +40,20 @@ export class Body {
     const v = this.value(key);
     if (v === undefined && fallback !== undefined) return fallback;
     if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw this.bad(key);
+    return v;
+  }
+
+  bool(key: string, fallback?: boolean): boolean {
+    const v = this.value(key);
+    if (v === undefined && fallback !== undefined) return fallback;
+    if (typeof v !== 'boolean') throw this.bad(key);
+    return v;
+  }
+
+  /** A member that counts something: an integer from 0. */
+  count(key: string): number {
+    const v = this.int(key);
+    if (v < 0) throw this.bad(key);
     return v;
   }
 

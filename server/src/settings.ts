@@ -17,6 +17,8 @@ export interface Settings {
   llmApiKey: string;
   llmModel: string;
   demoCps: number;
+  /** Longest silence on an answer stream before a keep-alive comment is sent. */
+  keepAliveMs: number;
   uploadMaxBytes: number;
   smsDailyPerNumber: number;
   smsHourlyPerIp: number;
@@ -38,6 +40,7 @@ export const defaultSettings: Settings = {
   llmApiKey: '',
   llmModel: 'gpt-4o-mini',
   demoCps: 200,
+  keepAliveMs: 15_000,
   uploadMaxBytes: 10 * 1024 * 1024,
   smsDailyPerNumber: 10,
   smsHourlyPerIp: 20,
@@ -104,6 +107,7 @@ export function settingsFromEnv(env: Env): Settings {
     llmApiKey: env.SAVVO_LLM_API_KEY?.trim() ?? '',
     llmModel: text(env, 'SAVVO_LLM_MODEL', d.llmModel),
     demoCps: integer(env, 'SAVVO_DEMO_CPS', d.demoCps, 1),
+    keepAliveMs: integer(env, 'SAVVO_KEEPALIVE_MS', d.keepAliveMs, 1),
     uploadMaxBytes: integer(env, 'SAVVO_UPLOAD_MAX_BYTES', d.uploadMaxBytes, 1),
     smsDailyPerNumber: integer(env, 'SAVVO_SMS_DAILY_PER_NUMBER', d.smsDailyPerNumber, 1),
     smsHourlyPerIp: integer(env, 'SAVVO_SMS_HOURLY_PER_IP', d.smsHourlyPerIp, 1),

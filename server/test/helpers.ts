@@ -125,12 +125,15 @@ export class TestServer {
 export interface StreamEvent {
   event: string;
   data: string;
+  /** The value of the event's own "id" line; null when it has none. */
+  id: string | null;
 }
 
 /**
  * Splits an event stream the way the app does: lines end at LF, CR or CRLF;
  * an empty line delivers the event; "data:" keeps everything after the colon
- * and adds "\n"; "event:" drops at most one space; lines starting ":" are ignored.
+ * and adds "\n"; "event:" and "id:" drop at most one space; lines starting
+ * ":" are ignored.
  */
 export function parseEventStream(text: string): StreamEvent[] {
   const lines = text.split(/\r\n|\r|\n/);
@@ -138,24 +141,35 @@ export function parseEventStream(text: string): StreamEvent[] {
   const events: StreamEvent[] = [];
   let event = '';
   let data = '';
+  let id: string | null = null;
   for (const line of lines) {
     if (line === '') {
-      events.push({ event, data });
+      events.push({ event, data, id });
       event = '';
       data = '';
+      id = null;
     } else if (!line.startsWith(':')) {
       const colon = line.indexOf(':');
       const field = colon < 0 ? line : line.slice(0, colon);
       const value = colon < 0 ? '' : line.slice(colon + 1);
+      const trimmed = value.startsWith(' ') ? value.slice(1) : value;
       if (field === 'data') data += `${value}\n`;
-      if (field === 'event') event = value.startsWith(' ') ? value.slice(1) : value;
+      if (field === 'event') event = trimmed;
+      if (field === 'id') id = trimmed;
     }
   }
   return events;
 }
 
+export interface StreamOptions {
+  headers?: Record<string, string>;
+  signal?: AbortSignal;
+  /** Members added to the request body beside "chat_detail_id". */
+  body?: Record<string, unknown>;
+}
+
 /** Opens the answer stream of a question as the app does. */
-export function openStream(server: TestServer, token: string | null, questionId: unknown, init: RequestInit = {}): Promise<Response> {
+export function openStream(server: TestServer, token: string | null, questionId: unknown, options: StreamOptions = {}): Promise<Response> {
   return fetch(`${server.url}/tavlon/chat/chatStream`, {
     method: 'POST',
     headers: {
@@ -163,18 +177,53 @@ export function openStream(server: TestServer, token: string | null, questionId:
       'Cache-Control': 'no-cache',
       'X-client-token': String(token),
       'Content-Type': 'application/json; charset=utf-8',
-      ...(init.headers as Record<string, string> | undefined),
+      ...options.headers,
     },
-    body: JSON.stringify({ chat_detail_id: questionId }),
-    ...(init.signal ? { signal: init.signal } : {}),
+    body: JSON.stringify({ chat_detail_id: questionId, ...options.body }),
+    ...(options.signal ? { signal: options.signal } : {}),
   });
 }
 
 /** Reads a whole answer stream. */
-export async function streamAnswer(server: TestServer, token: string, questionId: string): Promise<{ res: Response; events: StreamEvent[]; raw: string }> {
-  const res = await openStream(server, token, questionId);
+export async function streamAnswer(
+  server: TestServer,
+  token: string,
+  questionId: string,
+  options: StreamOptions = {},
+): Promise<{ res: Response; events: StreamEvent[]; raw: string }> {
+  const res = await openStream(server, token, questionId, options);
   const raw = await res.text();
   return { res, events: parseEventStream(raw), raw };
+}
+
+/** Reads events from a streaming response as they arrive. */
+export async function* events(res: Response): AsyncGenerator<StreamEvent> {
+  const decoder = new TextDecoder();
+  let buffer = '';
+  for await (const chunk of res.body!) {
+    buffer += decoder.decode(chunk as Uint8Array, { stream: true });
+    const end = buffer.lastIndexOf('\n\n');
+    if (end < 0) continue;
+    yield* parseEventStream(buffer.slice(0, end + 2));
+    buffer = buffer.slice(end + 2);
+  }
+}
+
+/** Opens a stream and waits for its first `count` events; `all` reads the rest and returns every event. */
+export async function begun(s: TestServer, token: string, questionId: string, count = 1, options: StreamOptions = {}) {
+  const rest = events(await openStream(s, token, questionId, options));
+  const first: StreamEvent[] = [];
+  while (first.length < count) {
+    const next = await rest.next();
+    assert.ok(!next.done, 'the stream ended early');
+    first.push(next.value);
+  }
+  const all = async () => {
+    const seen = [...first];
+    for await (const e of rest) seen.push(e);
+    return seen;
+  };
+  return { first, all };
 }
 
 /** The "d" member of an event's data. */
@@ -182,6 +231,14 @@ export function d(e: StreamEvent): string {
   const value = JSON.parse(e.data).d;
   assert.equal(typeof value, 'string');
   return value;
+}
+
+/** The text of the "message" events of a stream, joined. */
+export function textOf(events: StreamEvent[]): string {
+  return events
+    .filter((e) => e.event === 'message')
+    .map(d)
+    .join('');
 }
 
 /** Polls until `check` returns a value, or fails after `ms`. */

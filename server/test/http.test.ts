@@ -67,7 +67,7 @@ describe('CORS', () => {
         assert.equal(res.status, 204);
         assert.equal(res.headers.get('access-control-allow-origin'), origin);
         const allowed = res.headers.get('access-control-allow-headers')!.toLowerCase().split(/\s*,\s*/);
-        for (const h of ['x-client-token', 'content-type', 'accept', 'cache-control']) assert.ok(allowed.includes(h), h);
+        for (const h of ['x-client-token', 'content-type', 'accept', 'cache-control', 'last-event-id']) assert.ok(allowed.includes(h), h);
       }
       for (const origin of ['http://evil.example', 'https://localhost:8081', 'http://localhost.evil.example']) {
         assert.equal((await preflight(s, origin)).headers.get('access-control-allow-origin'), null, origin);

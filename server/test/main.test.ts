@@ -102,7 +102,7 @@ describe('the server process', () => {
   });
 
   it('refuses to start on a malformed setting', async () => {
-    const cases: Record<string, string>[] = [{ SAVVO_PORT: 'eighty' }, { SAVVO_ANSWER_ENGINE: 'magic' }, { SAVVO_ANSWER_ENGINE: 'openai' }];
+    const cases: Record<string, string>[] = [{ SAVVO_PORT: 'eighty' }, { SAVVO_ANSWER_ENGINE: 'magic' }, { SAVVO_ANSWER_ENGINE: 'openai' }, { SAVVO_KEEPALIVE_MS: '0' }];
     for (const env of cases) {
       const p = new Spawned(env);
       const [code] = await once(p.child, 'exit');

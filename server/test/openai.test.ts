@@ -3,15 +3,17 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { d, streamAnswer, TestServer } from './helpers.ts';
+import { begun, d, eventually, streamAnswer, textOf, TestServer } from './helpers.ts';
 
-type Behaviour = 'answer' | 'fail' | 'drop';
+type Behaviour = 'answer' | 'fail' | 'drop' | 'hold';
 
 /** A small OpenAI-compatible chat-completions server on 127.0.0.1 that streams fixed pieces. */
 class FakeUpstream {
   behaviour: Behaviour = 'answer';
   pieces = ['你好', '，我是', '测试模型', '。'];
   readonly requests: { path: string; authorization: string; body: any }[] = [];
+  /** Streams of 'hold' that the client closed before they ended. */
+  abandoned = 0;
   private readonly server = http.createServer((req, res) => void this.handle(req, res));
 
   async start(): Promise<string> {
@@ -37,6 +39,12 @@ class FakeUpstream {
     const chunk = (delta: object, finish: string | null = null) =>
       `data: ${JSON.stringify({ id: 'chatcmpl-1', object: 'chat.completion.chunk', created: 0, model: 'test-model', choices: [{ index: 0, delta, finish_reason: finish }] })}\n\n`;
     res.write(chunk({ role: 'assistant', content: '' }));
+    if (this.behaviour === 'hold') {
+      // one piece, then silence until the client goes away
+      res.write(chunk({ content: this.pieces[0] }));
+      res.on('close', () => this.abandoned++);
+      return;
+    }
     for (const [i, piece] of this.pieces.entries()) {
       if (this.behaviour === 'drop' && i === 2) {
         res.destroy();
@@ -123,4 +131,17 @@ describe('the openai engine', () => {
       assert.equal(answer.content, saved);
     });
   }
+
+  it('closes the upstream request when the answer is stopped', async () => {
+    upstream.behaviour = 'hold';
+    const { chat, question } = await s.ask(token);
+    const stream = await begun(s, token, question.id, 1);
+    await s.ok('/tavlon/chat/stopStream', { chat_detail_id: question.id }, token);
+    await eventually(async () => upstream.abandoned === 1);
+    const all = await stream.all();
+    assert.deepEqual(all.map((e) => e.event), ['message', 'detail']);
+    const [, answer] = await s.messages(token, chat.id);
+    assert.deepEqual([answer.status, answer.content], [3, textOf(all)]);
+    assert.equal(answer.content, upstream.pieces[0]);
+  });
 });

@@ -4,37 +4,8 @@ import { after, before, describe, it } from 'node:test';
 import { demoAnswer } from '../src/engines/demo.ts';
 import type { AnswerEngine } from '../src/engines/engine.ts';
 import { Code } from '../src/envelope.ts';
-import { d, eventually, openStream, parseEventStream, streamAnswer, TestServer, type StreamEvent, envelopeOf } from './helpers.ts';
-
-/** Reads events from a streaming response as they arrive. */
-async function* events(res: Response): AsyncGenerator<StreamEvent> {
-  const decoder = new TextDecoder();
-  let buffer = '';
-  for await (const chunk of res.body!) {
-    buffer += decoder.decode(chunk as Uint8Array, { stream: true });
-    const end = buffer.lastIndexOf('\n\n');
-    if (end < 0) continue;
-    yield* parseEventStream(buffer.slice(0, end + 2));
-    buffer = buffer.slice(end + 2);
-  }
-}
-
-/** Opens a stream and waits for its first `count` events; the rest can still be read from `rest`. */
-async function begun(s: TestServer, token: string, questionId: string, count = 1) {
-  const rest = events(await openStream(s, token, questionId));
-  const first: StreamEvent[] = [];
-  while (first.length < count) {
-    const next = await rest.next();
-    assert.ok(!next.done, 'the stream ended early');
-    first.push(next.value);
-  }
-  const all = async () => {
-    const seen = [...first];
-    for await (const e of rest) seen.push(e);
-    return seen;
-  };
-  return { first, all };
-}
+import { ScriptedEngine } from './fixtures/scripted-engine.ts';
+import { begun, d, envelopeOf, eventually, events, openStream, parseEventStream, streamAnswer, TestServer } from './helpers.ts';
 
 describe('the answer stream', () => {
   let s: TestServer;
@@ -53,7 +24,7 @@ describe('the answer stream', () => {
     assert.equal(res.headers.get('cache-control'), 'no-cache');
     assert.equal(res.headers.get('x-accel-buffering'), 'no');
     assert.equal(res.headers.get('content-encoding'), null);
-    assert.match(raw, /^event: message\ndata: \{"d":/);
+    assert.match(raw, /^(id: \d+\nevent: message\ndata: \{"d":.+\}\n\n)+event: detail\ndata: \{"d":"\d+"\}\n\n$/);
 
     const last = events.pop()!;
     assert.equal(last.event, 'detail');
@@ -179,6 +150,42 @@ describe('an answer in progress', () => {
     const all = await stream.all();
     assert.equal(all.at(-1)!.event, 'error');
     assert.ok(all.every((e) => e.event !== 'detail'));
+  });
+});
+
+describe('a silent answer', () => {
+  it('sends a keep-alive comment after each silence of the keep-alive interval, between the events', async () => {
+    const engine = new ScriptedEngine();
+    const s = await TestServer.start({ engine, keepAliveMs: 40 });
+    try {
+      const { token } = await s.signIn();
+      const { question } = await s.ask(token);
+      const res = await openStream(s, token, question.id);
+      const answer = await engine.nth(0);
+      const decoder = new TextDecoder();
+      let raw = '';
+      const body = res.body![Symbol.asyncIterator]();
+      const readUntil = async (done: () => boolean) => {
+        while (!done()) {
+          const next = await body.next();
+          if (next.done) return;
+          raw += decoder.decode(next.value as Uint8Array, { stream: true });
+        }
+      };
+      const comments = () => raw.split(': keep-alive\n\n').length - 1;
+      await readUntil(() => comments() >= 2); // the engine is thinking
+      answer.say('想好了');
+      await readUntil(() => raw.includes('想好了'));
+      await readUntil(() => comments() >= 3); // and again
+      answer.say('，');
+      answer.end();
+      await readUntil(() => false);
+      assert.match(raw, /^(: keep-alive\n\n){2,}id: 3\nevent: message\ndata: \{"d":"想好了"\}\n\n(: keep-alive\n\n)+id: 4\nevent: message\ndata: \{"d":"，"\}\n\n(: keep-alive\n\n)*event: detail\ndata: \{"d":"\d+"\}\n\n$/);
+      const delivered = parseEventStream(raw.replaceAll(': keep-alive\n\n', ''));
+      assert.deepEqual(delivered.map((e) => e.event), ['message', 'message', 'detail']);
+    } finally {
+      await s.close();
+    }
   });
 });
 

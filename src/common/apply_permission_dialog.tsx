@@ -1,4 +1,3 @@
-import { LinearGradient } from 'expo-linear-gradient';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { NavigationService } from '@/routes/navigation_service';
@@ -92,15 +91,8 @@ export function ApplyPermissionDialog({ kind, onOpen }: ApplyPermissionDialogPro
             <Pressable accessibilityRole="button" onPress={refuse} style={[styles.button, styles.refuse]}>
               <Text style={styles.buttonLabel}>禁止</Text>
             </Pressable>
-            <Pressable accessibilityRole="button" onPress={open} style={styles.openButton}>
-              <LinearGradient
-                colors={['#FE6E55', '#FF299F']}
-                start={{ x: 0, y: 0.5 }}
-                end={{ x: 1, y: 0.5 }}
-                style={styles.button}
-              >
-                <Text style={styles.buttonLabel}>去开启</Text>
-              </LinearGradient>
+            <Pressable accessibilityRole="button" onPress={open} style={[styles.button, styles.open]}>
+              <Text style={styles.buttonLabel}>去开启</Text>
             </Pressable>
           </View>
         </View>
@@ -140,6 +132,7 @@ const styles = StyleSheet.create({
   buttons: { flexDirection: 'row', justifyContent: 'center', marginBottom: 19 },
   button: { width: 98, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
   refuse: { backgroundColor: '#999999' },
-  openButton: { marginLeft: 34, borderRadius: 20, overflow: 'hidden' },
+  // React Native's own gradient background, left to right.
+  open: { marginLeft: 34, backgroundImage: 'linear-gradient(to right, #FE6E55, #FF299F)' },
   buttonLabel: { color: '#FFFFFF', fontSize: 14, textAlign: 'center' },
 });

@@ -1,11 +1,10 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { useKeyboardState } from 'react-native-keyboard-controller';
 
 import { AppColors } from '@/res/app_theme';
 import { scaledStyles, su } from '@/res/screen_util';
 import { NavigationService } from '@/routes/navigation_service';
-
-import { useKeyboardHeight } from './use_keyboard_height';
 
 export type BaseDialogProps = {
   title: string;
@@ -25,7 +24,7 @@ export type BaseDialogProps = {
 export function BaseDialog({ title, content, confirmText, cancelText, onConfirm, height = 140 }: BaseDialogProps) {
   const styles = useStyles();
   const window = useWindowDimensions();
-  const keyboard = useKeyboardHeight();
+  const keyboard = useKeyboardState((state) => state.height);
   const areaHeight = useState(() => new Animated.Value(window.height - keyboard))[0];
 
   useEffect(() => {

@@ -2,9 +2,10 @@ import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useObservable } from '@/base/use_controller';
-import { loadingCount } from '@/utils/overlay_state';
 
 import { CustomLoadingWidget } from './custom_loading_widget';
+import { loadingCount } from './overlay_state';
+
 
 /**
  * The page-loading indicators, stacked on one spot in the middle of the safe

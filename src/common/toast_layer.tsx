@@ -1,13 +1,13 @@
 import { useEffect, useState } from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
+import { useKeyboardState } from 'react-native-keyboard-controller';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useObservable } from '@/base/use_controller';
 import { AppColors } from '@/res/app_theme';
 import { scaledStyles, su } from '@/res/screen_util';
-import { hideToast, toastState, type ToastState } from '@/utils/overlay_state';
 
-import { useKeyboardHeight } from './use_keyboard_height';
+import { hideToast, toastState, type ToastState } from './overlay_state';
 
 export const TOAST_FADE_MS = 256;
 export const TOAST_SHOWN_MS = 2000;
@@ -20,7 +20,7 @@ export const TOAST_SHOWN_MS = 2000;
 export function ToastLayer() {
   const toast = useObservable(toastState);
   const insets = useSafeAreaInsets();
-  const keyboard = useKeyboardHeight();
+  const keyboard = useKeyboardState((state) => state.height);
   if (!toast) return null;
   return (
     <View

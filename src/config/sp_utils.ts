@@ -1,9 +1,10 @@
 import { Get } from '@/base/registry';
 import { RecordTypeError } from '@/model/record';
 import { UserDataEntity } from '@/model/user_data_entity';
-import { CredentialStore } from '@/utils/credential_store';
-import { KeyValueStore } from '@/utils/kv_store';
 import { log } from '@/utils/logger';
+
+import { CredentialStore } from './credential_store';
+import { KeyValueStore } from './kv_store';
 
 export const USER_INFO_KEY = 'user_info';
 export const TOKEN_KEY = 'X-client-token';
@@ -24,7 +25,7 @@ export class SpUtils {
 
   /** The stored access token, read afresh on each call. */
   static getToken(): string | undefined {
-    return SpUtils.credentials.get(TOKEN_KEY);
+    return SpUtils.credentials.getString(TOKEN_KEY);
   }
 
   /** True when a non-empty token is stored. */
@@ -37,7 +38,7 @@ export class SpUtils {
     SpUtils.kv.setString(USER_INFO_KEY, JSON.stringify(profileJson(record.toJson())));
     const token = record.token;
     if (token === undefined) throw new Error('the user record carries no token');
-    SpUtils.credentials.set(TOKEN_KEY, token);
+    SpUtils.credentials.setString(TOKEN_KEY, token);
   }
 
   static getUserInfo(): UserDataEntity | undefined {
@@ -87,7 +88,7 @@ function profileJson(json: Record<string, unknown>): Record<string, unknown> {
 export function migrateUserStore(kv: KeyValueStore, credentials: CredentialStore): void {
   const plainToken = kv.getString(TOKEN_KEY);
   if (plainToken !== undefined) {
-    if (!credentials.get(TOKEN_KEY) && plainToken) credentials.set(TOKEN_KEY, plainToken);
+    if (!credentials.getString(TOKEN_KEY) && plainToken) credentials.setString(TOKEN_KEY, plainToken);
     kv.remove(TOKEN_KEY);
   }
   const text = kv.getString(USER_INFO_KEY);
@@ -103,8 +104,8 @@ export function migrateUserStore(kv: KeyValueStore, credentials: CredentialStore
   const user = record.user;
   const hasPassword = !!user && typeof user === 'object' && !Array.isArray(user) && 'password' in user;
   if (!('token' in record) && !hasPassword) return;
-  if (!credentials.get(TOKEN_KEY) && typeof record.token === 'string' && record.token) {
-    credentials.set(TOKEN_KEY, record.token);
+  if (!credentials.getString(TOKEN_KEY) && typeof record.token === 'string' && record.token) {
+    credentials.setString(TOKEN_KEY, record.token);
   }
   kv.setString(USER_INFO_KEY, JSON.stringify(profileJson(record)));
 }

@@ -117,4 +117,16 @@ export const ExceptionHandle = {
     }
     return _handleException(error);
   },
+
+  /** A connection that could not be made or broke off (1002), looked up directly; the error's text is logged. */
+  networkFailure(error: unknown): NetError {
+    log.debug(`network failure: ${textOf(error)}`);
+    return entry(1002);
+  },
+
+  /** A response whose HTTP status is outside 200 to 299 (9999). */
+  badStatus(status: number): NetError {
+    log.debug(`bad status: ${status}`);
+    return entry(9999);
+  },
 };

@@ -1,9 +1,9 @@
 import type { AxiosResponse, InternalAxiosRequestConfig } from 'axios';
 
-import { SpUtils, TOKEN_KEY } from '@/config/sp_utils';
 import { log, maskSecret, redactJsonText } from '@/utils/logger';
 
 import { MultipartForm } from './multipart_form';
+import { TOKEN_HEADER, tokenHeader } from './token_header';
 
 /** A request/response hook of the HTTP client; neither hook rejects. */
 export interface Interceptor {
@@ -14,8 +14,7 @@ export interface Interceptor {
 /** Adds the stored access token, read afresh for each request; an absent or empty token adds no header. */
 export class AuthInterceptor implements Interceptor {
   onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
-    const token = SpUtils.getToken();
-    if (token) config.headers.set(TOKEN_KEY, token);
+    config.headers.set(tokenHeader());
     return config;
   }
 }
@@ -63,7 +62,7 @@ function bodyText(body: unknown): string {
 function headersText(headers: Record<string, unknown>): string {
   const out: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(headers)) {
-    out[key] = key.toLowerCase() === TOKEN_KEY.toLowerCase() && typeof value === 'string' ? maskSecret(value) : value;
+    out[key] = key.toLowerCase() === TOKEN_HEADER.toLowerCase() && typeof value === 'string' ? maskSecret(value) : value;
   }
   return JSON.stringify(out);
 }

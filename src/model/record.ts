@@ -76,8 +76,14 @@ interface Schema {
 
 type RecordType = { readonly schema: Schema; new (fields?: object): JsonRecord };
 
+/** What every record of a kind with fields `F` offers beyond `JsonRecord`. */
+export interface Copyable<F extends object> {
+  /** A copy with `changes` applied; a key present with value undefined clears that field. */
+  copyWith<T>(this: T, changes: Partial<F>): T;
+}
+
 /** The constructor and decoders of one record kind. */
-export interface RecordClass<F extends object, R extends JsonRecord = JsonRecord & Readonly<F>> {
+export interface RecordClass<F extends object, R extends JsonRecord = JsonRecord & Readonly<F> & Copyable<F>> {
   new (fields?: F): R;
   readonly schema: Schema;
   /** Decodes a JSON object; throws `RecordTypeError` on any value of the wrong kind. */
@@ -160,6 +166,11 @@ export function recordClass<S extends FieldTable>(kind: string, table: S): Recor
       super(schema, fields);
     }
 
+    // Typed for callers by `Copyable`: only the kind's own fields and types.
+    copyWith(changes: object): this {
+      return this.withChanges(changes);
+    }
+
     static fromJson(this: RecordType, json: unknown): JsonRecord {
       return decodeRecord(this, json, '');
     }
@@ -174,6 +185,15 @@ export function recordClass<S extends FieldTable>(kind: string, table: S): Recor
     }
   }
   return DeclaredRecord as unknown as RecordClass<FieldsOf<S>>;
+}
+
+/**
+ * Declares the record kind of one page of a paged list: its rows under
+ * "list" (`rows`, a list field) and the paging numbers "total", "page" and
+ * "pageSize".
+ */
+export function pageRecordClass<L extends FieldSpec<readonly JsonRecord[]>>(kind: string, rows: L) {
+  return recordClass(kind, { list: rows, total: integer('total'), page: integer('page'), pageSize: integer('pageSize') });
 }
 
 function isJsonObject(value: unknown): value is Record<string, unknown> {

@@ -23,25 +23,15 @@ const USER_FIELDS = {
 export type UserFields = FieldsOf<typeof USER_FIELDS>;
 
 /** The user's profile; its text form leaves out `password`. */
-export class User extends recordClass('User', USER_FIELDS) {
-  copyWith(changes: Partial<UserFields>): User {
-    return this.withChanges(changes);
-  }
-}
+export class User extends recordClass('User', USER_FIELDS) {}
 
 const USER_DATA_FIELDS = {
   user: nested('user', User),
   token: text('token', { hidden: true }),
 };
 
-export type UserDataEntityFields = FieldsOf<typeof USER_DATA_FIELDS>;
-
 /** The sign-in result and what the user store keeps; its text form leaves out `token`. */
 export class UserDataEntity extends recordClass('UserDataEntity', USER_DATA_FIELDS) {
-  copyWith(changes: Partial<UserDataEntityFields>): UserDataEntity {
-    return this.withChanges(changes);
-  }
-
   /** A copy whose `user` has the given changes; undefined when there is no user. */
   copyWithUser(changes: Partial<UserFields>): UserDataEntity | undefined {
     return this.user ? this.copyWith({ user: this.user.copyWith(changes) }) : undefined;

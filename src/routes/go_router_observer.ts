@@ -1,10 +1,11 @@
-import { log } from '@/utils/logger';
+import { log, redactValue } from '@/utils/logger';
 
 /** One page of the stack as the observer sees it. */
 export type StackRoute = { key: string; name: string; params?: object };
 
 function describe(route: StackRoute): string {
-  const params = route.params && Object.keys(route.params).length > 0 ? ` ${JSON.stringify(route.params)}` : '';
+  // Route values may hold a conversation title: logged by their length only.
+  const params = route.params && Object.keys(route.params).length > 0 ? ` ${JSON.stringify(redactValue(route.params))}` : '';
   return `Route("${route.name}"${params})`;
 }
 

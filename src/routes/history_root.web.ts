@@ -67,7 +67,8 @@ function moveOutOfStaleEntry(): number | undefined {
   // The Navigation API counts only the app's own run of entries; anything else in the tab lies before it.
   const outside = window.history.length > entries.length;
   const cameBack = cameFrom !== undefined && cameFrom > current.index;
-  return cameBack && outside ? -(current.index - entries[0].index + 1) : root.index - current.index;
+  const first = entries[0]?.index ?? 0;
+  return cameBack && outside ? -(current.index - first + 1) : root.index - current.index;
 }
 
 function onPopState(event: PopStateEvent): void {

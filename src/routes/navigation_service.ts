@@ -1,9 +1,9 @@
 import { router, type ImperativeRouter } from 'expo-router';
 import { Linking } from 'react-native';
 
-import { dialogHistorySettled } from '@/common/dialog_history';
 import { closeTopDialog } from '@/common/dialog_stack';
 
+import { dialogHistorySettled } from './dialog_history';
 import { markHistoryRoot } from './history_root';
 import { redirectOf, replacesStack, Routes } from './tavlon_routes';
 
@@ -14,7 +14,7 @@ let navigator: ImperativeRouter | undefined;
 
 function schemeOf(url: string): string | undefined {
   const match = /^([a-z][a-z0-9+.-]*:)/i.exec(url.trim());
-  return match?.[1].toLowerCase();
+  return match?.[1]?.toLowerCase();
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

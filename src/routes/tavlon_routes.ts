@@ -2,6 +2,8 @@ import { SpUtils } from '@/config/sp_utils';
 
 /** The route paths of the app. */
 export const Routes = {
+  /** The entry, which leads on to the splash screen. */
+  root: '/',
   splash: '/splash',
   login: '/login',
   tavlonList: '/tavlonList',

@@ -1,10 +1,12 @@
 import { Get } from '@/base/registry';
+import { memoryBackend } from '@/config/cached_store';
+import { CredentialStore, memoryCredentialBackend } from '@/config/credential_store';
+import { KeyValueStore } from '@/config/kv_store';
 import { TOKEN_KEY } from '@/config/sp_utils';
 import { resetSelectedEnvForTests } from '@/env/env';
-import { DioUtils, type Timeouts } from '@/http/http_utils';
+import { DioUtils } from '@/http/http_utils';
+import type { Timeouts } from '@/http/phase_timers';
 import { RequestRepository } from '@/http/request_repository';
-import { CredentialStore, memoryCredentialBackend } from '@/utils/credential_store';
-import { KeyValueStore, memoryBackend } from '@/utils/kv_store';
 
 export type AppSetup = {
   /** The stored token, if any. */

@@ -1,10 +1,9 @@
-import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-const ROOT = path.resolve(__dirname, '../..');
+import { startReferenceServer as launchReferenceServer } from '../../scripts/reference_server.cjs';
 
 export type ReferenceServer = {
   baseUrl: string;
@@ -20,65 +19,43 @@ export type ReferenceServer = {
  */
 export async function startReferenceServer(env: Record<string, string> = {}): Promise<ReferenceServer> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'savvo-test-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      SAVVO_PORT: '0',
-      SAVVO_HOST: '127.0.0.1',
-      SAVVO_DATA_DIR: dataDir,
-      SAVVO_DEMO_CPS: '5000',
-      SAVVO_LOG_LEVEL: 'silent',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const codes: { masked: string; code: string }[] = [];
-  const waiters = new Set<() => void>();
-  let stderr = '';
-  let pending = '';
-  const listening = new Promise<string>((resolve, reject) => {
-    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
-      pending += chunk;
-      const lines = pending.split('\n');
-      pending = lines.pop() ?? '';
-      for (const line of lines) {
-        const url = /savvo server listening on (http:\/\/\S+)/.exec(line);
-        if (url) resolve(url[1].replace(/\/+$/, ''));
-        const sms = /sms code (\d{6}) for (\S+)/.exec(line);
-        if (sms) {
-          codes.push({ code: sms[1], masked: sms[2] });
-          for (const wake of [...waiters]) wake();
-        }
-      }
-    });
-    child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-    child.once('exit', (code) => reject(new Error(`the reference server exited (${code}): ${stderr.slice(0, 2000)}`)));
-  });
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      await new Promise<void>((resolve) => {
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      });
-    }
-    await rm(dataDir, { recursive: true, force: true });
-  };
-  let baseUrl: string;
+  let server: { url: string; lines: string[]; onLine(listener: (line: string) => void): () => void; stop(): Promise<void> };
   try {
-    baseUrl = await withTimeout(listening, 30_000, 'the reference server did not start');
+    server = await launchReferenceServer({
+      env: {
+        SAVVO_PORT: '0',
+        SAVVO_HOST: '127.0.0.1',
+        SAVVO_DATA_DIR: dataDir,
+        SAVVO_DEMO_CPS: '5000',
+        SAVVO_LOG_LEVEL: 'silent',
+        ...env,
+      },
+    });
   } catch (error) {
-    await stop();
+    await rm(dataDir, { recursive: true, force: true });
     throw error;
   }
+  const codes: { masked: string; code: string }[] = [];
+  const waiters = new Set<() => void>();
+  const readCode = (line: string) => {
+    const sms = /sms code (\d{6}) for (\S+)/.exec(line);
+    if (!sms) return;
+    codes.push({ code: sms[1]!, masked: sms[2]! });
+    for (const wake of [...waiters]) wake();
+  };
+  server.lines.forEach(readCode);
+  server.onLine(readCode);
   return {
-    baseUrl,
-    stop,
+    baseUrl: server.url.replace(/\/+$/, ''),
+    async stop() {
+      await server.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    },
     nextSmsCode(phone, timeoutMs = 10_000) {
       const masked = `${phone.slice(0, 3)}****${phone.slice(-4)}`;
       const take = () => {
         const index = codes.findIndex((c) => c.masked === masked);
-        return index < 0 ? undefined : codes.splice(index, 1)[0].code;
+        return index < 0 ? undefined : codes.splice(index, 1)[0]?.code;
       };
       return withTimeout(
         new Promise<string>((resolve) => {

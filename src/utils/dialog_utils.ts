@@ -2,8 +2,7 @@ import { createElement, type ReactElement } from 'react';
 
 import { BaseDialog, type BaseDialogProps } from '@/common/base_dialog';
 import { openDialog } from '@/common/dialog_stack';
-
-import { addLoading, clearLoading } from './overlay_state';
+import { addLoading, clearLoading } from '@/common/overlay_state';
 
 export type { BaseDialogProps };
 

@@ -1,7 +1,7 @@
 import { Get } from '@/base/registry';
+import { KeyValueStore } from '@/config/kv_store';
 import { EnvType } from '@/env/env';
 
-import { KeyValueStore } from './kv_store';
 
 const ENV_KEY = 'Tavlon_ENV';
 

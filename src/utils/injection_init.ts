@@ -1,9 +1,9 @@
 import { Get } from '@/base/registry';
+import { CredentialStore } from '@/config/credential_store';
+import { KeyValueStore } from '@/config/kv_store';
 import { migrateUserStore, TOKEN_KEY } from '@/config/sp_utils';
 import { RequestRepository } from '@/http/request_repository';
 
-import { CredentialStore } from './credential_store';
-import { KeyValueStore } from './kv_store';
 
 export const Injection = {
   /** Loads the stores and registers them; `RequestRepository` is created at its first lookup. */

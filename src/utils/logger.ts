@@ -1,8 +1,8 @@
 /**
  * The one logger of the app. Debug lines go to the console in development
  * builds only. Nothing that passes through here may carry a token, an SMS
- * code or a whole phone number: callers hand raw values to the masking
- * helpers below before they log them.
+ * code, a whole phone number, a conversation title or a message body:
+ * callers hand raw values to the masking helpers below before they log them.
  */
 type Sink = (line: string) => void;
 
@@ -37,12 +37,15 @@ export function maskSecret(value: string): string {
 
 const SECRET_KEYS = new Set(['token', 'code', 'x-client-token', 'password']);
 const PHONE_KEYS = new Set(['mobile']);
+/** What the user wrote or was answered: conversation titles and descriptions, message bodies. */
+const PERSONAL_TEXT_KEYS = new Set(['title', 'description', 'content']);
 
 /**
  * Masks the secret members of a JSON text before it is logged: "token",
  * "code" (the SMS code), "password" and "X-client-token" values are replaced,
- * "mobile" is shortened to its first three and last four digits. Text that is
- * not JSON is reduced to its length, since it cannot be inspected safely.
+ * "mobile" is shortened to its first three and last four digits, and
+ * "title", "description" and "content" texts are reduced to their length. Text
+ * that is not JSON is reduced to its length, since it cannot be inspected safely.
  */
 export function redactJsonText(text: string): string {
   let parsed: unknown;
@@ -62,6 +65,7 @@ export function redactValue(value: unknown, key = ''): unknown {
       return typeof value === 'number' ? value : maskSecret(value);
     }
     if (PHONE_KEYS.has(lower) && typeof value === 'string') return maskPhone(value);
+    if (PERSONAL_TEXT_KEYS.has(lower) && typeof value === 'string') return `<${value.length} characters>`;
     return value;
   }
   if (Array.isArray(value)) return value.map((v) => redactValue(v));

@@ -1,4 +1,4 @@
-import { showToast } from './overlay_state';
+import { showToast } from '@/common/overlay_state';
 
 export const ToastUtils = {
   /** Shows a short text toast; an absent or empty message shows nothing. */

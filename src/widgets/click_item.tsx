@@ -1,4 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AppColors } from '@/res/app_theme';
@@ -22,7 +22,7 @@ export function ClickItem({ title, onTap, value = '' }: ClickItemProps) {
       <Text style={styles.value} numberOfLines={1} ellipsizeMode="tail">
         {value}
       </Text>
-      <Ionicons name="chevron-forward" size={18} color={AppColors.grey} style={styles.chevron} />
+      <MaterialIcons name="chevron-right" size={18} color={AppColors.grey} style={styles.chevron} />
     </Pressable>
   );
 }

@@ -1,4 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -31,7 +31,7 @@ export function PageScaffold({ title, showBack = true, left, right, onBack, chil
       hitSlop={8}
       style={styles.backButton}
     >
-      <Ionicons name="chevron-back" size={su.sp(24)} color={AppColors.black} />
+      <MaterialIcons name="arrow-back-ios-new" size={su.sp(24)} color={AppColors.black} />
     </Pressable>
   );
   return (

@@ -1,4 +1,4 @@
-import { Ionicons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
   ActivityIndicator,
@@ -73,9 +73,9 @@ export function RefreshWidget<Row, C extends BaseGetPageController<Row>>(props: 
   const [footerPull, setFooterPull] = useState(0);
   const scroll = useRef({ offset: 0, viewport: 0, content: 0, pullFromTop: false, pullFromEnd: false, dy: 0 });
   const [fills, setFills] = useState(false);
-  const [edges, setEdges] = useState<Edges>({ top: true, end: true });
 
   const canLoadMore = fills && footer === 'idle';
+  const [rowsTouchAction, trackEdges] = usePullTouchAction(canLoadMore);
   const startRefresh = useCallback(() => {
     handle.setHeader('refreshing');
     controller.onLoadRefresh(handle);
@@ -123,9 +123,7 @@ export function RefreshWidget<Row, C extends BaseGetPageController<Row>>(props: 
     const s = scroll.current;
     const footerShown = fills ? PULL_EXTENT : 0;
     setFills(s.content - footerShown > s.viewport && s.viewport > 0);
-    const top = s.offset <= 0;
-    const end = s.offset + s.viewport >= s.content - 1;
-    setEdges((was) => (was.top === top && was.end === end ? was : { top, end }));
+    trackEdges(s);
   };
 
   if (listState !== LIST_HAS_ROWS) return null;
@@ -144,10 +142,7 @@ export function RefreshWidget<Row, C extends BaseGetPageController<Row>>(props: 
         <FlatList
           {...listProps}
           style={[styles.fill, listProps.style]}
-          contentContainerStyle={[
-            listProps.contentContainerStyle,
-            webTouchActionStyle(touchActionFor({ top: edges.top, end: edges.end && canLoadMore })),
-          ]}
+          contentContainerStyle={[listProps.contentContainerStyle, rowsTouchAction]}
           simultaneousWith={pan}
           data={data}
           renderItem={renderItem}
@@ -184,6 +179,17 @@ export function RefreshWidget<Row, C extends BaseGetPageController<Row>>(props: 
 /** Whether the list sits at its top and at its end (where a pull can start). */
 type Edges = { top: boolean; end: boolean };
 
+/** The rows' touch-action style, following the list's position (`trackEdges` after each scroll or layout). */
+function usePullTouchAction(canLoadMore: boolean) {
+  const [edges, setEdges] = useState<Edges>({ top: true, end: true });
+  const trackEdges = useCallback((s: { offset: number; viewport: number; content: number }) => {
+    const top = s.offset <= 0;
+    const end = s.offset + s.viewport >= s.content - 1;
+    setEdges((was) => (was.top === top && was.end === end ? was : { top, end }));
+  }, []);
+  return [webTouchActionStyle(touchActionFor({ top: edges.top, end: edges.end && canLoadMore })), trackEdges] as const;
+}
+
 /**
  * The drags a browser may scroll by itself: all vertical ones away from the
  * edges; at the top only those that scroll down (the finger moving up), at
@@ -213,14 +219,14 @@ function StateIcon({ part, state }: { part: Part; state: HeaderState | FooterSta
     case 'loading':
       return <ActivityIndicator size="small" color={GREY} style={styles.icon} />;
     case 'completed':
-      return <Ionicons name="checkmark" size={18} color={GREY} style={styles.icon} />;
+      return <MaterialIcons name="check" size={18} color={GREY} style={styles.icon} />;
     case 'failed':
-      return <Ionicons name="close" size={18} color={GREY} style={styles.icon} />;
+      return <MaterialIcons name="close" size={18} color={GREY} style={styles.icon} />;
     case 'noMore':
       return null;
     default:
       // The arrow points the way the pull goes, and turns once releasing would act.
-      return <Ionicons name={(part === 'header') === (state === 'armed') ? 'arrow-up' : 'arrow-down'} size={18} color={GREY} style={styles.icon} />;
+      return <MaterialIcons name={(part === 'header') === (state === 'armed') ? 'arrow-upward' : 'arrow-downward'} size={18} color={GREY} style={styles.icon} />;
   }
 }
 

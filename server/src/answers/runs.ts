@@ -2,13 +2,22 @@ import type { FastifyBaseLogger } from 'fastify';
 import { seconds, type Clock } from '../clock.ts';
 import type { AnswerEngine } from '../engines/engine.ts';
 import { MessageStatus, type MessageRow, type Store } from '../storage/store.ts';
+import { holdBackHalf, textAfter, type Piece } from './pieces.ts';
 
 export type AnswerEvent =
-  | { type: 'piece'; text: string }
+  | ({ type: 'piece' } & Piece)
   | { type: 'done'; answerId: number }
   | { type: 'failed'; message: string };
 
 export type Listener = (event: AnswerEvent) => void;
+
+/** What a client asks of the answer stream. */
+export interface FollowRequest {
+  /** The client already has the answer text up to here (UTF-16 code units); 0: it has none. */
+  offset: number;
+  /** Answer afresh, replacing the stored answer whatever its state. */
+  regenerate: boolean;
+}
 
 /** How many earlier turns of the conversation an engine is given. */
 const HISTORY_TURNS = 20;
@@ -16,13 +25,44 @@ const HISTORY_TURNS = 20;
 const FAILED = '回答生成失败，请稍后重试';
 const DELETED = '该回答已被删除';
 const SHUTDOWN = '服务器正在重启，回答已中断，请稍后重试';
+const INTERRUPTED = '回答已中断，请重新生成';
 
 class Shutdown extends Error {}
 class Deleted extends Error {}
+class Stopped extends Error {}
+
+/** How a run ends; decided once, at one point, so that a stop racing the engine's end leaves one final state. */
+type Ending = 'done' | 'stopped' | 'deleted' | 'shutdown' | 'failed';
+
+function endingOf(reason: unknown): Ending {
+  if (reason instanceof Stopped) return 'stopped';
+  if (reason instanceof Deleted) return 'deleted';
+  if (reason instanceof Shutdown) return 'shutdown';
+  return 'failed';
+}
+
+/**
+ * How an opening request treats the stored answer: "open" replays an answer
+ * that ended (done or stopped) and answers anew otherwise; "regenerate"
+ * always answers anew; "resume" (the client has part of the text) never
+ * does: the text it lacks comes from the stored answer.
+ */
+type Opening = 'open' | 'regenerate' | 'resume';
+
+const ended = (status: MessageStatus) => status === MessageStatus.done || status === MessageStatus.stopped;
+
+function startsAnswer(previous: MessageRow | null, opening: Opening): boolean {
+  if (opening === 'regenerate') return true;
+  if (opening === 'resume') return false;
+  return !previous || !ended(previous.status);
+}
 
 /** One answer being generated. It runs to its end whoever listens, and keeps its text saved as it grows. */
 class Run {
   text = '';
+  /** The first half of a character whose second half the engine has not sent yet. */
+  private held = '';
+  ending: Ending | null = null;
   outcome: AnswerEvent | null = null;
   readonly listeners = new Set<Listener>();
   readonly controller = new AbortController();
@@ -35,15 +75,63 @@ class Run {
     for (const listener of this.listeners) listener(event);
   }
 
-  /** Adds a listener, first bringing it up to date with what was said so far. */
+  /** Adds engine text. A first half still held when the engine ends has no character to complete and is dropped. */
+  append(piece: string): void {
+    const { ready, held } = holdBackHalf(this.held + piece);
+    this.held = held;
+    if (!ready) return;
+    this.text += ready;
+    this.emit({ type: 'piece', text: ready, end: this.text.length });
+  }
+
+  /** Adds a listener, first bringing it up to date with what was said so far (in one piece). */
   follow(listener: Listener): () => void {
-    if (this.text) listener({ type: 'piece', text: this.text });
+    if (this.text) listener({ type: 'piece', text: this.text, end: this.text.length });
     if (this.outcome) {
       listener(this.outcome);
       return () => {};
     }
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+}
+
+/** A listener that gets only the text after `offset`. */
+function fromOffset(listener: Listener, offset: number): Listener {
+  return (event) => {
+    if (event.type !== 'piece') return listener(event);
+    const text = textAfter(event, offset);
+    if (text) listener({ ...event, text });
+  };
+}
+
+/** A stored answer as events: its text, then "done" when it ended, or a failure when it was cut short or is gone. */
+function replay(answer: MessageRow | null, listener: Listener): void {
+  if (!answer) return listener({ type: 'failed', message: DELETED });
+  if (answer.content) listener({ type: 'piece', text: answer.content, end: answer.content.length });
+  listener(ended(answer.status) ? { type: 'done', answerId: answer.id } : { type: 'failed', message: INTERRUPTED });
+}
+
+/** The pieces of `source` until it ends or `signal` aborts, whichever is first, also when the source ignores the signal. */
+async function* untilAborted(source: AsyncIterable<string>, signal: AbortSignal): AsyncGenerator<string> {
+  const iterator = source[Symbol.asyncIterator]();
+  let onAbort = () => {};
+  const aborted = new Promise<never>((_, reject) => (onAbort = () => reject(signal.reason)));
+  aborted.catch(() => {});
+  signal.addEventListener('abort', onAbort, { once: true });
+  try {
+    for (;;) {
+      if (signal.aborted) throw signal.reason;
+      const next = iterator.next();
+      next.catch(() => {});
+      const result = await Promise.race([next, aborted]);
+      if (signal.aborted) throw signal.reason;
+      if (result.done) return;
+      yield result.value;
+    }
+  } finally {
+    signal.removeEventListener('abort', onAbort);
+    if (signal.aborted) iterator.return?.().catch(() => {});
   }
 }
 
@@ -58,46 +146,66 @@ export interface AnswersOptions {
 
 /**
  * The answers being generated, one at most per question. Opening a question
- * that is being answered joins that answer; one answered before replays it;
- * otherwise (never answered, or interrupted) a new answer starts.
+ * that is being answered joins that answer; otherwise the stored answer is
+ * replayed or a new one starts, as `Opening` says.
  */
 export class Answers {
-  private readonly live = new Map<number, Promise<Run | MessageRow>>();
+  /** Per question: the run being started or running, or null once a lookup found nothing to run. */
+  private readonly live = new Map<number, Promise<Run | null>>();
   private readonly runs = new Set<Run>();
   private closed = false;
 
   constructor(private readonly o: AnswersOptions) {}
 
   /** Streams the answer to `question` into `listener`; the returned function stops listening, not the answer. */
-  async follow(question: MessageRow, listener: Listener): Promise<() => void> {
+  async follow(question: MessageRow, listener: Listener, request: FollowRequest = { offset: 0, regenerate: false }): Promise<() => void> {
     if (this.closed) {
       listener({ type: 'failed', message: SHUTDOWN });
       return () => {};
     }
-    const entry = await (this.live.get(question.id) ?? this.begin(question));
-    if (entry instanceof Run) return entry.follow(listener);
-    if (entry.content) listener({ type: 'piece', text: entry.content });
-    listener({ type: 'done', answerId: entry.id });
-    return () => {};
+    const opening: Opening = request.offset > 0 ? 'resume' : request.regenerate ? 'regenerate' : 'open';
+    const send = request.offset > 0 ? fromOffset(listener, request.offset) : listener;
+    for (;;) {
+      const slot = this.live.get(question.id);
+      if (slot) {
+        const run = await slot;
+        if (run) return run.follow(send);
+        continue; // another request looked and started nothing: look again with this one's wish
+      }
+      const entry = await this.begin(question, opening);
+      if (entry instanceof Run) return entry.follow(send);
+      replay(entry, send);
+      return () => {};
+    }
   }
 
-  private begin(question: MessageRow): Promise<Run | MessageRow> {
+  /** Stops the running answer to a question, keeping its text as stopped; resolves once it is saved. An answer not running is left as it is. */
+  async stop(questionId: number): Promise<void> {
+    const run = await this.live.get(questionId)?.catch(() => null);
+    if (!run) return;
+    if (!run.ending) run.controller.abort(new Stopped());
+    await run.finished;
+  }
+
+  private begin(question: MessageRow, opening: Opening): Promise<Run | MessageRow | null> {
+    let slot: Promise<Run | null> | undefined;
+    const forget = () => {
+      if (this.live.get(question.id) === slot) this.live.delete(question.id);
+    };
     const entry = (async () => {
       const previous = await this.o.store.answerTo(question.id);
-      if (previous?.status === MessageStatus.done) return previous;
+      if (!startsAnswer(previous, opening)) return previous;
       const run = new Run(await this.o.store.startAnswer(question, this.o.engine.model, seconds(this.o.clock)));
       this.runs.add(run);
       run.finished = this.execute(run, question).finally(() => {
         this.runs.delete(run);
-        this.live.delete(question.id);
+        forget();
       });
       return run;
     })();
-    this.live.set(question.id, entry);
-    entry.then(
-      (e) => e instanceof Run || this.live.delete(question.id),
-      () => this.live.delete(question.id),
-    );
+    slot = entry.then((e) => (e instanceof Run ? e : null));
+    this.live.set(question.id, slot);
+    slot.then((run) => run || forget(), forget);
     return entry;
   }
 
@@ -105,45 +213,60 @@ export class Answers {
     return this.o.store.saveAnswer(run.answer.id, run.text, status, seconds(this.o.clock));
   }
 
-  private async execute(run: Run, question: MessageRow): Promise<void> {
-    const { signal } = run.controller;
+  /** Writes the growing text every `flushMs`; the returned function stops that and waits for a write in flight. */
+  private flushWhileStreaming(run: Run): () => Promise<void> {
     let savedLength = 0;
-    let saving = false;
-    const flusher = setInterval(() => {
+    let saving: Promise<void> | null = null;
+    const timer = setInterval(() => {
       if (saving || run.text.length === savedLength) return;
-      saving = true;
       const length = run.text.length;
-      this.save(run, MessageStatus.streaming)
+      saving = this.save(run, MessageStatus.streaming)
         .then((exists) => {
           savedLength = length;
           if (!exists) run.controller.abort(new Deleted());
         })
         .catch((err: unknown) => this.o.log.error({ err }, 'saving a streaming answer failed'))
-        .finally(() => (saving = false));
+        .finally(() => (saving = null));
     }, this.o.flushMs);
+    return async () => {
+      clearInterval(timer);
+      await saving;
+    };
+  }
+
+  private async execute(run: Run, question: MessageRow): Promise<void> {
+    const { signal } = run.controller;
+    const stopFlushing = this.flushWhileStreaming(run);
+    let failed = false;
+    let failure: unknown;
     try {
       const history = await this.o.store.history(question.chatId, question.id, HISTORY_TURNS);
-      for await (const piece of this.o.engine.answer(history, signal)) {
-        if (signal.aborted) throw signal.reason;
-        run.text += piece;
-        run.emit({ type: 'piece', text: piece });
-      }
-      clearInterval(flusher);
-      const exists = await this.save(run, MessageStatus.done);
-      run.emit(exists ? { type: 'done', answerId: run.answer.id } : { type: 'failed', message: DELETED });
+      for await (const piece of untilAborted(this.o.engine.answer(history, signal), signal)) run.append(piece);
     } catch (err) {
-      clearInterval(flusher);
-      const reason: unknown = signal.aborted ? signal.reason : err;
-      if (reason instanceof Deleted) {
-        run.emit({ type: 'failed', message: DELETED });
-        return;
-      }
-      if (!(reason instanceof Shutdown)) {
-        this.o.log.warn({ failure: describe(err), answerId: run.answer.id }, 'answer engine failed');
-      }
-      await this.save(run, MessageStatus.interrupted).catch((e: unknown) => this.o.log.error({ err: e }, 'saving an interrupted answer failed'));
-      run.emit({ type: 'failed', message: reason instanceof Shutdown ? SHUTDOWN : FAILED });
+      failed = true;
+      failure = err;
     }
+    // the one point where the ending is decided: a stop from here on changes nothing
+    run.ending = signal.aborted ? endingOf(signal.reason) : failed ? 'failed' : 'done';
+    await stopFlushing();
+    await this.finish(run, run.ending, failure);
+  }
+
+  private async finish(run: Run, ending: Ending, failure: unknown): Promise<void> {
+    if (ending === 'deleted') return run.emit({ type: 'failed', message: DELETED });
+    if (ending === 'failed') this.o.log.warn({ failure: describe(failure), answerId: run.answer.id }, 'answer engine failed');
+    const status = ending === 'done' ? MessageStatus.done : ending === 'stopped' ? MessageStatus.stopped : MessageStatus.interrupted;
+    const failedMessage = ending === 'shutdown' ? SHUTDOWN : FAILED;
+    let exists: boolean;
+    try {
+      exists = await this.save(run, status);
+    } catch (err) {
+      this.o.log.error({ err }, 'saving a finished answer failed');
+      return run.emit({ type: 'failed', message: failedMessage });
+    }
+    if (!exists) run.emit({ type: 'failed', message: DELETED });
+    else if (status === MessageStatus.interrupted) run.emit({ type: 'failed', message: failedMessage });
+    else run.emit({ type: 'done', answerId: run.answer.id });
   }
 
   /** Interrupts every running answer (saving what it has) and waits for them to settle. */

@@ -1,8 +1,8 @@
 import type { OutgoingHttpHeaders } from 'node:http';
-import type { AnswerEvent } from '../answers/runs.ts';
+import type { AnswerEvent, FollowRequest } from '../answers/runs.ts';
 import { Body } from '../body.ts';
 import type { Routes } from '../context.ts';
-import { Code, Refusal } from '../envelope.ts';
+import { Code, ok, Refusal } from '../envelope.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -11,27 +11,56 @@ declare module 'fastify' {
   }
 }
 
-/** One event-stream frame. The client needs the "event" line on every event and no comment or blank frames. */
+const NOT_FOUND = '问题不存在或已被删除';
+
+/**
+ * One event-stream frame, always with its "event" line. A piece's "id" is the
+ * length of the answer text up to and including it, the offset a client
+ * sends back to resume after it.
+ */
 function frame(event: AnswerEvent): string {
-  const [name, d] =
-    event.type === 'piece'
-      ? ['message', event.text]
-      : event.type === 'done'
-        ? ['detail', String(event.answerId)]
-        : ['error', event.message];
+  if (event.type === 'piece') return `id: ${event.end}\nevent: message\ndata: ${JSON.stringify({ d: event.text })}\n\n`;
+  const [name, d] = event.type === 'done' ? ['detail', String(event.answerId)] : ['error', event.message];
   return `event: ${name}\ndata: ${JSON.stringify({ d })}\n\n`;
+}
+
+/**
+ * Sent after a silence, so that proxies and clients do not take a thinking
+ * engine for a dead connection. A comment-only block: event-stream parsers
+ * deliver no event for it.
+ */
+const KEEP_ALIVE = ': keep-alive\n\n';
+
+/**
+ * Where the client resumes: the body's "offset" or, when the body has none,
+ * the Last-Event-ID header; 0 (the whole answer) without either. An empty
+ * header counts as none.
+ */
+function resumeOffset(body: Body, header: string | string[] | undefined): number {
+  if (body.has('offset')) return body.count('offset');
+  const value = typeof header === 'string' ? header.trim() : header;
+  if (value === undefined || value === '') return 0;
+  const n = typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : NaN;
+  if (!Number.isSafeInteger(n)) throw new Refusal(Code.badRequest, '请求头 Last-Event-ID 不正确');
+  return n;
 }
 
 /**
  * The answer to a question as an event stream: "message" events with pieces,
  * then "detail" with the answer's id, or "error" when the answer failed.
  * Leaving early does not stop the answer; it is completed and saved.
+ * "stopStream" stops it, keeping the text so far.
  */
 export const streamRoutes: Routes = (app, ctx) => {
   app.post('/tavlon/chat/chatStream', { config: { transportRefusals: true } }, async (request, reply) => {
-    const id = new Body(request.body).id('chat_detail_id');
+    const body = new Body(request.body);
+    const id = body.id('chat_detail_id');
+    const wish: FollowRequest = {
+      offset: resumeOffset(body, request.headers['last-event-id']),
+      regenerate: body.bool('regenerate', false),
+    };
     const question = await ctx.store.getMessage(request.user.id, id);
-    if (!question || question.answerToId !== null) throw new Refusal(Code.notFound, '问题不存在或已被删除');
+    if (!question || question.answerToId !== null) throw new Refusal(Code.notFound, NOT_FOUND);
 
     reply.hijack();
     const res = reply.raw;
@@ -44,20 +73,42 @@ export const streamRoutes: Routes = (app, ctx) => {
       'x-accel-buffering': 'no',
     });
     res.flushHeaders();
+    const open = () => !res.destroyed && !res.writableEnded;
+    const keepAlive = setTimeout(() => {
+      if (!open()) return;
+      res.write(KEEP_ALIVE);
+      keepAlive.refresh();
+    }, ctx.settings.keepAliveMs);
     let stop = () => {};
-    res.on('close', () => stop());
+    res.on('close', () => {
+      clearTimeout(keepAlive);
+      stop();
+    });
 
     const send = (event: AnswerEvent) => {
-      if (res.destroyed || res.writableEnded) return;
+      if (!open()) return;
       res.write(frame(event));
-      if (event.type !== 'piece') res.end();
+      if (event.type === 'piece') keepAlive.refresh();
+      else {
+        clearTimeout(keepAlive);
+        res.end();
+      }
     };
     try {
-      stop = await ctx.answers.follow(question, send);
+      stop = await ctx.answers.follow(question, send, wish);
       if (res.destroyed) stop();
     } catch (err) {
       request.log.error({ err }, 'opening an answer failed');
       send({ type: 'failed', message: '回答生成失败，请稍后重试' });
     }
+  });
+
+  /** Stops the question's running answer; one not running (finished, stopped, never asked) is left as it is. */
+  app.post('/tavlon/chat/stopStream', async (request) => {
+    const id = new Body(request.body).id('chat_detail_id');
+    const question = await ctx.store.getMessage(request.user.id, id);
+    if (!question || question.answerToId !== null) throw new Refusal(Code.notFound, NOT_FOUND);
+    await ctx.answers.stop(question.id);
+    return ok(true);
   });
 };

@@ -313,19 +313,32 @@ export class SqliteStore implements Store {
 
   async startAnswer(question: MessageRow, model: string, now: number): Promise<MessageRow> {
     return this.write(() => {
-      // no answer to this question is running, so any unfinished one is a leftover
-      this.run('DELETE FROM messages WHERE answer_to_id = ? AND status != ?', question.id, MessageStatus.done);
-      const row = this.get(
-        `INSERT INTO messages (chat_id, user_id, role, content, answer_to_id, model, status, create_time, update_time)
-         VALUES (?, ?, 'assistant', '', ?, ?, ?, ?, ?) RETURNING *`,
-        question.chatId,
-        question.userId,
-        question.id,
-        model,
-        MessageStatus.streaming,
-        now,
-        now,
-      )!;
+      // no answer to this question is running, so an earlier one is replaced
+      const earlier = this.get('SELECT MIN(id) AS id FROM messages WHERE answer_to_id = ?', question.id)?.id as number | null;
+      let row: Row;
+      if (earlier !== null) {
+        this.run('DELETE FROM messages WHERE answer_to_id = ? AND id != ?', question.id, earlier);
+        row = this.get(
+          `UPDATE messages SET content = '', model = ?, status = ?, create_time = ?, update_time = ? WHERE id = ? RETURNING *`,
+          model,
+          MessageStatus.streaming,
+          now,
+          now,
+          earlier,
+        )!;
+      } else {
+        row = this.get(
+          `INSERT INTO messages (chat_id, user_id, role, content, answer_to_id, model, status, create_time, update_time)
+           VALUES (?, ?, 'assistant', '', ?, ?, ?, ?, ?) RETURNING *`,
+          question.chatId,
+          question.userId,
+          question.id,
+          model,
+          MessageStatus.streaming,
+          now,
+          now,
+        )!;
+      }
       this.run('UPDATE conversations SET update_time = ? WHERE id = ?', now, question.chatId);
       return toMessage(row);
     });

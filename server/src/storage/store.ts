@@ -37,8 +37,8 @@ export interface ConversationRow {
 
 export type Role = 'user' | 'assistant';
 
-/** Answer states; questions are always `done`. */
-export const MessageStatus = { streaming: 0, done: 1, interrupted: 2 } as const;
+/** Answer states; questions are always `done`. `stopped`: the user stopped the answer, its text so far is kept. */
+export const MessageStatus = { streaming: 0, done: 1, interrupted: 2, stopped: 3 } as const;
 export type MessageStatus = (typeof MessageStatus)[keyof typeof MessageStatus];
 
 export interface MessageRow {
@@ -139,7 +139,11 @@ export interface Store {
 
   /** The newest answer to a question. */
   answerTo(questionId: number): Promise<MessageRow | null>;
-  /** Opens a streaming answer to a question, replacing earlier unfinished answers to it. */
+  /**
+   * Opens a streaming answer to a question. An earlier answer is replaced in
+   * its place: the same message, its text emptied, so it stays next to its
+   * question; a question never answered gets a new message.
+   */
   startAnswer(question: MessageRow, model: string, now: number): Promise<MessageRow>;
   /** Saves an answer's text and state; false when the answer no longer exists. */
   saveAnswer(id: number, content: string, status: MessageStatus, now: number): Promise<boolean>;

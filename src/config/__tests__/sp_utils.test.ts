@@ -1,8 +1,9 @@
 import { Get } from '@/base/registry';
+import { memoryBackend } from '@/config/cached_store';
+import { CredentialStore, memoryCredentialBackend } from '@/config/credential_store';
+import { KeyValueStore } from '@/config/kv_store';
 import { migrateUserStore, SpUtils, TOKEN_KEY, USER_INFO_KEY } from '@/config/sp_utils';
 import { User, UserDataEntity } from '@/model/user_data_entity';
-import { CredentialStore, memoryCredentialBackend } from '@/utils/credential_store';
-import { KeyValueStore, memoryBackend } from '@/utils/kv_store';
 import { log } from '@/utils/logger';
 
 const user = new User({

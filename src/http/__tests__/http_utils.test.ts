@@ -1,10 +1,11 @@
 import { Get } from '@/base/registry';
-import { DioException, DioExceptionType, ExceptionHandle, NetError } from '@/http/http_exception';
-import { DioUtils, Method, PhaseTimers } from '@/http/http_utils';
+import { loadingCount, toastState } from '@/common/overlay_state';
+import { DioErrorTypeExtension, DioException, DioExceptionType, ExceptionHandle, NetError } from '@/http/http_exception';
+import { DioUtils, Method } from '@/http/http_utils';
+import { PhaseTimers, type Timeouts } from '@/http/phase_timers';
 import { setUpApp } from '@/testing/app_setup';
 import { FixtureServer, refusedUrl } from '@/testing/fixture_server';
 import { log } from '@/utils/logger';
-import { loadingCount, toastState } from '@/utils/overlay_state';
 
 type Outcome = { success?: unknown[]; error?: [string, string] };
 
@@ -83,54 +84,133 @@ describe('transport failures', () => {
     expect(await call()).toEqual({ error: ['1002', '网络异常，请检查你的网络！'] });
   });
 
-  // A loopback server that accepts the socket and never answers: the
-  // response never begins, which is how the connect phase is observed.
-  it('maps no answer within the connect time-out to 1004', async () => {
-    await setUpApp(server.baseUrl, { timeouts: { connect: 150, send: 5_000, receive: 5_000 } });
-    server.silent();
-    expect(await call()).toEqual({ error: ['1004', '连接超时！'] });
+  const RECEIVE_TIMEOUT: [string, string] = ['1006', '响应超时！'];
+  const NETWORK_FAILURE: [string, string] = ['1002', '网络异常，请检查你的网络！'];
+  const later = (ms: number, work: () => void) => setTimeout(work, ms);
+  type Case = [string, Partial<Timeouts> & { body?: string }, (server: FixtureServer) => void, Outcome];
+
+  // Short time-outs stand for the 50 s / 20 s ones. Node's http adapter
+  // reports download progress at most about three times a second, so the
+  // receive time-outs here stay well above that.
+  it.each<Case>([
+    ['a server that accepts the connection and never answers', { connect: 900, receive: 300 }, (s) => s.silent(), { error: RECEIVE_TIMEOUT }],
+    [
+      'a response whose headers come and then nothing',
+      { connect: 900, receive: 300 },
+      (s) => s.handleRaw((_req, res) => res.writeHead(200, { 'Content-Type': 'application/json' }).flushHeaders()),
+      { error: RECEIVE_TIMEOUT },
+    ],
+    [
+      'an answer that begins after the receive time-out',
+      { connect: 3_000, receive: 300 },
+      (s) => s.handle((_req, res) => later(700, () => res.end('{"code":0,"data":1}'))),
+      { error: RECEIVE_TIMEOUT },
+    ],
+    [
+      'a body that stops arriving',
+      { connect: 3_000, receive: 300 },
+      (s) => s.handleRaw((_req, res) => res.writeHead(200, { 'Content-Type': 'application/json' }).write('{"code":0,"data":')),
+      { error: RECEIVE_TIMEOUT },
+    ],
+    [
+      'a steady download that lasts longer than the receive time-out',
+      { connect: 3_000, receive: 800 },
+      (s) =>
+        s.handle((_req, res) => {
+          res.writeHead(200, { 'Content-Type': 'application/json' }).write('{"code":0,"data":"');
+          let left = 16;
+          const tick = setInterval(() => {
+            res.write('x'.repeat(1024));
+            if (--left === 0) {
+              clearInterval(tick);
+              res.end('"}');
+            }
+          }, 100);
+        }),
+      { success: ['x'.repeat(16 * 1024)] },
+    ],
+    [
+      'a server that reads a large body slowly, past the connect time-out',
+      { connect: 300, send: 300, receive: 3_000, body: JSON.stringify({ blob: 'y'.repeat(2_000_000) }) },
+      (s) =>
+        s.handleRaw((req, res) => {
+          req.on('data', () => {
+            req.pause();
+            later(25, () => req.resume());
+          });
+          req.on('end', () => res.end('{"code":0,"data":2}'));
+        }),
+      { success: [2] },
+    ],
+    [
+      'a body cut off mid-way',
+      {},
+      (s) =>
+        s.handleRaw((_req, res) => {
+          res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '1000' }).write('{"code":0,"data":');
+          later(50, () => res.socket?.destroy());
+        }),
+      { error: NETWORK_FAILURE },
+    ],
+    [
+      'a slow but steady answer',
+      { connect: 400, send: 400, receive: 400 },
+      (s) => s.handle((_req, res) => later(100, () => res.end('{"code":0,"data":1}'))),
+      { success: [1] },
+    ],
+  ])('%s', async (_name, { body, ...timeouts }, serve, expected) => {
+    await setUpApp(server.baseUrl, { timeouts: { connect: 5_000, send: 5_000, receive: 5_000, ...timeouts } });
+    serve(server);
+    expect(await call(body)).toEqual(expected);
   });
 
-  it('maps a body that stops arriving to 1006', async () => {
-    await setUpApp(server.baseUrl, { timeouts: { connect: 5_000, send: 5_000, receive: 150 } });
+  it('logs a body cut off mid-way as a network failure, not as a bad status', async () => {
+    await setUpApp(server.baseUrl);
     server.handleRaw((_req, res) => {
-      res.writeHead(200, { 'Content-Type': 'application/json' });
-      res.write('{"code":0,"data":');
+      res.writeHead(200, { 'Content-Length': '1000' }).write('{"code":');
+      later(50, () => res.socket?.destroy());
     });
-    expect(await call()).toEqual({ error: ['1006', '响应超时！'] });
+    await call();
+    expect(lines.join('\n')).not.toMatch(/badResponse/);
+    expect(lines.join('\n')).toMatch(/connectionError/);
   });
 
-  // Node's http adapter hands the whole body to its own buffer at once, so a
-  // stalled upload cannot be produced on loopback; the send phase is driven
-  // here with the progress events XHR reports on the phone and the web.
+  // XHR, which the phone and the web use, reports the bytes handed to the
+  // network, so a slow upload shows as a run of upload progress events. The
+  // timers are driven here with such runs.
   describe('phase timers', () => {
-    const timeouts = { connect: 1_000, send: 100, receive: 1_000 };
+    type Step = ['upload', number, number] | ['download'] | ['wait', number];
+    const timeouts = { connect: 1_000, send: 200, receive: 300 };
 
-    it('ends a stalled upload with a send time-out (1005)', async () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    const steady = (total: number, steps: number, every: number): Step[] =>
+      Array.from({ length: steps }, (_, n): Step[] => [['wait', every], ['upload', Math.round(((n + 1) * total) / steps), total]]).flat();
+
+    it.each<[string, Step[], DioExceptionType | undefined]>([
+      ['an upload that stalls part-way', [['upload', 1024, 4096], ['wait', 250]], DioExceptionType.sendTimeout],
+      ['a steady upload that lasts past the connect time-out', [...steady(4096, 30, 100), ['wait', 250], ['download'], ['wait', 250]], undefined],
+      ['no response byte within the receive time-out after the send', [['upload', 4096, 4096], ['wait', 350]], DioExceptionType.receiveTimeout],
+      ['a silence between response chunks', [['upload', 4096, 4096], ['wait', 250], ['download'], ['wait', 250], ['download'], ['wait', 350]], DioExceptionType.receiveTimeout],
+      ['a steady download that lasts past the receive time-out', [['upload', 10, 10], ...Array.from({ length: 10 }, (): Step[] => [['wait', 200], ['download']]).flat()], undefined],
+      ['nothing at all: no connection', [['wait', 1_050]], DioExceptionType.connectionTimeout],
+    ])('%s', (_name, steps, expired) => {
       const abort = new AbortController();
       const timers = new PhaseTimers(timeouts, abort);
-      timers.onUpload({ loaded: 1024, total: 4096, bytes: 1024, lengthComputable: true });
-      await new Promise((r) => setTimeout(r, 150));
-      expect([timers.expired, abort.signal.aborted]).toEqual([DioExceptionType.sendTimeout, true]);
-      expect(ExceptionHandle.handleException(new DioException(timers.expired!))).toEqual(new NetError(1005, '请求超时！'));
-    });
-
-    it('does not count a finished upload as sending, nor the time after the answer began', async () => {
-      const abort = new AbortController();
-      const timers = new PhaseTimers({ connect: 100, send: 50, receive: 300 }, abort);
-      timers.onUpload({ loaded: 10, total: 4096, bytes: 10, lengthComputable: true });
-      timers.onUpload({ loaded: 4096, total: 4096, bytes: 4086, lengthComputable: true });
-      timers.onDownload();
-      await new Promise((r) => setTimeout(r, 200));
+      for (const step of steps) {
+        if (step[0] === 'upload') timers.onUpload({ loaded: step[1], total: step[2], bytes: 0, lengthComputable: true });
+        else if (step[0] === 'download') timers.onDownload();
+        else jest.advanceTimersByTime(step[1]);
+      }
       timers.stop();
-      expect([timers.expired, abort.signal.aborted]).toEqual([undefined, false]);
+      expect([timers.expired, abort.signal.aborted]).toEqual([expired, expired !== undefined]);
+      if (expired) expect(ExceptionHandle.handleException(new DioException(expired)).code).toBe(DioErrorTypeExtension.errorCode(expired));
     });
-  });
 
-  it('lets a slow but steady answer finish', async () => {
-    await setUpApp(server.baseUrl, { timeouts: { connect: 400, send: 400, receive: 400 } });
-    server.handle((_req, res) => setTimeout(() => res.end('{"code":0,"data":1}'), 100));
-    expect(await call()).toEqual({ success: [1] });
+    it('maps the send time-out to 1005', () => {
+      expect(ExceptionHandle.handleException(new DioException(DioExceptionType.sendTimeout))).toEqual(new NetError(1005, '请求超时！'));
+    });
   });
 });
 

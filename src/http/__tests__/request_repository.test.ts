@@ -1,4 +1,5 @@
 import { Get } from '@/base/registry';
+import { loadingCount, toastState } from '@/common/overlay_state';
 import { RequestRepository } from '@/http/request_repository';
 import { TavlonAddEntity } from '@/model/chat/tavlon_add_entity';
 import { TavlonDetailListEntity } from '@/model/chat/tavlon_detail_list_entity';
@@ -8,9 +9,8 @@ import { DiscoveryListEntity } from '@/model/common/discovery_list_entity';
 import { UserDataEntity } from '@/model/user_data_entity';
 import { setUpApp } from '@/testing/app_setup';
 import { FixtureServer } from '@/testing/fixture_server';
-import { log } from '@/utils/logger';
-import { loadingCount, toastState } from '@/utils/overlay_state';
 import { until } from '@/testing/until';
+import { log } from '@/utils/logger';
 
 type Settled = { value?: unknown; error?: [string, string] };
 type Run = (repo: RequestRepository, onSuccess: (value: unknown) => void, onError: (code: string, msg: string) => void) => void;

@@ -144,7 +144,7 @@ describe('lists', () => {
     const page = TavlonDetailListEntity.fromJson(JSON.parse(`{"list":[${MESSAGE}]}`));
     const list = page.list!;
     list.push(new MessageElement({ id: 'm2' }));
-    list[0] = list[0].copyWith({ content: '改' });
+    list[0]! = list[0]!.copyWith({ content: '改' });
     expect(page.list!.map((m) => [m.id, m.content])).toEqual([
       ['m1', '改'],
       ['m2', undefined],
@@ -175,7 +175,7 @@ describe('lists', () => {
       ];
       const list = discoveryListEntityFromJson(data);
       expect(list.map((c) => c.categoryName)).toEqual(['A', 'B']);
-      expect(list[0].children?.[0]).toBeInstanceOf(Child);
+      expect(list[0]!.children?.[0]).toBeInstanceOf(Child);
       list.push(new DiscoveryListEntity({ categoryName: 'C' }));
       expect(list).toHaveLength(3);
       expect(data).toHaveLength(2);
@@ -262,6 +262,13 @@ describe('copy with changes', () => {
     expect(copy.id).toBeUndefined();
     expect(copy.content).toBe('a');
     expect(copy.toJson().id).toBeNull();
+  });
+
+  it('takes only the fields of its own kind, with their types', () => {
+    // @ts-expect-error an id is a text
+    expect(() => message.copyWith({ id: 5 })).not.toThrow();
+    // @ts-expect-error a message has no title
+    expect(message.copyWith({ title: 'x' }).toJson()).not.toHaveProperty('title');
   });
 
   it('copies a conversation row with a new title', () => {

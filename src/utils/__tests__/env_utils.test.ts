@@ -1,9 +1,10 @@
 import { Get } from '@/base/registry';
+import { memoryBackend } from '@/config/cached_store';
+import { KeyValueStore } from '@/config/kv_store';
 import { Development } from '@/env/development';
 import { EnvType, envTypeText } from '@/env/env';
 import { Production } from '@/env/production';
 import { _EnvUtils } from '@/utils/env_utils';
-import { KeyValueStore, memoryBackend } from '@/utils/kv_store';
 
 async function storeWith(entry: string | undefined): Promise<KeyValueStore> {
   const store = await KeyValueStore.load(memoryBackend(entry === undefined ? {} : { Tavlon_ENV: entry }));

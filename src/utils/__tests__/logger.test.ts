@@ -42,6 +42,14 @@ describe('redactJsonText', () => {
     expect(text).not.toContain('abcdef');
   });
 
+  it('reduces conversation titles and message bodies of requests and responses to their length', () => {
+    const request = redactJsonText('{"chat_id":"9","content":"我头疼三天了","name":"","model":""}');
+    expect(JSON.parse(request)).toEqual({ chat_id: '9', content: '<6 characters>', name: '', model: '' });
+    const response = redactJsonText(JSON.stringify({ code: 0, data: { list: [{ id: '9', title: '体检', description: '血压偏高', content: 'ok' }] } }));
+    expect(JSON.parse(response).data.list[0]).toEqual({ id: '9', title: '<2 characters>', description: '<4 characters>', content: '<2 characters>' });
+    for (const text of ['体检', '血压偏高']) expect(response).not.toContain(text);
+  });
+
   it('keeps the integer result "code" of the envelope', () => {
     expect(JSON.parse(redactJsonText('{"code":1003,"data":null,"msg":"登录失效"}'))).toEqual({
       code: 1003,

@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { Platform, Pressable, Text, TextInput, View, type TextInputInstance } from 'react-native';
+import { useKeyboardState } from 'react-native-keyboard-controller';
 
 import { SHEET_RISE_MS } from '@/common/dialog_host';
-import { useKeyboardHeight } from '@/common/use_keyboard_height';
 import { scaledStyles, su } from '@/res/screen_util';
 import { NavigationService } from '@/routes/navigation_service';
 import { ToastUtils } from '@/utils/toast_utils';
@@ -22,7 +22,7 @@ export type ChatDialogEditTitleProps = {
 export function ChatDialogEditTitle({ title, onConfirm }: ChatDialogEditTitleProps) {
   const [text, setText] = useState(title);
   const styles = useStyles();
-  const keyboardHeight = useKeyboardHeight();
+  const keyboardHeight = useKeyboardState((state) => state.height);
   const input = useRef<TextInputInstance>(null);
   useEffect(() => {
     if (Platform.OS !== 'web') return;

@@ -48,11 +48,12 @@ export class TavlonListLogic extends BaseGetPageController<ConversationElement> 
   tavlonTitleEdit(id: string, title: string, sortNo: number, index: number): void {
     this.request.editTavlonTitle(id, title, sortNo, () => {
       const at = this.locate(id, index);
-      if (at === undefined) {
+      const row = at === undefined ? undefined : this.conversations[at];
+      if (at === undefined || row === undefined) {
         this.refreshData();
         return;
       }
-      this.conversations[at] = this.conversations[at].copyWith({ title });
+      this.conversations[at] = row.copyWith({ title });
       this.update();
     });
   }

@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useCallback, useRef } from 'react';
 import { Pressable, Text, useWindowDimensions, View } from 'react-native';
 

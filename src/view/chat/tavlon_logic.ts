@@ -2,12 +2,12 @@ import { Keyboard } from 'react-native';
 
 import { BaseGetController } from '@/base/base_get_controller';
 import { Get } from '@/base/registry';
+import { type AnswerEvent, type AnswerStream, networkFailureText, openAnswerStream } from '@/http/answer_stream';
 import { ListElement as MessageElement } from '@/model/chat/tavlon_detail_list_entity';
 import { DialogUtils } from '@/utils/dialog_utils';
 import { log } from '@/utils/logger';
 import { ToastUtils } from '@/utils/toast_utils';
 
-import { type AnswerEvent, type AnswerStream, networkFailureText, openAnswerStream } from './answer_stream';
 import { FrameTask } from './frame_task';
 import { TavlonListLogic } from './tavlon_list_logic';
 
@@ -163,8 +163,9 @@ export class TavlonLogic extends BaseGetController {
   /** Replaces the last message by `change(last)`; false when there is none (the list was reloaded empty). */
   private replaceLast(change: (last: MessageElement) => MessageElement): boolean {
     const at = this.messages.length - 1;
-    if (at < 0) return false;
-    this.messages[at] = change(this.messages[at]);
+    const last = this.messages[at];
+    if (last === undefined) return false;
+    this.messages[at] = change(last);
     return true;
   }
 }

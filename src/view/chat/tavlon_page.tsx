@@ -1,6 +1,7 @@
 import * as Clipboard from 'expo-clipboard';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { BackHandler, KeyboardAvoidingView, View, VirtualizedList, type VirtualizedListInstance } from 'react-native';
+import { BackHandler, View, VirtualizedList, type VirtualizedListInstance } from 'react-native';
+import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 
 import { useGroup, useRegisteredController } from '@/base/use_controller';
 import { SpUtils } from '@/config/sp_utils';

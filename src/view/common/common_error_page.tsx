@@ -3,6 +3,7 @@ import { Pressable, Text, View } from 'react-native';
 import { AppColors } from '@/res/app_theme';
 import { scaledStyles, su } from '@/res/screen_util';
 import { NavigationService } from '@/routes/navigation_service';
+import { Routes } from '@/routes/tavlon_routes';
 import { PageScaffold } from '@/widgets/page_scaffold';
 
 /** The text form of a routing failure. */
@@ -19,7 +20,7 @@ export function ErrorScreen({ error }: { error: string }) {
         <Text selectable style={styles.error}>
           {error}
         </Text>
-        <Pressable onPress={() => void NavigationService.pagePush('/')} accessibilityRole="button" style={styles.button}>
+        <Pressable onPress={() => void NavigationService.pagePush(Routes.root)} accessibilityRole="button" style={styles.button}>
           <Text style={styles.buttonText}>{error}</Text>
         </Pressable>
       </View>

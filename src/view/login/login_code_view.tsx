@@ -1,8 +1,9 @@
 import { useState } from 'react';
-import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 
 import { useRegisteredController } from '@/base/use_controller';
-import { su } from '@/res/screen_util';
+import { scaledStyles, su } from '@/res/screen_util';
 import { CustomTextField } from '@/widgets/custom_text_field';
 import { PageScaffold } from '@/widgets/page_scaffold';
 
@@ -13,15 +14,16 @@ export function LoginCodeView() {
   const logic = useRegisteredController(LoginLogic, () => new LoginLogic());
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
-  const box = [styles.box, { height: su.h(53), marginHorizontal: su.w(32), borderRadius: su.r(28) }];
+  const scaled = useScaledStyles();
+  const box = [styles.box, scaled.box];
 
   return (
     <PageScaffold title="登录" showBack={false}>
       {/* The content moves above the on-screen keyboard and can be scrolled when it does not fit. */}
       <KeyboardAvoidingView style={styles.fill} behavior="padding">
-        <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={{ paddingTop: su.h(110) }}>
-          <View style={[box, { paddingLeft: su.w(30), paddingRight: su.w(19) }]}>
-            <Text style={[styles.black, { fontSize: su.sp(16), marginRight: su.w(19) }]}>+86</Text>
+        <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={scaled.content}>
+          <View style={[box, scaled.phoneBox]}>
+            <Text style={[styles.black, scaled.prefix]}>+86</Text>
             <CustomTextField
               testID="phone"
               value={phone}
@@ -31,7 +33,7 @@ export function LoginCodeView() {
               hintText="请输入手机号"
             />
           </View>
-          <View style={[box, { marginTop: su.h(12), paddingLeft: su.w(32) }]}>
+          <View style={[box, scaled.codeBox]}>
             <CustomTextField
               value={code}
               onChangeText={setCode}
@@ -44,18 +46,25 @@ export function LoginCodeView() {
           <Pressable
             accessibilityRole="button"
             onPress={() => logic.submit(phone, code)}
-            style={[
-              styles.button,
-              { marginTop: su.h(56), height: su.h(53), marginHorizontal: su.w(32), borderRadius: su.r(28) },
-            ]}
+            style={[styles.button, scaled.button]}
           >
-            <Text style={[styles.black, styles.buttonLabel, { fontSize: su.sp(16) }]}>验证并登录</Text>
+            <Text style={[styles.black, styles.buttonLabel, scaled.label]}>验证并登录</Text>
           </Pressable>
         </ScrollView>
       </KeyboardAvoidingView>
     </PageScaffold>
   );
 }
+
+const useScaledStyles = scaledStyles(() => ({
+  content: { paddingTop: su.h(110) },
+  box: { height: su.h(53), marginHorizontal: su.w(32), borderRadius: su.r(28) },
+  phoneBox: { paddingLeft: su.w(30), paddingRight: su.w(19) },
+  prefix: { fontSize: su.sp(16), marginRight: su.w(19) },
+  codeBox: { marginTop: su.h(12), paddingLeft: su.w(32) },
+  button: { marginTop: su.h(56), height: su.h(53), marginHorizontal: su.w(32), borderRadius: su.r(28) },
+  label: { fontSize: su.sp(16) },
+}));
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

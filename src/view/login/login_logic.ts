@@ -1,6 +1,7 @@
 import { BaseGetController } from '@/base/base_get_controller';
 import { SpUtils } from '@/config/sp_utils';
 import { NavigationService } from '@/routes/navigation_service';
+import { Routes } from '@/routes/tavlon_routes';
 import { ToastUtils } from '@/utils/toast_utils';
 
 /** Sign-in with a mobile number and an SMS code. */
@@ -14,7 +15,7 @@ export class LoginLogic extends BaseGetController {
   login(mobile: string, code: string): void {
     this.request.login(mobile, code, (user) => {
       SpUtils.putUserInfo(user);
-      void NavigationService.pagePush('/tavlonList');
+      void NavigationService.pagePush(Routes.tavlonList);
     });
   }
 

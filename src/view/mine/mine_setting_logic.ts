@@ -4,6 +4,7 @@ import { BaseGetController } from '@/base/base_get_controller';
 import { PermissionManager } from '@/common/permission_manager';
 import { SpUtils } from '@/config/sp_utils';
 import { NavigationService } from '@/routes/navigation_service';
+import { Routes } from '@/routes/tavlon_routes';
 import { ImageCompressUtil } from '@/utils/image_compress_util';
 import { log } from '@/utils/logger';
 
@@ -68,6 +69,6 @@ export class MineSettingLogic extends BaseGetController {
   /** Removes the user and the token and opens the login screen in place of every page. */
   signOut(): void {
     SpUtils.deleteUserInfo();
-    void NavigationService.pagePush('/login');
+    void NavigationService.pagePush(Routes.login);
   }
 }

@@ -1,9 +1,10 @@
-import { Ionicons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useGroup, useRegisteredController } from '@/base/use_controller';
-import { su } from '@/res/screen_util';
+import { scaledStyles, su } from '@/res/screen_util';
 import { NavigationService } from '@/routes/navigation_service';
+import { Routes } from '@/routes/tavlon_routes';
 import { loadNetworkImage } from '@/utils/image_loader';
 import { ClickItem } from '@/widgets/click_item';
 import { PageScaffold } from '@/widgets/page_scaffold';
@@ -11,9 +12,9 @@ import { PageScaffold } from '@/widgets/page_scaffold';
 import { MineSettingLogic } from './mine_setting_logic';
 
 const ROWS: readonly { title: string; path: string }[] = [
-  { title: '关注我们', path: '/tavlon/aboutUs' },
-  { title: '使用协议', path: '/tavlon/protocal' },
-  { title: '隐私条款', path: '/tavlon/privacy' },
+  { title: '关注我们', path: Routes.aboutUs },
+  { title: '使用协议', path: Routes.protocal },
+  { title: '隐私条款', path: Routes.privacy },
 ];
 
 /** Settings: the avatar, the information pages and sign-out. */
@@ -22,6 +23,7 @@ export function MineSettingPage() {
   useGroup(logic);
   // Read from the store on every draw; without a stored user the camera icon shows.
   const avatar = logic.avatar;
+  const scaled = useScaledStyles();
   const size = su.w(80);
 
   return (
@@ -31,9 +33,9 @@ export function MineSettingPage() {
           accessibilityRole="button"
           accessibilityLabel="更换头像"
           onPress={() => void logic.changeAvatar()}
-          style={[styles.avatar, { width: size, height: size, borderRadius: size / 2 }]}
+          style={[styles.avatar, scaled.avatar]}
         >
-          {avatar ? loadNetworkImage(avatar, size, size, 'circle') : <Ionicons name="camera-outline" size={su.w(38)} color="#FFFFFF" />}
+          {avatar ? loadNetworkImage(avatar, size, size, 'circle') : <MaterialIcons name="photo-camera" size={su.w(38)} color="#FFFFFF" />}
         </Pressable>
         <View style={styles.rows}>
           {ROWS.map((row) => (
@@ -47,6 +49,11 @@ export function MineSettingPage() {
     </PageScaffold>
   );
 }
+
+// Only the avatar circle and its camera icon scale with the screen.
+const useScaledStyles = scaledStyles(() => ({
+  avatar: { width: su.w(80), height: su.w(80), borderRadius: su.w(40) },
+}));
 
 const styles = StyleSheet.create({
   body: { alignItems: 'center', paddingTop: 24 },

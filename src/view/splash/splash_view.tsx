@@ -2,8 +2,8 @@ import { useEffect } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { AppColors } from '@/res/app_theme';
-import { Routes } from '@/routes/tavlon_routes';
 import { NavigationService } from '@/routes/navigation_service';
+import { Routes } from '@/routes/tavlon_routes';
 import { loadAssetImage } from '@/utils/image_loader';
 
 /** How long the app icon is shown before the login route takes over. */

@@ -92,7 +92,7 @@ const PLAIN: CodeStyle = {};
 /** The style of a hast element from its class names, e.g. ["hljs-title", "function_"]. */
 function styleOf(classNames: unknown, inherited: CodeStyle): CodeStyle {
   if (!Array.isArray(classNames) || classNames.length === 0) return inherited;
-  const [first, ...modifiers] = classNames.map(String);
+  const [first = '', ...modifiers] = classNames.map(String);
   const scope = first.replace(/^hljs-/, '');
   const sub = modifiers[0]?.replace(/_+$/, '');
   const own = (sub && PALETTE[`${scope}.${sub}`]) || PALETTE[scope];

@@ -65,8 +65,8 @@ export function isClosedFence(token: Tokens.Code): boolean {
   const lastBreak = body.lastIndexOf('\n');
   if (lastBreak < 0) return false;
   const lastLine = body.slice(lastBreak + 1).trim();
-  const fence = open[1];
-  return lastLine.length >= fence.length && lastLine === fence[0].repeat(lastLine.length);
+  const fence = open[1] ?? '';
+  return lastLine.length >= fence.length && lastLine === fence.charAt(0).repeat(lastLine.length);
 }
 
 /**
@@ -96,13 +96,15 @@ const MARGIN_START = /^[^\s*+\-\d]/;
 
 /** Index of the first token that may still change (tokens before it are final). */
 function firstOpenIndex(tokens: readonly Token[]): number {
+  const isSpace = (i: number) => tokens[i]?.type === 'space';
   let last = tokens.length - 1;
-  while (last >= 0 && tokens[last].type === 'space') last--;
-  if (last <= 0) return 0;
+  while (last >= 0 && isSpace(last)) last--;
   let previous = last - 1;
-  while (previous >= 0 && tokens[previous].type === 'space') previous--;
-  if (previous < 0) return 0;
-  return staysOpen(tokens[previous], tokens[last], previous + 1 < last) ? previous : last;
+  while (previous >= 0 && isSpace(previous)) previous--;
+  const lastToken = tokens[last];
+  const previousToken = tokens[previous];
+  if (last <= 0 || !lastToken || !previousToken) return 0;
+  return staysOpen(previousToken, lastToken, previous + 1 < last) ? previous : last;
 }
 
 /** Inline lexing of one run of text, as marked's lexer leaves it. */
@@ -152,8 +154,9 @@ class InlineCache {
 function linksSignature(links: Links, known?: Links): string {
   let signature = '';
   for (const label in links) {
-    if (known && label in known) continue;
-    const { href, title } = links[label];
+    const link = links[label];
+    if (!link || (known && label in known)) continue;
+    const { href, title } = link;
     signature += `${label}\u0000${href}\u0000${title ?? ''}\u0001`;
   }
   return signature;
@@ -364,7 +367,7 @@ export class IncrementalLexer {
     const tail = this.lexFrom(this.finishedEnd + keptRaw.length);
     const [first, ...after] = tail.tokens;
     if (first?.type !== 'list' || first.loose || first.ordered !== list.ordered) return undefined;
-    if (bulletOf(first.items[0].raw) !== bulletOf(kept[0].raw)) return undefined;
+    if (bulletOf(first.items[0]?.raw ?? '') !== bulletOf(kept[0]?.raw ?? '')) return undefined;
     const merged: Tokens.List = { ...(first as Tokens.List), raw: keptRaw + first.raw, start: list.start, items: [...kept, ...first.items] };
     return { tokens: [merged, ...after], links: tail.links };
   }
@@ -380,8 +383,7 @@ export class IncrementalLexer {
     const open = new Map<number, MarkdownBlock>();
     const openBlocks: MarkdownBlock[] = [];
     let start = this.finishedEnd;
-    for (let i = 0; i < tail.length; i++) {
-      const token = tail[i];
+    for (const [i, token] of tail.entries()) {
       const isFinished = i < openFrom;
       if (token.type !== 'space' && token.type !== 'def') {
         const block = this.blockAt(start, token, isFinished);

@@ -1,10 +1,9 @@
 import { RefreshHandle } from '@/base/refresh';
 import { Get } from '@/base/registry';
+import { toastState } from '@/common/overlay_state';
 import { setUpApp } from '@/testing/app_setup';
-import { toastState } from '@/utils/overlay_state';
+import { conversationJson, conversationPages, pageOf, RoutedFixture, until } from '@/testing/routed_fixture';
 import { TavlonListLogic } from '@/view/chat/tavlon_list_logic';
-
-import { conversationJson, conversationPages, pageOf, RoutedFixture, until } from './routed_fixture';
 
 const LIST = '/tavlon/chat/list';
 const DELETE = '/tavlon/chat/delete';
@@ -96,7 +95,7 @@ describe('TavlonListLogic.refreshData', () => {
     server.route(LIST, pageOf([conversationJson(41, { record_total: 4 }), conversationJson(1)]));
     Get.maybeFind(TavlonListLogic)?.refreshData();
     await until(() => logic.conversations.length === 2);
-    expect(logic.conversations[0].recordTotal).toBe(4);
+    expect(logic.conversations[0]!.recordTotal).toBe(4);
     expect(logic.page).toBe(1);
     expect(pagesAsked()).toEqual([1, 2, 1]);
     expect(handle.header).toBe('completed');
@@ -160,7 +159,7 @@ describe('TavlonListLogic.tavlonTitleEdit', () => {
   it('replaces the row by a copy with the title as typed, without fetching', async () => {
     server.route(LIST, conversationPages(3)).route(EDIT, () => ({ data: null }));
     const { logic } = await shownList();
-    const before = logic.conversations[1];
+    const before = logic.conversations[1]!;
     logic.tavlonTitleEdit('c2', '  新 标题 ', 2, 1);
     await until(() => logic.conversations[1] !== before);
     expect(logic.conversations[1]).toEqual(before.copyWith({ title: '  新 标题 ' }));
@@ -173,7 +172,7 @@ describe('TavlonListLogic.tavlonTitleEdit', () => {
     const { logic } = await shownList();
     logic.tavlonTitleEdit('c2', 'x', 2, 1);
     await until(() => toastState.value?.text === '修改失败');
-    expect(logic.conversations[1].title).toBe('会话 2');
+    expect(logic.conversations[1]!.title).toBe('会话 2');
   });
 });
 
@@ -194,7 +193,7 @@ describe('an answer that arrives after the rows changed', () => {
     await until(() => server.heldCount === 1);
     server.route(LIST, pageOf(now));
     logic.onLoadRefresh(handle);
-    await until(() => logic.conversations[0].id === now[0].id);
+    await until(() => logic.conversations[0]!.id === now[0]!.id);
     server.route(LIST, pageOf([conversationJson(50)]));
     const listRequests = pagesAsked().length;
     server.release();
@@ -209,7 +208,7 @@ describe('an answer that arrives after the rows changed', () => {
 
   it('renames the row of that conversation at its new position', async () => {
     const { logic } = await answerAfterReload(EDIT, moved, (l) => l.tavlonTitleEdit('c3', '改名', 3, 2));
-    await until(() => logic.conversations[3].title === '改名');
+    await until(() => logic.conversations[3]!.title === '改名');
     expect(logic.conversations.map((row) => row.title)).toEqual(
       ['会话 99', '会话 1', '会话 2', '改名', '会话 4', '会话 5', '会话 6', '会话 7', '会话 8', '会话 9'],
     );

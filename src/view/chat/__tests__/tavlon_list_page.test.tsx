@@ -6,13 +6,12 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Get } from '@/base/registry';
 import { DialogHost } from '@/common/dialog_host';
 import { dialogStack } from '@/common/dialog_stack';
+import { toastState } from '@/common/overlay_state';
 import { NavigationService } from '@/routes/navigation_service';
 import { setUpApp } from '@/testing/app_setup';
-import { toastState } from '@/utils/overlay_state';
+import { conversationJson, conversationPages, pageOf, RoutedFixture, until } from '@/testing/routed_fixture';
 import { TavlonListLogic } from '@/view/chat/tavlon_list_logic';
 import { TavlonListPage } from '@/view/chat/tavlon_list_page';
-
-import { conversationJson, conversationPages, pageOf, RoutedFixture, until } from './routed_fixture';
 
 /** Drags row `index` towards the start edge until its actions are revealed. */
 async function swipeOpen(index: number) {
@@ -109,14 +108,14 @@ describe('TavlonListPage', () => {
       server.route(LIST, conversationPages(10)).route(DELETE, () => ({ data: true }));
       const logic = await showList();
       await swipeOpen(2);
-      await fireEvent.press(screen.getAllByText('删除')[2]);
+      await fireEvent.press(screen.getAllByText('删除')[2]!);
       expect(screen.queryByLabelText('收起')).toBeNull();
       expect(screen.getByText('确定删除吗？')).toBeTruthy();
       await fireEvent.press(screen.getByText('取消'));
       expect(screen.queryByText('确定删除吗？')).toBeNull();
       expect(server.textsTo(DELETE)).toEqual([]);
 
-      await fireEvent.press(screen.getAllByText('删除')[2]);
+      await fireEvent.press(screen.getAllByText('删除')[2]!);
       await fireEvent.press(screen.getByText('确定'));
       await settle(() => logic.conversations.length === 9);
       expect(screen.queryByText('会话 3')).toBeNull();
@@ -132,7 +131,7 @@ describe('TavlonListPage', () => {
       server.route(EDIT, () => ({ data: true }));
       const logic = await showList();
       await swipeOpen(1);
-      await fireEvent.press(screen.getAllByText('编辑')[1]);
+      await fireEvent.press(screen.getAllByText('编辑')[1]!);
       expect(screen.queryByLabelText('收起')).toBeNull();
       return logic;
     }
@@ -159,7 +158,7 @@ describe('TavlonListPage', () => {
       await fireEvent.changeText(screen.getByDisplayValue('旅行计划'), '   ');
       await fireEvent.press(screen.getByText('确认'));
       expect(screen.queryByText('会话编辑')).toBeNull();
-      await settle(() => logic.conversations[1].title === '   ');
+      await settle(() => logic.conversations[1]!.title === '   ');
       expect(server.textsTo(EDIT)).toEqual(['{"id":"c2","title":"   ","description":"","sort_no":2}']);
     });
 
@@ -176,7 +175,7 @@ describe('TavlonListPage', () => {
     const logic = await showList();
     server.route(LIST, pageOf([conversationJson(1, { record_total: 4, update_time: 1683353589 })]));
     Get.maybeFind(TavlonListLogic)?.refreshData();
-    await settle(() => logic.conversations[0].recordTotal === 4);
+    await settle(() => logic.conversations[0]!.recordTotal === 4);
     expect(screen.getByText('4 条对话')).toBeTruthy();
     expect(screen.getByText('2023-05-06 14:13:09')).toBeTruthy();
   });

@@ -1,15 +1,16 @@
 import { Get } from '@/base/registry';
+import { clearLoading, loadingCount, toastState } from '@/common/overlay_state';
+import type { ListElement } from '@/model/chat/tavlon_detail_list_entity';
 import { setUpApp } from '@/testing/app_setup';
+import { useNodeFetch } from '@/testing/node_fetch';
 import { postJson, type ReferenceServer, signIn, startReferenceServer } from '@/testing/reference_server';
-import { log } from '@/utils/logger';
-import { clearLoading, loadingCount, toastState } from '@/utils/overlay_state';
-
-import { BOTTOM_VIEW_GROUP, TavlonLogic } from '../tavlon_logic';
-import { TavlonListLogic } from '../tavlon_list_logic';
-import { useNodeFetch } from '../test_support/node_fetch';
-import { frame } from '../test_support/sse_script';
-import { StreamProxy } from '../test_support/stream_proxy';
+import { frame } from '@/testing/sse_script';
+import { StreamProxy } from '@/testing/stream_proxy';
 import { until } from '@/testing/until';
+import { log } from '@/utils/logger';
+
+import { TavlonListLogic } from '../tavlon_list_logic';
+import { BOTTOM_VIEW_GROUP, TavlonLogic } from '../tavlon_logic';
 
 jest.setTimeout(30_000);
 log.configure({ debug: false });
@@ -55,7 +56,7 @@ async function newConversation(): Promise<string> {
   return String((answer.data as { id: unknown }).id);
 }
 
-const lastMessage = (logic: TavlonLogic) => logic.messages[logic.messages.length - 1];
+const lastMessage = (logic: TavlonLogic) => logic.messages.at(-1);
 const toast = () => toastState.value?.text;
 
 /** A promise and the function that settles it. */
@@ -79,17 +80,17 @@ describe('asking', () => {
     await until(() => !!lastMessage(logic)?.id && logic.messages.length === 2, 'the "detail" event');
 
     expect(proxy.paths).toEqual(['/tavlon/chat/add', '/tavlon/chatDetail/add', STREAM]);
-    expect(JSON.parse(proxy.requests[0].text)).toEqual({ id: expect.stringMatching(/^\d{13}$/), class_id: 0, content: '什么是 SSE？' });
-    expect(JSON.parse(proxy.requests[1].text)).toEqual({ chat_id: logic.id, content: '什么是 SSE？', name: '', model: '' });
+    expect(JSON.parse(proxy.requests[0]!.text)).toEqual({ id: expect.stringMatching(/^\d{13}$/), class_id: 0, content: '什么是 SSE？' });
+    expect(JSON.parse(proxy.requests[1]!.text)).toEqual({ chat_id: logic.id, content: '什么是 SSE？', name: '', model: '' });
     expect(logic.id).not.toBe('');
     expect(titleAtQuestion).toBe(logic.title);
     expect(logic.title).not.toBe('新的聊天');
 
-    const [question, answer] = logic.messages;
-    expect(JSON.parse(proxy.requests[2].text)).toEqual({ chat_detail_id: question.id });
+    const [question, answer] = logic.messages as [ListElement, ListElement];
+    expect(JSON.parse(proxy.requests[2]!.text)).toEqual({ chat_detail_id: question.id });
     expect(answer.answerToId).toBe(question.id);
     const stored = await postJson(ref.baseUrl, '/tavlon/chatDetail/list', { chat_id: logic.id, page: 1, pageSize: 200 }, token);
-    const storedAnswer = (stored.data as { list: { id: string; content: string }[] }).list[1];
+    const storedAnswer = (stored.data as { list: { id: string; content: string }[] }).list[1]!;
     expect(answer.id).toBe(storedAnswer.id);
     expect(answer.content).toBe(storedAnswer.content);
     expect(answer.content).toContain('什么是 SSE？');
@@ -108,9 +109,9 @@ describe('asking', () => {
 
     logic.aiNewQuestion('问题', chatId);
     expect(loadingCount.value).toBe(1);
-    await until(() => lastMessage(logic).id === '77', 'the "detail" event');
+    await until(() => lastMessage(logic)?.id === '77', 'the "detail" event');
 
-    expect(lastMessage(logic).content).toBe('ABC');
+    expect(lastMessage(logic)?.content).toBe('ABC');
     expect(looks).toEqual([false, true]);
     expect(loadingCount.value).toBe(0);
     // Three pieces in one chunk are drawn in one frame; "detail" draws once more.
@@ -141,7 +142,7 @@ describe('asking', () => {
     await until(() => !logic.canAsk, 'the first event');
 
     expect(loadingCount.value).toBe(0);
-    expect(lastMessage(logic).content).toBe('');
+    expect(lastMessage(logic)?.content).toBe('');
     expect(toast()).toBeUndefined();
   });
 });
@@ -162,7 +163,7 @@ describe('a stream that stops before "detail"', () => {
     await until(() => toast() !== undefined, 'the toast');
 
     expect(logic.messages.map((m) => m.content)).toEqual(['问题', content]);
-    expect(lastMessage(logic).id).toBe('');
+    expect(lastMessage(logic)?.id).toBe('');
     expect({ canAsk: logic.canAsk, loading: loadingCount.value, toast: toast() }).toEqual({ canAsk: true, loading: 0, toast: message });
   });
 });
@@ -188,14 +189,14 @@ describe('closing', () => {
     proxy.script = { chunks: [frame('message', 'A'), rest.opened, frame('message', 'B'), frame('detail', '77')], onClose: () => (closed = true) };
 
     logic.aiNewQuestion('问题', chatId);
-    await until(() => lastMessage(logic).content === 'A', 'the first piece');
+    await until(() => lastMessage(logic)?.content === 'A', 'the first piece');
     const messages = logic.messages;
     Get.delete(TavlonLogic, chatId);
     await until(() => closed, 'the connection to close');
     rest.open();
     await new Promise((resolve) => setTimeout(resolve, 100));
 
-    expect(messages[messages.length - 1].content).toBe('A');
+    expect(messages[messages.length - 1]!.content).toBe('A');
     expect(toast()).toBeUndefined();
   });
 
@@ -242,13 +243,13 @@ describe('history and deletion', () => {
     ['the question', 0, []],
   ])('deleting %s reloads the conversation from the server', async (_name, index, left) => {
     const logic = await answeredConversation();
-    const target = logic.messages[index].id!;
+    const target = logic.messages[index]!.id!;
 
     logic.aiDelQuestion(target);
     await until(() => logic.messages.length === left.length, 'the reload');
 
     expect(proxy.requests.map((r) => r.url)).toEqual(['/tavlon/chatDetail/delete', '/tavlon/chatDetail/list']);
-    expect(JSON.parse(proxy.requests[0].text)).toEqual({ id: target });
+    expect(JSON.parse(proxy.requests[0]!.text)).toEqual({ id: target });
     expect(logic.messages.map((m) => m.content)).toEqual(left);
   });
 
@@ -259,8 +260,8 @@ describe('history and deletion', () => {
     proxy.script = { chunks: [frame('message', 'A'), rest.opened, frame('message', 'B'), frame('detail', '77')] };
 
     logic.aiNewQuestion('问题', chatId);
-    await until(() => lastMessage(logic).content === 'A', 'the first piece');
-    logic.aiDelQuestion(logic.messages[0].id!);
+    await until(() => lastMessage(logic)?.content === 'A', 'the first piece');
+    logic.aiDelQuestion(logic.messages[0]!.id!);
     await until(() => logic.messages.length === 0, 'the empty reload');
     rest.open();
     await until(() => logic.canAsk, 'the "detail" event');

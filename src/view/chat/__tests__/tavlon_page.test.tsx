@@ -5,15 +5,16 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Get } from '@/base/registry';
 import { DialogHost } from '@/common/dialog_host';
 import { dialogStack } from '@/common/dialog_stack';
+import { toastState } from '@/common/overlay_state';
 import { setUpApp } from '@/testing/app_setup';
 import { FixtureServer, json } from '@/testing/fixture_server';
+import { useNodeFetch } from '@/testing/node_fetch';
 import { log } from '@/utils/logger';
-import { toastState } from '@/utils/overlay_state';
 
 import { markdownSource } from '../message_content';
 import { BOTTOM_VIEW_GROUP, TavlonLogic } from '../tavlon_logic';
 import { ANSWERING_HINT, ASK_HINT, TavlonPage } from '../tavlon_page';
-import { useNodeFetch } from '../test_support/node_fetch';
+
 
 log.configure({ debug: false });
 
@@ -104,7 +105,7 @@ describe('a conversation with history', () => {
     await screen.findByText('2023-11-15 06:13:20');
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(paths()).toEqual(['/tavlon/chatDetail/list', '/tavlon/chatDetail/delete', '/tavlon/chatDetail/list']);
-    expect(JSON.parse(server.requests[1].text)).toEqual({ id: 'q1' });
+    expect(JSON.parse(server.requests[1]!.text)).toEqual({ id: 'q1' });
   });
 });
 

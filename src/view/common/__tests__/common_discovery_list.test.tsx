@@ -2,10 +2,10 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Get } from '@/base/registry';
+import { toastState } from '@/common/overlay_state';
 import { NavigationService } from '@/routes/navigation_service';
 import { setUpApp } from '@/testing/app_setup';
-import { toastState } from '@/utils/overlay_state';
-import { RoutedFixture, until } from '@/view/chat/__tests__/routed_fixture';
+import { RoutedFixture, until } from '@/testing/routed_fixture';
 import { CommonDiscoveryListLogic } from '@/view/common/common_discovery_list_logic';
 import { CommonDiscoveryListView } from '@/view/common/common_discovery_list_view';
 
@@ -77,8 +77,8 @@ describe('CommonDiscoveryListView', () => {
     await visit();
     await fireEvent.press(screen.getByText(title));
     expect(pushed).toHaveLength(1);
-    const query = new URLSearchParams(pushed[0].slice(pushed[0].indexOf('?') + 1));
-    expect(pushed[0].startsWith('/tavlon?')).toBe(true);
+    const query = new URLSearchParams(pushed[0]!.slice(pushed[0]!.indexOf('?') + 1));
+    expect(pushed[0]!.startsWith('/tavlon?')).toBe(true);
     expect([...query.entries()]).toEqual([
       ['id', ''],
       ['title', title],

@@ -1,6 +1,7 @@
+import { randomPieces, TRICKY_ANSWER } from '@/testing/streaming_fixture';
+
 import { buildAnswer, cutPieces } from '../../../../bench/corpus';
 import { IncrementalLexer, lexMarkdown, type Token } from '../incremental_lexer';
-import { randomPieces, TRICKY_ANSWER } from './streaming_fixture';
 
 /** The blocks a whole-text lex gives, as the incremental lexer reports them. */
 function wholeBlocks(text: string): Token[] {
@@ -77,6 +78,6 @@ describe('IncrementalLexer', () => {
     });
     const lexer = new IncrementalLexer();
     const [first] = lexer.update('See [docs].\n\nMore text here.\n\n[docs]: https://example.com/docs\n\nEnd.');
-    expect((first.token as { tokens: Token[] }).tokens[1]).toMatchObject({ type: 'link', href: 'https://example.com/docs' });
+    expect((first!.token as { tokens: Token[] }).tokens[1]).toMatchObject({ type: 'link', href: 'https://example.com/docs' });
   });
 });

@@ -1,9 +1,10 @@
 import { render, screen } from '@testing-library/react-native';
 
+import { randomPieces, TRICKY_ANSWER } from '@/testing/streaming_fixture';
+
 import { renderBlock } from '../block_render';
 import { IncrementalLexer, type Token } from '../incremental_lexer';
 import { MarkdownView } from '../markdown_view';
-import { randomPieces, TRICKY_ANSWER } from './streaming_fixture';
 
 // Count how often each top-level block is drawn.
 jest.mock('../block_render', () => {
