@@ -171,7 +171,8 @@ export async function startSavvo(options: SavvoOptions = {}): Promise<Savvo> {
       await target.getByText('获取验证码', { exact: true }).click();
       await target.getByPlaceholder('请输入验证码').fill(await code);
       await target.getByText('验证并登录', { exact: true }).click();
-      await target.getByText('会话列表', { exact: true }).waitFor();
+      // While the list slides in over the page it replaces, that page may be a list too.
+      await target.getByText('会话列表', { exact: true }).first().waitFor();
       return phone;
     },
     async stopServer() {

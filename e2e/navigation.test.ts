@@ -152,3 +152,64 @@ test('the browser back button closes an open dialog or sheet first', async () =>
     await page.context().close();
   }
 });
+
+type Frames = { moving: (number | null)[]; under: (number | null)[] };
+
+/**
+ * Where the heading `title` and the heading `below` stand (left edge) in each
+ * frame for `ms`; null while not drawn. (Sent as text: the test's compiler
+ * would wrap named functions in a helper the page lacks.)
+ */
+function recordHeadings(page: Page, title: string, below: string, ms: number): Promise<Frames> {
+  return page.evaluate(`new Promise((resolve) => {
+    const moving = [];
+    const under = [];
+    const leftOf = (text) => {
+      const heading = [...document.querySelectorAll('[role="heading"]')].find((e) => e.textContent === text);
+      const box = heading && heading.getBoundingClientRect();
+      return box && box.width > 0 ? Math.round(box.left) : null;
+    };
+    const start = performance.now();
+    const frame = () => {
+      moving.push(leftOf(${JSON.stringify(title)}));
+      under.push(leftOf(${JSON.stringify(below)}));
+      if (performance.now() - start < ${ms}) requestAnimationFrame(frame);
+      else resolve({ moving, under });
+    };
+    requestAnimationFrame(frame);
+  })`);
+}
+
+test('a new page slides in from the right and back slides it out; the page below stays', async () => {
+  const page = await freshTab(true);
+  try {
+    await withFailureScreenshot(savvo, 'navigation-transition', async () => {
+      const width = page.viewportSize()!.width;
+      await page.waitForTimeout(600);
+      const opening = recordHeadings(page, '设置', '会话列表', 800);
+      await page.getByLabel('设置', { exact: true }).click();
+      const open = await opening;
+      const shown = open.moving.filter((x): x is number => x !== null);
+      const settled = shown.at(-1)!;
+      const between = shown.filter((x) => x > settled + 20 && x < settled + width - 20);
+      assert.ok(between.length >= 3, `the page slides in: ${open.moving.join(' ')}`);
+      assert.ok(shown.every((x, i) => i === 0 || x <= shown[i - 1]!), `always towards the left: ${shown.join(' ')}`);
+      // Until the new page has arrived the one below is drawn, where it was: no blank moment.
+      const under = open.under.slice(0, open.moving.indexOf(settled));
+      assert.ok(under.every((x) => x !== null), `the page below stays drawn: ${open.under.join(' ')}`);
+      assert.equal(new Set(under).size, 1, `the page below does not move: ${open.under.join(' ')}`);
+
+      const closing = recordHeadings(page, '设置', '会话列表', 800);
+      await tapBack(page);
+      const back = await closing;
+      const leaving = back.moving.filter((x): x is number => x !== null);
+      assert.ok(leaving.filter((x) => x > settled + 20).length >= 3, `back slides it out: ${leaving.join(' ')}`);
+      assert.ok(leaving.every((x, i) => i === 0 || x >= leaving[i - 1]!), `always towards the right: ${leaving.join(' ')}`);
+      // Once it moves, the list is drawn beneath it in every frame.
+      const started = back.moving.findIndex((x) => x !== settled);
+      assert.ok(back.under.slice(started).every((x) => x !== null), `the list is drawn beneath: ${back.under.join(' ')}`);
+    });
+  } finally {
+    await page.context().close();
+  }
+});

@@ -1,4 +1,4 @@
-import { Stack, ThemeProvider, useNavigationContainerRef } from 'expo-router';
+import { ThemeProvider, useNavigationContainerRef } from 'expo-router';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState, type ReactNode } from 'react';
@@ -16,6 +16,7 @@ import { installDialogHistory } from '@/routes/dialog_history';
 import { GoRouterObserver, type StackRoute } from '@/routes/go_router_observer';
 import { installHistoryRoot } from '@/routes/history_root';
 import { NavigationService } from '@/routes/navigation_service';
+import { PageStack } from '@/routes/page_stack';
 import { installCustomBehavior } from '@/widgets/custom_behavior';
 
 type Startup = 'pending' | 'ready' | 'failed';
@@ -116,14 +117,7 @@ function Shell() {
         <ThemeProvider value={appThemeData}>
           <StatusBar style="dark" />
           <KeyboardDismissArea>
-            <Stack
-              screenOptions={{
-                headerShown: false,
-                animation: 'slide_from_right',
-                animationDuration: 300,
-                contentStyle: { backgroundColor: AppColors.white },
-              }}
-            />
+            <PageStack />
             <DialogHost />
           </KeyboardDismissArea>
           <LoadingLayer />
