@@ -8,6 +8,7 @@ import path from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
+import { startTcpProxy, type TcpProxy } from './tcp_proxy';
 import { startReferenceServer } from '../scripts/reference_server.cjs';
 import { serveWeb } from '../scripts/serve_web.mjs';
 
@@ -22,6 +23,8 @@ export type SavvoOptions = {
   demoCps?: number;
   /** Further settings of the reference server. */
   serverEnv?: Record<string, string>;
+  /** Puts a TCP proxy with cut and hang levers between the web app and the server (`savvo.proxy`). */
+  throughProxy?: boolean;
 };
 
 export type Savvo = {
@@ -29,6 +32,8 @@ export type Savvo = {
   /** Every line the reference server printed, across restarts. */
   serverLines: string[];
   webUrl: string;
+  /** The proxy the web app talks through, with `throughProxy`. */
+  proxy?: TcpProxy;
   browser: Browser;
   context: BrowserContext;
   page: Page;
@@ -125,7 +130,8 @@ export async function startSavvo(options: SavvoOptions = {}): Promise<Savvo> {
 
   let server = await launch(0);
   const port = Number(new URL(server.url).port);
-  const web = await serveWeb({ distDir: dist, serverUrl: server.url });
+  const proxy = options.throughProxy ? await startTcpProxy(server.url) : undefined;
+  const web = await serveWeb({ distDir: dist, serverUrl: proxy?.url ?? server.url });
   const browser = await launchBrowser();
   const context = await newPhoneContext(browser);
   const consoleLines: string[] = [];
@@ -138,6 +144,7 @@ export async function startSavvo(options: SavvoOptions = {}): Promise<Savvo> {
     },
     serverLines,
     webUrl: web.url,
+    proxy,
     browser,
     context,
     page,
@@ -189,6 +196,7 @@ export async function startSavvo(options: SavvoOptions = {}): Promise<Savvo> {
     async stop() {
       await browser.close().catch(() => {});
       await web.close();
+      await proxy?.close();
       await server.stop();
     },
   };

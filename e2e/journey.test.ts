@@ -26,6 +26,21 @@ async function rememberToken(): Promise<void> {
   tokens.push(token);
 }
 
+/** The envelope code the server answers a signed-in call with this token, once sign-out has reached it. */
+async function signedOutToken(token: string): Promise<number> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const res = await fetch(`${savvo.server.url}/tavlon/chat/list`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-client-token': token },
+      body: '{"page":1,"pageSize":30,"keyword":""}',
+    });
+    const { code } = (await res.json()) as { code: number };
+    if (code !== 0 || Date.now() > deadline) return code;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 async function ask(question: string): Promise<void> {
   const { page } = savvo;
   await page.getByPlaceholder('想问就问吧').fill(question);
@@ -131,6 +146,9 @@ test('a user signs in, chats, manages conversations, changes the avatar and sign
     await page.goBack();
     await page.waitForTimeout(800);
     assert.equal(await page.getByText('会话列表', { exact: true }).isVisible(), false);
+    // the session has ended on the server too: the old token is refused
+    const refusedWith = await signedOutToken(tokens.at(-1)!);
+    assert.equal(refusedWith, 40100);
 
     // A relaunch after sign-out lands on the login screen...
     await openApp(savvo);
@@ -144,6 +162,14 @@ test('a user signs in, chats, manages conversations, changes the avatar and sign
     await page.getByText('会话列表', { exact: true }).waitFor();
     await savvo.screenshot('journey-14-relaunch-signed-in');
   });
+});
+
+test('the page runs under its Content-Security-Policy without anything refused', () => {
+  assert.ok(tokens.length >= 2, 'the journey ran');
+  assert.deepEqual(
+    savvo.consoleLines.filter((line) => /Content Security Policy|Content-Security-Policy/i.test(line)),
+    [],
+  );
 });
 
 test('no log line holds a token, an SMS code or a whole phone number', () => {

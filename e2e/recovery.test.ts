@@ -1,6 +1,6 @@
-// The reference server dies in the middle of a streamed answer: the app must
-// come back by itself (a toast, the input bar enabled, the partial answer
-// kept) and answer again once the server is back.
+// The reference server dies in the middle of a streamed answer: the app keeps
+// trying, and once the server is back it shows the answer as interrupted (its
+// text kept, a toast, the input bar enabled) and answers again.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
@@ -20,7 +20,7 @@ async function answerText(savvo: Savvo): Promise<string> {
   return savvo.page.evaluate(() => document.body.innerText);
 }
 
-test('an answer cut off by a server crash keeps its text, re-enables asking, and a later question is answered', async () => {
+test('an answer cut off by a server crash is tried again, then kept as interrupted; a later question is answered', async () => {
   const { page } = savvo;
   await withFailureScreenshot(savvo, 'recovery', async () => {
     await openApp(savvo);
@@ -35,15 +35,21 @@ test('an answer cut off by a server crash keeps its text, re-enables asking, and
 
     await savvo.stopServer();
 
-    await page.getByText('网络异常，请检查你的网络！', { exact: true }).waitFor();
+    // The app keeps trying with growing waits, saying so under the answer.
+    await page.getByText('网络不稳定，正在重新连接…', { exact: true }).waitFor({ timeout: 10_000 });
     await savvo.screenshot('recovery-after-crash');
+    await savvo.startServerAgain();
+
+    // The restarted server saved the answer as interrupted: its text stays, marked, with a way to answer it again.
+    await page.getByText('回答中断', { exact: true }).waitFor({ timeout: 30_000 });
+    await page.getByText('回答已中断，请重新生成', { exact: true }).waitFor();
+    await savvo.screenshot('recovery-interrupted');
     const input = page.getByPlaceholder('想问就问吧');
     await input.waitFor();
     assert.equal(await input.isEditable(), true);
     const after = await answerText(savvo);
     assert.ok(after.includes(before.split('\n').filter(Boolean).at(-1) ?? '-'), 'the partial answer stays on screen');
 
-    await savvo.startServerAgain();
     await input.fill('服务器回来了吗？');
     await page.getByLabel('发送', { exact: true }).click();
     await page.getByPlaceholder('Savvo正在努力回答你的问题，请稍后').waitFor();

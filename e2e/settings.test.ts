@@ -68,9 +68,23 @@ test('changes the avatar from a picture file and signs out with no way back', as
     await page.getByLabel('返回', { exact: true }).last().click();
     await page.getByText('退出登录', { exact: true }).waitFor();
 
+    // Sign-out needs no network: offline, it still ends on the login screen at once, with nothing shown.
+    const logouts: { token: string | undefined; failed: boolean }[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/tavlon/common/logout')) logouts.push({ token: request.headers()['x-client-token'], failed: false });
+    });
+    page.on('requestfailed', (request) => {
+      if (request.url().endsWith('/tavlon/common/logout')) logouts.at(-1)!.failed = true;
+    });
+    const token = await page.evaluate(() => localStorage.getItem('savvo.credential.X-client-token'));
+    await page.context().setOffline(true);
     await page.getByText('退出登录', { exact: true }).click();
-    await page.getByText('验证并登录', { exact: true }).waitFor();
+    await page.getByText('验证并登录', { exact: true }).waitFor({ timeout: 2000 });
     assert.match(page.url(), /\/login$/);
+    await page.waitForTimeout(500);
+    assert.deepEqual(logouts, [{ token: token ?? undefined, failed: true }], 'the sign-out call was tried with the token');
+    assert.equal(await page.getByText(/网络|失败|异常/).count(), 0, 'no toast about the failed call');
+    await page.context().setOffline(false);
 
     await page.goBack();
     await page.waitForTimeout(1000);

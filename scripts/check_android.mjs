@@ -2,7 +2,7 @@
 // manifest settings a release build depends on, then bundles the app for
 // Android. No Gradle or Android SDK is needed for either step.
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +14,56 @@ const check = (ok, what) => {
   console.log(`${ok ? 'ok  ' : 'FAIL'} ${what}`);
   if (!ok) failures.push(what);
 };
+
+/**
+ * The permissions a release build may hold, and why: everything else that the
+ * template or a native package declares must be blocked (app.json
+ * "android.blockedPermissions"), so that the merged release manifest asks for
+ * nothing the app does not use.
+ */
+const ALLOWED_PERMISSIONS = {
+  'android.permission.INTERNET': 'the server and its images',
+  'android.permission.ACCESS_NETWORK_STATE': 'the image loader watches the connection',
+  'android.permission.READ_EXTERNAL_STORAGE': 'choosing an avatar from the gallery (up to Android 12)',
+};
+
+/** <uses-permission> elements of a manifest: name, whether marked for removal, and their maxSdkVersion. */
+function permissionsOf(xml) {
+  return [...xml.matchAll(/<uses-permission\b[^>]*>/g)].map(([element]) => ({
+    name: /android:name="([^"]+)"/.exec(element)?.[1] ?? '',
+    removed: /tools:node="remove"/.test(element),
+    maxSdk: Number(/android:maxSdkVersion="(\d+)"/.exec(element)?.[1] ?? Infinity),
+  }));
+}
+
+/** Permissions declared by the native packages in node_modules: the manifest merger adds them unless blocked. */
+function packagePermissions(modules) {
+  const found = [];
+  const packages = readdirSync(modules).flatMap((name) =>
+    name.startsWith('@') ? readdirSync(path.join(modules, name)).map((sub) => `${name}/${sub}`) : [name],
+  );
+  for (const name of packages) {
+    const manifest = path.join(modules, name, 'android/src/main/AndroidManifest.xml');
+    if (!existsSync(manifest)) continue;
+    for (const permission of permissionsOf(readFileSync(manifest, 'utf8'))) found.push({ ...permission, from: name });
+  }
+  return found;
+}
+
+/** What is wrong with the permissions a release build would hold. */
+function permissionFaults(mainManifest, libraryPermissions) {
+  const own = permissionsOf(mainManifest);
+  const blocked = new Set(own.filter((p) => p.removed).map((p) => p.name));
+  const held = [...own.filter((p) => !p.removed).map((p) => ({ ...p, from: 'the app manifest' })), ...libraryPermissions];
+  const faults = [];
+  for (const p of held) {
+    if (blocked.has(p.name)) continue;
+    if (!(p.name in ALLOWED_PERMISSIONS)) faults.push(`${p.name} (from ${p.from}) is not used by the app: block it`);
+  }
+  const storage = own.find((p) => p.name === 'android.permission.READ_EXTERNAL_STORAGE' && !p.removed);
+  if (storage && storage.maxSdk > 32) faults.push('READ_EXTERNAL_STORAGE must stop at Android 12 (maxSdkVersion 32)');
+  return [...new Set(faults)];
+}
 
 function run(args, cwd) {
   const result = spawnSync('npx', args, { cwd, env, encoding: 'utf8' });
@@ -39,6 +89,9 @@ try {
   check(/android:usesCleartextTraffic="false"/.test(application), 'release manifest forbids plain HTTP');
   check(/android:allowBackup="false"/.test(application), 'app data (the token store included) is not backed up');
   check(/android:screenOrientation="portrait"/.test(activity), 'main activity is portrait only');
+  const faults = permissionFaults(main, packagePermissions(path.join(root, 'node_modules')));
+  for (const fault of faults) console.log(`     ${fault}`);
+  check(faults.length === 0, 'the release build asks only for permissions the app uses');
   for (const scheme of ['http', 'https', 'mailto']) {
     check(main.includes(`android:scheme="${scheme}"`), `link scheme ${scheme} declared for Linking`);
   }

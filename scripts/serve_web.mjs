@@ -1,8 +1,10 @@
 // Serves the exported web build (dist/). Unknown paths get index.html, since
-// the app routes on the client. index.html is sent with the reference
-// server's address written into it, so one build can talk to a server on any
-// port. node:http is enough for this; a static-file package would still need
-// the same hook for index.html.
+// the app routes on the client. index.html loads /savvo-config.js first,
+// which holds the reference server's address, so one build can talk to a
+// server on any port. Every page is sent with a Content-Security-Policy that
+// runs scripts of this origin only and lets the app connect to that server
+// only. node:http is enough for this; a static-file package would still need
+// the same hooks.
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import http from 'node:http';
@@ -24,13 +26,41 @@ const TYPES = {
   '.wasm': 'application/wasm',
 };
 
+/** Where the page finds the server's address: a script of this origin, so that no inline script is needed. */
+const CONFIG_PATH = '/savvo-config.js';
+
+/**
+ * The page's policy: scripts from this origin only (no inline script, no
+ * eval), calls only to the server (and to the blob:/data: addresses of a
+ * picture the user picks), pictures from here, the server and picked files,
+ * inline styles (react-native-web writes its styles into the page), and no
+ * plug-ins, frames or foreign form targets.
+ */
+export function contentSecurityPolicy(serverUrl) {
+  const server = new URL(serverUrl).origin;
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    `connect-src ${server} blob: data:`,
+    `img-src 'self' ${server} blob: data:`,
+    "style-src 'self' 'unsafe-inline'",
+    "font-src 'self' data:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
 /** Starts the web server; resolves with its URL and a close function. */
 export async function serveWeb({ distDir, serverUrl, host = '127.0.0.1', port = 0 }) {
   const root = path.resolve(distDir);
   const template = await readFile(path.join(root, 'index.html'), 'utf8');
-  // JSON keeps the value a plain string literal; escaping "<" keeps it inside the script element.
-  const config = `<script>window.__SAVVO_SERVER_URL__=${JSON.stringify(serverUrl).replace(/</g, '\\u003c')};</script>`;
-  const index = template.includes('<head>') ? template.replace('<head>', `<head>${config}`) : config + template;
+  const loader = `<script src="${CONFIG_PATH}"></script>`;
+  const index = template.includes('<head>') ? template.replace('<head>', `<head>${loader}`) : loader + template;
+  // JSON keeps the value a plain string literal.
+  const config = `window.__SAVVO_SERVER_URL__=${JSON.stringify(serverUrl)};\n`;
+  const policy = contentSecurityPolicy(serverUrl);
 
   const server = http.createServer(async (req, res) => {
     try {
@@ -38,6 +68,11 @@ export async function serveWeb({ distDir, serverUrl, host = '127.0.0.1', port = 
       const file = path.join(root, pathname);
       if (!file.startsWith(root + path.sep) && file !== root) {
         res.writeHead(400).end();
+        return;
+      }
+      if (pathname === CONFIG_PATH) {
+        res.writeHead(200, { 'Content-Type': TYPES['.js'], 'Cache-Control': 'no-cache' });
+        res.end(config);
         return;
       }
       const info = await stat(file).catch(() => null);
@@ -50,7 +85,7 @@ export async function serveWeb({ distDir, serverUrl, host = '127.0.0.1', port = 
         createReadStream(file).pipe(res);
         return;
       }
-      res.writeHead(200, { 'Content-Type': TYPES['.html'], 'Cache-Control': 'no-cache' });
+      res.writeHead(200, { 'Content-Type': TYPES['.html'], 'Cache-Control': 'no-cache', 'Content-Security-Policy': policy });
       res.end(index);
     } catch {
       res.writeHead(400).end();

@@ -17,6 +17,7 @@ import { GoRouterObserver, type StackRoute } from '@/routes/go_router_observer';
 import { installHistoryRoot } from '@/routes/history_root';
 import { NavigationService } from '@/routes/navigation_service';
 import { PageStack } from '@/routes/page_stack';
+import { useSignedOutGuard } from '@/routes/signed_out_guard';
 import { installCustomBehavior } from '@/widgets/custom_behavior';
 
 type Startup = 'pending' | 'ready' | 'failed';
@@ -106,6 +107,7 @@ function KeyboardDismissArea({ children }: { children: ReactNode }) {
 
 function Shell() {
   useNavigatorBinding();
+  useSignedOutGuard();
   // Lists scroll by dragging with any pointer, and a drag is never a tap.
   useEffect(() => installCustomBehavior(), []);
   // The browser's back button closes dialogs first and does not return past a sign-in or sign-out.

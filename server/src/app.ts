@@ -7,14 +7,17 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyError, type FastifyRequest } from 'fastify';
 import pino from 'pino';
 import { Answers } from './answers/runs.ts';
+import { serverSecret } from './auth/secret.ts';
 import { SignIn } from './auth/signin.ts';
 import { tokenGuard } from './auth/tokens.ts';
 import { loadCatalog } from './catalog.ts';
+import { maskedAddress } from './client_address.ts';
 import { systemClock, type Clock } from './clock.ts';
 import type { Context } from './context.ts';
 import type { AnswerEngine } from './engines/engine.ts';
 import { engineFromSettings } from './engines/index.ts';
 import { Code, Refusal, refusal } from './envelope.ts';
+import { MemoryAnswerSlots } from './limits/answer_slots.ts';
 import { signInRoutes, profileRoutes } from './routes/account.ts';
 import { conversationRoutes } from './routes/conversations.ts';
 import { ICONS_DIR, publicFileRoutes, signedInFileRoutes } from './routes/files.ts';
@@ -23,6 +26,7 @@ import { streamRoutes } from './routes/stream.ts';
 import { defaultSettings, type Settings } from './settings.ts';
 import { consoleSms, type SmsSender } from './sms.ts';
 import { SqliteStore } from './storage/sqlite.ts';
+import type { UserRow } from './storage/store.ts';
 
 export interface ServerOptions extends Partial<Settings> {
   /** Time source for codes, tokens and stored times (default: the system clock). */
@@ -35,6 +39,8 @@ export interface ServerOptions extends Partial<Settings> {
   answerFlushMs?: number;
   /** Discovery catalogue file (default: catalog.json beside src/). */
   catalogFile?: string;
+  /** Where the JSON log lines go (default: standard error). */
+  logStream?: pino.DestinationStream;
 }
 
 export interface RunningServer {
@@ -48,7 +54,11 @@ export interface RunningServer {
 const DEFAULT_CATALOG = path.resolve(import.meta.dirname, '../catalog.json');
 const LOCAL_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/;
 
-/** Request lines carry method, path, status and time only; these paths are censored should anything else slip in. */
+/**
+ * Request lines carry method, path, HTTP status, the envelope's result code,
+ * the user id when known, the client's network and the time; never a body or
+ * a header. These paths are censored should anything else slip in.
+ */
 const REDACT = ['token', 'code', 'mobile', 'apiKey', 'headers', '*.token', '*.code', '*.mobile', '*.apiKey', '*.headers', '*.authorization'];
 
 function refusalOf(error: FastifyError | Refusal, request: FastifyRequest): Refusal {
@@ -60,18 +70,64 @@ function refusalOf(error: FastifyError | Refusal, request: FastifyRequest): Refu
   return new Refusal(Code.internal);
 }
 
+/** The result code at the start of an envelope as the server writes it. */
+const ENVELOPE_CODE = /^\{"code":(\d+),/;
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * Which peers may name the client through X-Forwarded-For: the listed
+ * proxies, or the given number of hops counted from this server. Anyone
+ * else's header is ignored, so the rate limits count the real peer.
+ */
+function proxyTrust(setting: number | string[]): false | string[] | ((address: string, hop: number) => boolean) {
+  if (Array.isArray(setting)) return setting;
+  return setting === 0 ? false : (_address, hop) => hop < setting;
+}
+
 function buildApp(ctx: Context, logger: pino.Logger) {
   const { settings } = ctx;
   const app = Fastify({
     loggerInstance: logger,
     logController: new LogController({ disableRequestLogging: true }),
-    trustProxy: settings.trustProxy,
+    trustProxy: proxyTrust(settings.trustProxy),
     bodyLimit: 256 * 1024,
+    // at close, keep-alive connections end at once: one whose last response was
+    // still finishing would otherwise hold the shutdown for the keep-alive time
+    forceCloseConnections: true,
   });
 
+  // JSON bodies must be valid UTF-8: malformed bytes are refused rather than replaced
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body: Buffer, done) => {
+    let text: string;
+    try {
+      text = utf8.decode(body);
+    } catch {
+      done(new Refusal(Code.badRequest), undefined);
+      return;
+    }
+    parseJson(request, text, done);
+  });
+
+  const results = new WeakMap<FastifyRequest, number>();
+  app.addHook('onSend', async (request, _reply, payload) => {
+    const code = typeof payload === 'string' ? ENVELOPE_CODE.exec(payload)?.[1] : undefined;
+    if (code !== undefined) results.set(request, Number(code));
+    return payload;
+  });
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
-      { method: request.method, path: request.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      {
+        method: request.method,
+        path: request.url.split('?')[0],
+        status: reply.statusCode,
+        result: results.get(request),
+        user: (request.user as UserRow | undefined)?.id,
+        client: maskedAddress(request.ip),
+        ms: Math.round(reply.elapsedTime),
+      },
       'request',
     );
   });
@@ -100,7 +156,10 @@ function buildApp(ctx: Context, logger: pino.Logger) {
     publicFileRoutes(open, ctx);
   });
   app.register(async (guarded) => {
-    guarded.addHook('preParsing', tokenGuard(ctx.store, ctx.clock, settings.tokenTtlDays));
+    guarded.addHook(
+      'preParsing',
+      tokenGuard(ctx.store, ctx.clock, { idleSeconds: settings.tokenTtlDays * 86400, maxAgeSeconds: settings.tokenMaxDays * 86400 }),
+    );
     profileRoutes(guarded, ctx);
     conversationRoutes(guarded, ctx);
     messageRoutes(guarded, ctx);
@@ -112,24 +171,35 @@ function buildApp(ctx: Context, logger: pino.Logger) {
 
 /** Opens the data directory, starts listening, and answers until `close`. */
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
-  const { clock = systemClock, engine, smsSender, answerFlushMs = 250, catalogFile = DEFAULT_CATALOG, ...given } = options;
+  const { clock = systemClock, engine, smsSender, answerFlushMs = 250, catalogFile = DEFAULT_CATALOG, logStream, ...given } = options;
   const settings: Settings = { ...defaultSettings, ...given };
   const dataDir = path.resolve(settings.dataDir);
   const uploadsDir = path.join(dataDir, 'uploads');
   mkdirSync(uploadsDir, { recursive: true });
 
-  const logger = pino({ level: settings.logLevel, redact: { paths: REDACT, censor: '[redacted]' } }, pino.destination({ dest: 2, sync: true }));
+  const logger = pino(
+    { level: settings.logLevel, redact: { paths: REDACT, censor: '[redacted]' } },
+    logStream ?? pino.destination({ dest: 2, sync: true }),
+  );
   const catalog = loadCatalog(catalogFile, ICONS_DIR);
+  const secret = serverSecret(settings.secret, dataDir);
   const store = new SqliteStore(path.join(dataDir, 'savvo.db'));
+  const counters = store.counters();
   const stale = await store.interruptStaleAnswers();
   if (stale) logger.info({ count: stale }, 'answers left streaming by an earlier run marked interrupted');
 
-  const answers = new Answers({ store, engine: engine ?? engineFromSettings(settings), clock, log: logger, flushMs: answerFlushMs });
-  const signIn = new SignIn(store, smsSender ?? consoleSms(), clock, {
-    dailyPerNumber: settings.smsDailyPerNumber,
-    hourlyPerIp: settings.smsHourlyPerIp,
+  const answerSlots = new MemoryAnswerSlots(settings.maxRunningAnswers);
+  const answers = new Answers({
+    store,
+    engine: engine ?? engineFromSettings(settings),
+    clock,
+    slots: answerSlots,
+    log: logger,
+    flushMs: answerFlushMs,
   });
-  const app = buildApp({ settings, store, clock, signIn, answers, catalog, uploadsDir }, logger);
+  const limits = { dailyPerNumber: settings.smsDailyPerNumber, hourlyPerIp: settings.smsHourlyPerIp };
+  const signIn = new SignIn(store, counters, smsSender ?? consoleSms(), clock, limits, secret);
+  const app = buildApp({ settings, store, counters, answerSlots, clock, signIn, answers, catalog, uploadsDir }, logger);
 
   try {
     await app.listen({ port: settings.port, host: settings.host });

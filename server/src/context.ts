@@ -3,6 +3,8 @@ import type { Answers } from './answers/runs.ts';
 import type { SignIn } from './auth/signin.ts';
 import type { Catalog } from './catalog.ts';
 import type { Clock } from './clock.ts';
+import type { AnswerSlots } from './limits/answer_slots.ts';
+import type { Counters } from './limits/counters.ts';
 import type { Settings } from './settings.ts';
 import type { Store } from './storage/store.ts';
 
@@ -10,6 +12,8 @@ import type { Store } from './storage/store.ts';
 export interface Context {
   settings: Settings;
   store: Store;
+  counters: Counters;
+  answerSlots: AnswerSlots;
   clock: Clock;
   signIn: SignIn;
   answers: Answers;

@@ -12,9 +12,13 @@ export const Code = {
   notFound: 40400,
   unknownPath: 40401,
   fileTooLarge: 41300,
+  uploadQuotaFull: 41301,
   unsupportedFile: 41500,
   tooManyRequests: 42900,
   smsLimited: 42901,
+  signInLocked: 42902,
+  tooManyAnswers: 42903,
+  dailyQuestions: 42904,
   internal: 50000,
 } as const;
 
@@ -30,9 +34,13 @@ const httpStatusOf: Record<RefusalCode, number> = {
   [Code.notFound]: 404,
   [Code.unknownPath]: 404,
   [Code.fileTooLarge]: 413,
+  [Code.uploadQuotaFull]: 413,
   [Code.unsupportedFile]: 415,
   [Code.tooManyRequests]: 429,
   [Code.smsLimited]: 429,
+  [Code.signInLocked]: 429,
+  [Code.tooManyAnswers]: 429,
+  [Code.dailyQuestions]: 429,
   [Code.internal]: 500,
 };
 
@@ -45,9 +53,13 @@ export const defaultMessage: Record<RefusalCode, string> = {
   [Code.notFound]: '内容不存在或已被删除',
   [Code.unknownPath]: '接口不存在',
   [Code.fileTooLarge]: '文件过大',
+  [Code.uploadQuotaFull]: '图片存储空间已满，无法继续上传',
   [Code.unsupportedFile]: '仅支持 JPEG、PNG、WebP 格式的图片',
   [Code.tooManyRequests]: '操作过于频繁，请稍后再试',
   [Code.smsLimited]: '验证码发送过于频繁，请稍后再试',
+  [Code.signInLocked]: '验证码错误次数过多，该手机号已暂停登录 1 小时，请稍后再试',
+  [Code.tooManyAnswers]: '已有回答正在生成，请等待回答完成后再提问',
+  [Code.dailyQuestions]: '今日提问次数已达上限，请明天再试',
   [Code.internal]: '服务器开小差了，请稍后再试',
 };
 

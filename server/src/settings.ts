@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 
 export type EngineName = 'demo' | 'openai';
@@ -24,7 +25,19 @@ export interface Settings {
   smsHourlyPerIp: number;
   rateLimitPerMin: number;
   tokenTtlDays: number;
-  trustProxy: boolean;
+  /** A token stops working this many days after its sign-in, however often it is used. */
+  tokenMaxDays: number;
+  /**
+   * Which peers may set the client address through X-Forwarded-For: 0 none,
+   * a number of proxy hops in front of the server, or the proxies' addresses
+   * and CIDR ranges.
+   */
+  trustProxy: number | string[];
+  /** Key of the code hashes; null: read from (or first generated into) the data directory. */
+  secret: string | null;
+  maxRunningAnswers: number;
+  dailyQuestions: number;
+  uploadQuotaBytes: number;
   logLevel: string;
 }
 
@@ -46,7 +59,12 @@ export const defaultSettings: Settings = {
   smsHourlyPerIp: 20,
   rateLimitPerMin: 600,
   tokenTtlDays: 30,
-  trustProxy: false,
+  tokenMaxDays: 90,
+  trustProxy: 0,
+  secret: null,
+  maxRunningAnswers: 3,
+  dailyQuestions: 500,
+  uploadQuotaBytes: 50 * 1024 * 1024,
   logLevel: 'info',
 };
 
@@ -88,6 +106,39 @@ function httpUrl(name: string, raw: string): string {
   return raw.replace(/\/+$/, '');
 }
 
+/** Names proxy-addr knows for whole address families. */
+const PROXY_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function proxyEntry(name: string, entry: string): string {
+  if (PROXY_RANGES.includes(entry)) return entry;
+  const [address = '', bits, ...rest] = entry.split('/');
+  const family = isIP(address);
+  const width = family === 4 ? 32 : 128;
+  const validBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= width);
+  if (!family || !validBits || rest.length) {
+    throw new Error(`${name} must be 0, a hop count, or addresses/CIDRs of the proxies (got "${entry}")`);
+  }
+  return entry;
+}
+
+/** "0" trusts no proxy; "2" the two hops in front; "10.0.0.0/8,::1" exactly those proxies. */
+function trustedProxies(env: Env, name: string): number | string[] {
+  const raw = text(env, name, '0');
+  if (/^\d+$/.test(raw)) return integer(env, name, 0, 0);
+  return raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean)
+    .map((entry) => proxyEntry(name, entry));
+}
+
+function secret(env: Env, name: string): string | null {
+  const raw = env[name]?.trim();
+  if (!raw) return null;
+  if (raw.length < 32) throw new Error(`${name} must be at least 32 characters long`);
+  return raw;
+}
+
 /** Reads the settings from SAVVO_* environment variables; throws on a malformed value. */
 export function settingsFromEnv(env: Env): Settings {
   const d = defaultSettings;
@@ -113,7 +164,12 @@ export function settingsFromEnv(env: Env): Settings {
     smsHourlyPerIp: integer(env, 'SAVVO_SMS_HOURLY_PER_IP', d.smsHourlyPerIp, 1),
     rateLimitPerMin: integer(env, 'SAVVO_RATE_LIMIT_PER_MIN', d.rateLimitPerMin, 1),
     tokenTtlDays: integer(env, 'SAVVO_TOKEN_TTL_DAYS', d.tokenTtlDays, 1),
-    trustProxy: text(env, 'SAVVO_TRUST_PROXY', '0') === '1',
+    tokenMaxDays: integer(env, 'SAVVO_TOKEN_MAX_DAYS', d.tokenMaxDays, 1),
+    trustProxy: trustedProxies(env, 'SAVVO_TRUST_PROXY'),
+    secret: secret(env, 'SAVVO_SECRET'),
+    maxRunningAnswers: integer(env, 'SAVVO_MAX_RUNNING_ANSWERS', d.maxRunningAnswers, 1),
+    dailyQuestions: integer(env, 'SAVVO_DAILY_QUESTIONS', d.dailyQuestions, 1),
+    uploadQuotaBytes: integer(env, 'SAVVO_UPLOAD_QUOTA_BYTES', d.uploadQuotaBytes, 1),
     logLevel: oneOf(env, 'SAVVO_LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'silent'], 'info'),
   };
   if (settings.answerEngine === 'openai' && !settings.llmApiKey) {

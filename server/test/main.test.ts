@@ -102,7 +102,18 @@ describe('the server process', () => {
   });
 
   it('refuses to start on a malformed setting', async () => {
-    const cases: Record<string, string>[] = [{ SAVVO_PORT: 'eighty' }, { SAVVO_ANSWER_ENGINE: 'magic' }, { SAVVO_ANSWER_ENGINE: 'openai' }, { SAVVO_KEEPALIVE_MS: '0' }];
+    const cases: Record<string, string>[] = [
+      { SAVVO_PORT: 'eighty' },
+      { SAVVO_ANSWER_ENGINE: 'magic' },
+      { SAVVO_ANSWER_ENGINE: 'openai' },
+      { SAVVO_KEEPALIVE_MS: '0' },
+      { SAVVO_TRUST_PROXY: 'yes' },
+      { SAVVO_TRUST_PROXY: '10.0.0.0/33' },
+      { SAVVO_TRUST_PROXY: '127.0.0.1,proxy.example' },
+      { SAVVO_SECRET: 'too-short' },
+      { SAVVO_TOKEN_MAX_DAYS: '0' },
+      { SAVVO_MAX_RUNNING_ANSWERS: '0' },
+    ];
     for (const env of cases) {
       const p = new Spawned(env);
       const [code] = await once(p.child, 'exit');

@@ -160,10 +160,11 @@ describe('signing in', () => {
 
 describe('the token', () => {
   let s: TestServer;
-  before(async () => (s = await TestServer.start({ tokenTtlDays: 2 })));
+  before(async () => (s = await TestServer.start({ tokenTtlDays: 2, tokenMaxDays: 5 })));
   after(() => s.close());
 
   const LIST = '/tavlon/chat/list';
+  const LOGOUT = '/tavlon/common/logout';
   const body = { page: 1, pageSize: 30, keyword: '' };
 
   it('is required on every other call, and "", "null" or an unknown token count as none', async () => {
@@ -183,6 +184,87 @@ describe('the token', () => {
       await s.ok(LIST, body, used.token);
     }
     await s.refused(LIST, body, idle.token, Code.notSignedIn);
+  });
+
+  it('stops working at its absolute lifetime, however often it is used', async () => {
+    const { token, mobile } = await s.signIn();
+    for (let day = 1; day < 5; day++) {
+      s.advance(86400);
+      await s.ok(LIST, body, token);
+    }
+    s.advance(86400 - 2);
+    await s.ok(LIST, body, token);
+    s.advance(2);
+    await s.refused(LIST, body, token, Code.notSignedIn);
+    // signing in again gives a token with a full lifetime
+    await s.ok(LIST, body, (await s.signIn(mobile)).token);
+  });
+
+  it('is revoked by signing out, and only that one', async () => {
+    const phone = await s.signIn();
+    s.advance(60);
+    const tablet = await s.signIn(phone.mobile);
+    assert.equal(await s.ok(LOGOUT, {}, phone.token), true);
+    await s.refused(LIST, body, phone.token, Code.notSignedIn);
+    await s.refused(LOGOUT, {}, phone.token, Code.notSignedIn);
+    await s.ok(LIST, body, tablet.token);
+    await s.refused(LOGOUT, {}, undefined, Code.notSignedIn);
+  });
+});
+
+describe('wrong codes per number', () => {
+  let s: TestServer;
+  before(async () => (s = await TestServer.start({ smsDailyPerNumber: 20 })));
+  after(() => s.close());
+
+  const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+
+  /** Asks a new code and tries `times` wrong ones; the replies' codes. */
+  async function guess(mobile: string, times: number): Promise<number[]> {
+    s.advance(61);
+    await s.ok(SEND, { mobile, sence: 1 });
+    const code = s.lastCode(mobile);
+    const replies: number[] = [];
+    for (let i = 0; i < times; i++) replies.push((await s.post(LOGIN, { mobile, code: wrong(code) })).body.code);
+    return replies;
+  }
+
+  /** Signs in with a new code; the reply's code and message. */
+  async function rightCode(mobile: string): Promise<{ code: number; msg: string }> {
+    s.advance(61);
+    await s.ok(SEND, { mobile, sence: 1 });
+    return (await s.post(LOGIN, { mobile, code: s.lastCode(mobile) })).body;
+  }
+
+  it('locks sign-in for an hour after 10 wrong codes in a day, across codes, alike for known and new numbers', async () => {
+    const known = (await s.signIn()).mobile;
+    const outcomes = [];
+    for (const mobile of [known, s.freshMobile()]) {
+      const first = await guess(mobile, 5);
+      const second = await guess(mobile, 5);
+      const locked = await rightCode(mobile);
+      s.advance(3600);
+      const later = await rightCode(mobile);
+      outcomes.push({ first, second, locked: locked.code, later: later.code });
+      assert.match(locked.msg, /小时/);
+    }
+    assert.deepEqual(outcomes[0], {
+      first: Array(5).fill(Code.wrongCode),
+      second: [...Array(4).fill(Code.wrongCode), Code.signInLocked],
+      locked: Code.signInLocked,
+      later: 0,
+    });
+    assert.deepEqual(outcomes[1], outcomes[0], 'a number without an account is answered the same');
+  });
+
+  it('counts wrong codes over 24 hours, and a sign-in clears them', async () => {
+    const mobile = s.freshMobile();
+    assert.deepEqual(await guess(mobile, 5), Array(5).fill(Code.wrongCode));
+    s.advance(86400); // the first five fall out of the window
+    assert.deepEqual(await guess(mobile, 5), Array(5).fill(Code.wrongCode));
+    assert.deepEqual(await guess(mobile, 4), [...Array(4).fill(Code.wrongCode)]);
+    assert.equal((await rightCode(mobile)).code, 0);
+    assert.deepEqual(await guess(mobile, 5), Array(5).fill(Code.wrongCode));
   });
 });
 

@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createHash, createHmac } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { startServer } from '../src/app.ts';
+import { Code } from '../src/envelope.ts';
 import { migrations } from '../src/storage/migrations.ts';
 import { SqliteStore } from '../src/storage/sqlite.ts';
 import { TestServer } from './helpers.ts';
@@ -70,6 +71,73 @@ describe('storage', () => {
       assert.ok(!readFileSync(path.join(dir, file)).includes(token), `${file} holds the token`);
     }
     assert.ok(mobile);
+  });
+
+  it('keeps codes as HMACs under a key of its own, which the database alone does not give away', async () => {
+    const storedCode = (dir: string) => {
+      const db = new Database(dbFile(dir), { readonly: true });
+      const row = db.prepare('SELECT mobile, code_hash FROM sms_codes').get() as { mobile: string; code_hash: string };
+      db.close();
+      return row;
+    };
+    /** Every 6-digit code, tried the way a plain hash of the code would be reversed. */
+    const reverse = (mobile: string, hash: string, digest: (text: string) => string) => {
+      for (let n = 0; n < 1_000_000; n++) {
+        const code = String(n).padStart(6, '0');
+        if (digest(`${mobile}:${code}`) === hash) return code;
+      }
+      return null;
+    };
+    const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+
+    // without a configured key one is generated into the data directory, readable by the owner only
+    const dir = tempDir();
+    const s = await TestServer.start({}, dir);
+    await s.ok('/sms/sendTencentSms', { mobile: s.freshMobile(), sence: 1 });
+    const sent = s.codes.at(-1)!.code;
+    await s.close();
+    const keyFile = path.join(dir, 'secret.key');
+    assert.equal(statSync(keyFile).mode & 0o777, 0o600);
+    const key = readFileSync(keyFile, 'utf8').trim();
+    const row = storedCode(dir);
+    assert.equal(reverse(row.mobile, row.code_hash, sha256), null);
+    assert.equal(row.code_hash, createHmac('sha256', key).update(`${row.mobile}:${sent}`).digest('hex'));
+
+    // a restart keeps the key, so a code sent before it still signs in
+    const again = await TestServer.start({}, dir);
+    try {
+      await again.ok('/tavlon/common/login', { mobile: row.mobile, code: sent });
+      assert.equal(readFileSync(keyFile, 'utf8').trim(), key);
+    } finally {
+      await again.close();
+    }
+
+    // a configured key is used instead, and nothing is written
+    const configured = tempDir();
+    const secret = 'k'.repeat(40);
+    const withKey = await TestServer.start({ secret }, configured);
+    await withKey.ok('/sms/sendTencentSms', { mobile: withKey.freshMobile(), sence: 1 });
+    await withKey.close();
+    assert.equal(existsSync(path.join(configured, 'secret.key')), false);
+    const keyed = storedCode(configured);
+    assert.equal(keyed.code_hash, createHmac('sha256', secret).update(`${keyed.mobile}:${withKey.codes.at(-1)!.code}`).digest('hex'));
+  });
+
+  it('drops codes stored under the earlier plain hashing when it upgrades a database', async () => {
+    const dir = tempDir();
+    const db = new Database(dbFile(dir));
+    db.exec(migrations[0]!);
+    db.pragma('user_version = 1');
+    db.prepare('INSERT INTO sms_codes (mobile, code_hash, expire_time) VALUES (?, ?, ?)').run('13900000001', 'old', 4_000_000_000);
+    db.close();
+    const s = await TestServer.start({}, dir);
+    try {
+      await s.refused('/tavlon/common/login', { mobile: '13900000001', code: '123456' }, undefined, Code.codeExpired);
+      const { token } = await s.signIn('13900000001');
+      assert.ok(token);
+    } finally {
+      await s.close();
+    }
   });
 
   it('marks answers left streaming by a crashed run as interrupted', async () => {

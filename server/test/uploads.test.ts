@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import jpeg from 'jpeg-js';
+import { crc32, deflateSync } from 'node:zlib';
+import sharp from 'sharp';
 import { Code } from '../src/envelope.ts';
 import { TestServer, type Envelope, envelopeOf } from './helpers.ts';
 
@@ -17,7 +19,9 @@ function realJpeg(): Buffer {
 }
 
 const PNG_FILE = readFileSync(path.resolve(import.meta.dirname, '../static/icons/heart.png'));
+const WEBP_FILE = await sharp({ create: { width: 12, height: 9, channels: 3, background: '#3366cc' } }).webp().toBuffer();
 const WEBP_HEAD = Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x24, 0, 0, 0]), Buffer.from('WEBPVP8 '), Buffer.alloc(32)]);
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 /** The app's form: field "file", named some_file.jpg, typed application/octet-stream. */
 function form(bytes: Buffer, field = 'file'): FormData {
@@ -48,13 +52,13 @@ describe('uploads', () => {
   });
   after(() => s.close());
 
-  it('stores JPEG, PNG and WebP by their first bytes and serves them back', async () => {
+  it('stores JPEG, PNG and WebP pictures in their own kind and serves them back', async () => {
     const jpg = realJpeg();
     assert.ok(jpg.length < 4096);
     const cases: [Buffer, string, string][] = [
       [jpg, 'image/jpeg', '.jpg'],
       [PNG_FILE, 'image/png', '.png'],
-      [WEBP_HEAD, 'image/webp', '.webp'],
+      [WEBP_FILE, 'image/webp', '.webp'],
     ];
     for (const [bytes, type, ext] of cases) {
       const body = await upload(s, form(bytes), token);
@@ -66,17 +70,78 @@ describe('uploads', () => {
       assert.equal(res.status, 200);
       assert.equal(res.headers.get('content-type'), type);
       assert.equal(res.headers.get('x-content-type-options'), 'nosniff');
-      assert.deepEqual(Buffer.from(await res.arrayBuffer()), bytes);
+      // stored re-encoded: the same picture, not necessarily the same bytes
+      const [sent, served] = await Promise.all([bytes, Buffer.from(await res.arrayBuffer())].map((b) => sharp(b).metadata()));
+      assert.deepEqual([served!.format, served!.width, served!.height], [sent!.format, sent!.width, sent!.height]);
     }
   });
 
-  it('refuses what is not an image, whatever its name, and keeps nothing of it', async () => {
+  it('refuses what is not an image or does not decode as one, whatever its first bytes, and keeps nothing of it', async () => {
     const before = uploadsIn(s);
-    for (const bytes of [Buffer.from('<html><script>alert(1)</script></html>'), Buffer.from('GIF89a......'), Buffer.alloc(0)]) {
+    const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><script>alert(1)</script></svg>');
+    const cases: [string, Buffer][] = [
+      ['html', Buffer.from('<html><script>alert(1)</script></html>')],
+      ['gif', Buffer.from('GIF89a......')],
+      ['empty', Buffer.alloc(0)],
+      ['svg', svg],
+      ['png signature, then filler', Buffer.concat([PNG_SIGNATURE, Buffer.alloc(2048, 0x41)])],
+      ['png signature, then html', Buffer.concat([PNG_SIGNATURE, Buffer.from('<html><script>alert(1)</script></html>')])],
+      ['webp header, no picture', WEBP_HEAD],
+      ['jpeg marker, then filler', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(2048)])],
+      ['png cut short', PNG_FILE.subarray(0, 60)],
+      ['png bytes behind a jpeg marker', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), PNG_FILE])],
+    ];
+    for (const [what, bytes] of cases) {
       const body = await upload(s, form(bytes), token);
-      assert.equal(body.code, Code.unsupportedFile, body.msg);
+      assert.equal(body.code, Code.unsupportedFile, `${what}: ${body.msg}`);
     }
     assert.deepEqual(uploadsIn(s), before);
+  });
+
+  it('stores a picture without its metadata or anything appended to it, upright', async () => {
+    // 6×4 pixels stored sideways: the orientation tag says to turn it a quarter
+    const tagged = await sharp(Buffer.from(realJpeg()))
+      .resize(6, 4)
+      .withMetadata({ orientation: 6 })
+      .withExifMerge({ IFD0: { Copyright: 'secret-place' } })
+      .jpeg()
+      .toBuffer();
+    const tail = Buffer.from('<html><script>alert(1)</script></html>');
+    const sent = Buffer.concat([tagged, tail]);
+    assert.equal((await sharp(tagged).metadata()).orientation, 6);
+    assert.ok(tagged.includes('secret-place'), 'the picture sent carries metadata');
+    const body = await upload(s, form(sent), token);
+    assert.equal(body.code, 0, body.msg);
+    const served = Buffer.from(await (await fetch(body.data.file_path)).arrayBuffer());
+    const info = await sharp(served).metadata();
+    assert.deepEqual([info.format, info.width, info.height, info.exif, info.orientation], ['jpeg', 4, 6, undefined, undefined]);
+    assert.ok(!served.includes('secret-place') && !served.includes(tail));
+  });
+
+  it('bounds the pixels: refuses a picture with too many before decoding it, scales a large one down', async () => {
+    // a header that claims 20000 × 20000 pixels in front of a few bytes of data
+    const header = Buffer.alloc(13);
+    header.writeUInt32BE(20000, 0);
+    header.writeUInt32BE(20000, 4);
+    header.set([8, 2, 0, 0, 0], 8);
+    const chunk = (type: string, data: Buffer) => {
+      const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+      const length = Buffer.alloc(4);
+      length.writeUInt32BE(data.length);
+      const crc = Buffer.alloc(4);
+      crc.writeUInt32BE(crc32(body));
+      return Buffer.concat([length, body, crc]);
+    };
+    const bomb = Buffer.concat([PNG_SIGNATURE, chunk('IHDR', header), chunk('IDAT', deflateSync(Buffer.alloc(64))), chunk('IEND', Buffer.alloc(0))]);
+    const refused = await upload(s, form(bomb), token);
+    assert.equal(refused.code, Code.unsupportedFile);
+    assert.match(refused.msg, /尺寸过大/);
+
+    const wide = await sharp({ create: { width: 5000, height: 10, channels: 3, background: '#808080' } }).png().toBuffer();
+    const body = await upload(s, form(wide), token);
+    assert.equal(body.code, 0, body.msg);
+    const served = await sharp(Buffer.from(await (await fetch(body.data.file_path)).arrayBuffer())).metadata();
+    assert.deepEqual([served.width, served.height], [4096, 8]);
   });
 
   it('refuses a file over the cap, also when the size is not declared up front', async () => {
@@ -118,6 +183,79 @@ describe('upload URLs', () => {
       const { token } = await s.signIn();
       const body = await upload(s, form(realJpeg()), token);
       assert.match(body.data.file_path, /^https:\/\/savvo\.example\.com\/files\/[0-9a-f]{32}\.jpg$/);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('upload quota and clean-up', () => {
+  const SETTING = '/tavlon/user/setting';
+  const stored = (s: TestServer) => uploadsIn(s).filter((f) => !f.startsWith('.'));
+  const sizeOf = (s: TestServer, url: string) => statSync(path.join(s.dataDir, 'uploads', path.basename(url))).size;
+  const setAvatar = (s: TestServer, me: { token: string; user: { id: number } }, avatar: string) =>
+    s.ok(SETTING, { id: me.user.id, nickName: '', avatar, language: 1 }, me.token);
+  const served = async (url: string) => {
+    const res = await fetch(url);
+    await res.arrayBuffer();
+    return res.status;
+  };
+
+  it('keeps each user within the quota, counting what they keep', async () => {
+    const s = await TestServer.start({ uploadQuotaBytes: 2500 });
+    try {
+      const me = await s.signIn();
+      const kept: string[] = [];
+      let refusal: Envelope | undefined;
+      while (!refusal) {
+        const body = await upload(s, form(realJpeg()), me.token);
+        if (body.code === 0) kept.push(body.data.file_path);
+        else refusal = body;
+      }
+      assert.equal(refusal.code, Code.uploadQuotaFull, refusal.msg);
+      assert.match(refusal.msg, /[\u4e00-\u9fff]/);
+      assert.ok(kept.length >= 2, `${kept.length} uploads fit`);
+      assert.ok(kept.reduce((sum, url) => sum + sizeOf(s, url), 0) <= 2500);
+      assert.equal(stored(s).length, kept.length, 'nothing of the refused upload is kept');
+
+      // another user has a quota of their own
+      const other = await s.signIn();
+      assert.equal((await upload(s, form(realJpeg()), other.token)).code, 0);
+
+      // replacing the avatar frees the place of the file it pointed to
+      await setAvatar(s, me, kept[0]!);
+      await setAvatar(s, me, kept[1]!);
+      assert.equal(await served(kept[0]!), 404);
+      assert.equal((await upload(s, form(realJpeg()), me.token)).code, 0);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("deletes an avatar file once the profile points elsewhere, and only the user's own", async () => {
+    const s = await TestServer.start();
+    try {
+      const me = await s.signIn();
+      const other = await s.signIn();
+      const first = (await upload(s, form(realJpeg()), me.token)).data.file_path;
+      const second = (await upload(s, form(PNG_FILE), me.token)).data.file_path;
+      const theirs = (await upload(s, form(realJpeg()), other.token)).data.file_path;
+
+      await setAvatar(s, me, first);
+      await s.ok(SETTING, { id: me.user.id, nickName: '新名字', avatar: '', language: 1 }, me.token);
+      assert.equal(await served(first), 200, 'an update that keeps the avatar keeps its file');
+      await setAvatar(s, me, first);
+      assert.equal(await served(first), 200, 'setting the same avatar again keeps its file');
+
+      await setAvatar(s, me, second);
+      assert.deepEqual([await served(first), await served(second)], [404, 200]);
+      assert.ok(!stored(s).includes(path.basename(first)));
+
+      // pointing at someone else's file, then away from it, leaves their file alone
+      await setAvatar(s, me, theirs);
+      assert.equal(await served(second), 404);
+      await setAvatar(s, me, 'https://example.com/elsewhere.png');
+      assert.equal(await served(theirs), 200);
     } finally {
       await s.close();
     }

@@ -9,6 +9,7 @@ import { ExceptionHandle, FormatException } from './http_exception';
 import { AuthInterceptor, type Interceptor, LoggingInterceptor } from './intercept';
 import { MultipartForm } from './multipart_form';
 import { DEFAULT_TIMEOUTS, PhaseTimers, type Timeouts } from './phase_timers';
+import { SESSION_EXPIRED_CODE, SessionExpiry } from './session_expiry';
 
 export enum Method {
   get = 'get',
@@ -49,6 +50,10 @@ export type RequestOptions<T> = {
   decode?: (data: unknown) => DecodeResult<T>;
   onSuccess?: (value: T) => void;
   onError?: (code: string, message: string) => void;
+  /** Headers of this call only; a token header given here is sent instead of the stored token. */
+  headers?: Record<string, string>;
+  /** A refusal shows no toast (for calls the user does not wait for). */
+  quiet?: boolean;
 };
 
 /**
@@ -102,7 +107,7 @@ export class DioUtils {
     const { showLoading, onSuccess, onError } = options;
     let text: string;
     try {
-      text = await this._request(MethodExtension.value(method), path, options.params, showLoading);
+      text = await this._request(MethodExtension.value(method), path, options.params, showLoading, options.headers);
     } catch (error) {
       if (showLoading) DialogUtils.dismissLoading();
       const net = ExceptionHandle.handleException(error);
@@ -115,7 +120,12 @@ export class DioUtils {
     if (outcome.kind === 'success') {
       onSuccess?.(outcome.value);
     } else if (outcome.kind === 'refused') {
-      ToastUtils.show(outcome.msg);
+      // A stale token sends the user to sign in again, with a toast of its own;
+      // a quiet call (sign-out) shows and changes nothing.
+      if (!options.quiet) {
+        if (outcome.code === SESSION_EXPIRED_CODE) SessionExpiry.expire();
+        else ToastUtils.show(outcome.msg);
+      }
       onError?.(outcome.code, outcome.msg);
     } else {
       const net = ExceptionHandle.handleException(outcome.error);
@@ -123,7 +133,13 @@ export class DioUtils {
     }
   }
 
-  private async _request(method: string, path: string, params: string | MultipartForm | undefined, showLoading: boolean): Promise<string> {
+  private async _request(
+    method: string,
+    path: string,
+    params: string | MultipartForm | undefined,
+    showLoading: boolean,
+    headers: Record<string, string> | undefined,
+  ): Promise<string> {
     if (showLoading) DialogUtils.pageLoading();
     const abort = new AbortController();
     const timers = new PhaseTimers(this.timeouts, abort);
@@ -132,6 +148,7 @@ export class DioUtils {
         ...this._checkOptions(method),
         url: path,
         data: params,
+        ...(headers ? { headers } : {}),
         signal: abort.signal,
         onUploadProgress: timers.onUpload,
         onDownloadProgress: timers.onDownload,

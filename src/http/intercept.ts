@@ -11,10 +11,13 @@ export interface Interceptor {
   onResponse?(response: AxiosResponse<string>): AxiosResponse<string>;
 }
 
-/** Adds the stored access token, read afresh for each request; an absent or empty token adds no header. */
+/**
+ * Adds the stored access token, read afresh for each request; an absent or
+ * empty token adds no header. A call that names its own token keeps it.
+ */
 export class AuthInterceptor implements Interceptor {
   onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
-    config.headers.set(tokenHeader());
+    if (!config.headers.has(TOKEN_HEADER)) config.headers.set(tokenHeader());
     return config;
   }
 }

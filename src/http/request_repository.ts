@@ -11,6 +11,8 @@ import { FormatException } from './http_exception';
 import { type DecodeResult, DioUtils, isJsonObject, Method } from './http_utils';
 import { MultipartForm } from './multipart_form';
 import { readLocalFile } from './read_local_file';
+import { SESSION_EXPIRED_CODE } from './session_expiry';
+import { TOKEN_HEADER } from './token_header';
 
 export type OnError = (code: string, message: string) => void;
 
@@ -25,6 +27,19 @@ export class RequestRepository {
 
   login(mobile: string, code: string, onSuccess: (user: UserDataEntity) => void, onError?: OnError): void {
     this.post('/tavlon/common/login', { mobile, code }, true, recordOf((d) => UserDataEntity.decode(d), '查看token：'), onSuccess, onError);
+  }
+
+  /**
+   * Ends the session of `token` on the server. Sign-out does not wait for it:
+   * nothing is shown, whether the call succeeds, is refused or cannot be sent.
+   */
+  logout(token: string): void {
+    void DioUtils.instance.requestNetwork(Method.post, '/tavlon/common/logout', {
+      showLoading: false,
+      params: '{}',
+      headers: { [TOKEN_HEADER]: token },
+      quiet: true,
+    });
   }
 
   getVcode(mobile: string, onError?: OnError): void {
@@ -51,6 +66,11 @@ export class RequestRepository {
 
   chatDelQuestion(id: string, onSuccess: (ok: true) => void, onError?: OnError): void {
     this.post('/tavlon/chatDetail/delete', { id }, false, done, onSuccess, onError);
+  }
+
+  /** Stops the answer being written to question `questionId`; the text so far is kept. */
+  stopStream(questionId: string, onSuccess: (ok: true) => void, onError?: OnError): void {
+    this.post('/tavlon/chat/stopStream', { chat_detail_id: questionId }, false, done, onSuccess, onError);
   }
 
   tavlonDelete(id: string, onSuccess: (ok: true) => void, onError?: OnError): void {
@@ -112,7 +132,7 @@ export class RequestRepository {
       decode,
       onSuccess,
       onError: (code, message) => {
-        ToastUtils.show(message);
+        if (code !== SESSION_EXPIRED_CODE) ToastUtils.show(message);
         onError?.(code, message);
       },
     });

@@ -39,7 +39,25 @@ async function play(res: ServerResponse, script: SseScript): Promise<void> {
   else if (!script.holdOpen) res.end();
 }
 
-/** One well-formed event frame. */
-export function frame(name: string, d: string): string {
-  return `event: ${name}\ndata: ${JSON.stringify({ d })}\n\n`;
+/** One well-formed event frame, with an "id" line when `id` is given. */
+export function frame(name: string, d: string, id?: number): string {
+  return `${id === undefined ? '' : `id: ${id}\n`}event: ${name}\ndata: ${JSON.stringify({ d })}\n\n`;
+}
+
+/**
+ * The frames of an answer made of `pieces` followed by "detail" `answerId`,
+ * each piece with its id (the length of the answer after it), starting after
+ * `offset` characters as a server does for a request with that offset.
+ */
+export function answerFrames(pieces: string[], answerId: string, offset = 0): string[] {
+  const frames: string[] = [];
+  let end = 0;
+  for (const piece of pieces) {
+    const start = end;
+    end += piece.length;
+    if (end <= offset) continue;
+    frames.push(frame('message', piece.slice(Math.max(0, offset - start)), end));
+  }
+  frames.push(frame('detail', answerId));
+  return frames;
 }

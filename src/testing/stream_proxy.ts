@@ -1,7 +1,7 @@
-import { request as httpRequest } from 'node:http';
+import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 
 import { CHAT_STREAM_PATH } from '@/http/answer_stream';
-import { FixtureServer, type ReceivedRequest } from '@/testing/fixture_server';
+import { FixtureServer, json, type ReceivedRequest } from '@/testing/fixture_server';
 
 import { type SseScript, sseReply } from './sse_script';
 
@@ -16,6 +16,14 @@ export class StreamProxy {
   script: SseScript | undefined;
   /** Runs as each request arrives, before it is answered. */
   onRequest: ((request: ReceivedRequest) => void) | undefined;
+  /** Paths refused with this envelope (and HTTP status) instead of being forwarded. */
+  readonly refusals = new Map<string, { code: number; msg: string; status?: number }>();
+  /**
+   * While set, the next answer stream forwarded from the real server is
+   * relayed frame by frame and its connection broken right after this many
+   * "message" frames (then the lever resets).
+   */
+  cutAfterPieces: number | undefined;
 
   private constructor(
     private readonly fixture: FixtureServer,
@@ -23,13 +31,21 @@ export class StreamProxy {
   ) {
     fixture.handle((request, res) => {
       this.onRequest?.(request);
+      const refusal = this.refusals.get(request.url);
+      if (refusal) {
+        json(res, { code: refusal.code, data: null, msg: refusal.msg }, refusal.status ?? 200);
+        return;
+      }
       if (request.url === CHAT_STREAM_PATH && this.script) {
         sseReply(this.script)(request, res);
         return;
       }
+      const cutAfter = request.url === CHAT_STREAM_PATH ? this.cutAfterPieces : undefined;
+      if (cutAfter !== undefined) this.cutAfterPieces = undefined;
       const forward = httpRequest(upstream + request.url, { method: request.method, headers: request.headers }, (answer) => {
         res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
+        if (cutAfter === undefined) answer.pipe(res);
+        else relayCutting(answer, res, cutAfter);
       });
       res.on('close', () => forward.destroy());
       forward.on('error', () => res.destroy());
@@ -58,9 +74,36 @@ export class StreamProxy {
     this.fixture.requests.length = 0;
     this.script = undefined;
     this.onRequest = undefined;
+    this.refusals.clear();
   }
 
   close(): Promise<void> {
     return this.fixture.close();
   }
+}
+
+/** Writes whole event-stream frames from `from` to `to`, and breaks `to` after `pieces` "message" frames. */
+function relayCutting(from: IncomingMessage, to: ServerResponse, pieces: number): void {
+  let pending = '';
+  let sent = 0;
+  from.setEncoding('utf8');
+  from.on('data', (chunk: string) => {
+    pending += chunk;
+    for (let end = pending.indexOf('\n\n'); end >= 0 && !to.destroyed; end = pending.indexOf('\n\n')) {
+      const frame = pending.slice(0, end + 2);
+      pending = pending.slice(end + 2);
+      to.write(frame);
+      if (/^event: message$/m.test(frame) && ++sent === pieces) {
+        // Let the frame leave before the connection breaks.
+        setTimeout(() => {
+          to.socket?.destroy();
+          from.destroy();
+        }, 20);
+        pending = '';
+        from.pause();
+        return;
+      }
+    }
+  });
+  from.on('end', () => to.end(pending));
 }

@@ -10,6 +10,8 @@ export type SearchTextFieldWidgetProps = {
   onChangeText: (text: string) => void;
   /** Runs on every tap of the send button, enabled or not. */
   onSend: () => void;
+  /** While set (an answer is being written), the send button is a stop button that runs it. */
+  onStop?: () => void;
   /** The send button's colour while input is enabled. */
   sendColor: string;
   enabled: boolean;
@@ -17,7 +19,7 @@ export type SearchTextFieldWidgetProps = {
 };
 
 /** The chat's input bar: a growing multi-line field and a round send button. */
-export function SearchTextFieldWidget({ value, onChangeText, onSend, sendColor, enabled, hint }: SearchTextFieldWidgetProps) {
+export function SearchTextFieldWidget({ value, onChangeText, onSend, onStop, sendColor, enabled, hint }: SearchTextFieldWidgetProps) {
   const styles = useStyles();
   return (
     <View style={styles.bar}>
@@ -33,6 +35,11 @@ export function SearchTextFieldWidget({ value, onChangeText, onSend, sendColor, 
           accessibilityLabel={hint}
         />
       </View>
+      {onStop ? (
+        <Pressable onPress={onStop} accessibilityRole="button" accessibilityLabel="停止生成" style={[styles.send, { backgroundColor: sendColor }]}>
+          <View style={styles.stopSquare} />
+        </Pressable>
+      ) : (
       <Pressable
         onPress={onSend}
         accessibilityRole="button"
@@ -42,6 +49,7 @@ export function SearchTextFieldWidget({ value, onChangeText, onSend, sendColor, 
       >
         <MaterialIcons name="send" size={su.sp(20)} color={AppColors.white} />
       </Pressable>
+      )}
     </View>
   );
 }
@@ -63,6 +71,7 @@ const useStyles = scaledStyles(() => ({
     paddingVertical: su.h(10),
     textAlignVertical: 'center',
   },
+  stopSquare: { width: su.w(14), height: su.w(14), borderRadius: su.r(2), backgroundColor: AppColors.white },
   send: {
     width: su.w(40),
     height: su.w(40),

@@ -1,6 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { seconds, type Clock } from '../clock.ts';
 import type { AnswerEngine } from '../engines/engine.ts';
+import { Code, Refusal } from '../envelope.ts';
+import type { AnswerSlots } from '../limits/answer_slots.ts';
 import { MessageStatus, type MessageRow, type Store } from '../storage/store.ts';
 import { holdBackHalf, textAfter, type Piece } from './pieces.ts';
 
@@ -139,6 +141,8 @@ export interface AnswersOptions {
   store: Store;
   engine: AnswerEngine;
   clock: Clock;
+  /** Each answer being written holds one of its user's places here. */
+  slots: AnswerSlots;
   log: FastifyBaseLogger;
   /** How often a growing answer's text is written to storage. */
   flushMs: number;
@@ -195,9 +199,18 @@ export class Answers {
     const entry = (async () => {
       const previous = await this.o.store.answerTo(question.id);
       if (!startsAnswer(previous, opening)) return previous;
-      const run = new Run(await this.o.store.startAnswer(question, this.o.engine.model, seconds(this.o.clock)));
+      const release = await this.o.slots.acquire(question.userId);
+      if (!release) throw new Refusal(Code.tooManyAnswers);
+      let run: Run;
+      try {
+        run = new Run(await this.o.store.startAnswer(question, this.o.engine.model, seconds(this.o.clock)));
+      } catch (err) {
+        release();
+        throw err;
+      }
       this.runs.add(run);
       run.finished = this.execute(run, question).finally(() => {
+        release();
         this.runs.delete(run);
         forget();
       });

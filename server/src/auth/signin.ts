@@ -1,6 +1,7 @@
-import { createHash, randomInt } from 'node:crypto';
-import { seconds, type Clock } from '../clock.ts';
+import { createHmac, randomInt } from 'node:crypto';
+import { chinaDayStart, seconds, type Clock } from '../clock.ts';
 import { Code, Refusal } from '../envelope.ts';
+import type { Counters } from '../limits/counters.ts';
 import type { SmsSender } from '../sms.ts';
 import type { Store, UserRow } from '../storage/store.ts';
 import { hashToken, newToken } from './tokens.ts';
@@ -8,8 +9,12 @@ import { hashToken, newToken } from './tokens.ts';
 const CODE_TTL_SECONDS = 5 * 60;
 const RESEND_SECONDS = 60;
 const MAX_TRIES = 5;
-/** Days for the per-number cap are calendar days in China Standard Time (UTC+8, no daylight saving). */
-const CST_OFFSET_SECONDS = 8 * 3600;
+/** Wrong codes for one number, over all its codes, that lock its sign-in... */
+const LOCK_AFTER_FAILURES = 10;
+/** ...when they fall within this window... */
+const FAILURE_WINDOW_SECONDS = 86400;
+/** ...for this long after the last of them. */
+const LOCK_SECONDS = 3600;
 
 export interface SignInLimits {
   dailyPerNumber: number;
@@ -24,18 +29,32 @@ function checkMobile(raw: string): string {
   return mobile;
 }
 
-function hashCode(mobile: string, code: string): string {
-  return createHash('sha256').update(`${mobile}:${code}`).digest('hex');
-}
+const failuresKey = (mobile: string) => `signin-failures:${mobile}`;
 
-/** Sign-in by mobile number and a one-time SMS code. */
+/**
+ * Sign-in by mobile number and a one-time SMS code. Codes are stored as HMACs
+ * under the server's key, so the database alone does not give them away.
+ * Wrong codes are counted per number across its codes; too many lock the
+ * number's sign-in for a while, the same way whether or not it has an account.
+ */
 export class SignIn {
   constructor(
     private readonly store: Store,
+    private readonly counters: Counters,
     private readonly sms: SmsSender,
     private readonly clock: Clock,
     private readonly limits: SignInLimits,
+    private readonly codeKey: string,
   ) {}
+
+  private hashCode(mobile: string, code: string): string {
+    return createHmac('sha256', this.codeKey).update(`${mobile}:${code}`).digest('hex');
+  }
+
+  private async locked(mobile: string, now: number): Promise<boolean> {
+    const failures = await this.counters.count(failuresKey(mobile), now - FAILURE_WINDOW_SECONDS);
+    return failures.count >= LOCK_AFTER_FAILURES && failures.newest! > now - LOCK_SECONDS;
+  }
 
   async sendCode(rawMobile: string, ip: string): Promise<void> {
     const mobile = checkMobile(rawMobile);
@@ -44,11 +63,11 @@ export class SignIn {
     const result = await this.store.issueCode({
       mobile,
       ip,
-      codeHash: hashCode(mobile, code),
+      codeHash: this.hashCode(mobile, code),
       now,
       expiresAt: now + CODE_TTL_SECONDS,
       resendAfter: now - RESEND_SECONDS,
-      dayStart: now - ((now + CST_OFFSET_SECONDS) % 86400),
+      dayStart: chinaDayStart(now),
       dailyCap: this.limits.dailyPerNumber,
       hourStart: now - 3600,
       hourlyIpCap: this.limits.hourlyPerIp,
@@ -71,14 +90,18 @@ export class SignIn {
     const code = rawCode.trim();
     if (!/^\d{6}$/.test(code)) throw new Refusal(Code.wrongCode, '请输入 6 位数字验证码');
     const now = seconds(this.clock);
-    const check = await this.store.checkCode(mobile, hashCode(mobile, code), now, MAX_TRIES);
+    if (await this.locked(mobile, now)) throw new Refusal(Code.signInLocked);
+    const check = await this.store.checkCode(mobile, this.hashCode(mobile, code), now, MAX_TRIES);
     if (!check.ok) {
       if (check.reason === 'expired') throw new Refusal(Code.codeExpired);
+      await this.counters.add(failuresKey(mobile), now);
+      if (await this.locked(mobile, now)) throw new Refusal(Code.signInLocked);
       throw new Refusal(
         Code.wrongCode,
         check.triesLeft > 0 ? `验证码错误，还可尝试 ${check.triesLeft} 次` : '验证码错误次数过多，请重新获取',
       );
     }
+    await this.counters.clear(failuresKey(mobile));
     const token = newToken();
     const user = await this.store.signIn(mobile, ip, hashToken(token), now);
     return { user, token };

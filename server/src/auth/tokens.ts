@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { seconds, type Clock } from '../clock.ts';
 import { Code, Refusal } from '../envelope.ts';
-import type { Store, UserRow } from '../storage/store.ts';
+import type { Store, TokenLifetime, UserRow } from '../storage/store.ts';
 
 export const TOKEN_HEADER = 'x-client-token';
 
@@ -19,6 +19,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in user; set by the guard on every route that needs one. */
     user: UserRow;
+    /** Hash of the token the request was signed in with; set with `user`. */
+    tokenHash: string;
   }
 }
 
@@ -26,14 +28,16 @@ declare module 'fastify' {
  * Refuses a request without a valid token and otherwise sets `request.user`.
  * Meant for the preParsing stage: after the rate limit, before any body is read.
  */
-export function tokenGuard(store: Store, clock: Clock, idleDays: number) {
+export function tokenGuard(store: Store, clock: Clock, lifetime: TokenLifetime) {
   return async <T>(request: FastifyRequest, _reply: unknown, payload: T): Promise<T> => {
     const header = request.headers[TOKEN_HEADER];
     const token = (Array.isArray(header) ? header[0] : header)?.trim();
     if (!token || token === 'null') throw new Refusal(Code.notSignedIn);
-    const user = await store.userByToken(hashToken(token), seconds(clock), idleDays * 86400);
+    const tokenHash = hashToken(token);
+    const user = await store.userByToken(tokenHash, seconds(clock), lifetime);
     if (!user) throw new Refusal(Code.notSignedIn, '登录已失效，请重新登录');
     request.user = user;
+    request.tokenHash = tokenHash;
     return payload;
   };
 }

@@ -1,4 +1,4 @@
-import { Body, charCount, truncateChars } from '../body.ts';
+import { Body, hasVisibleText, truncateChars } from '../body.ts';
 import { seconds } from '../clock.ts';
 import type { Routes } from '../context.ts';
 import { Code, ok, Refusal } from '../envelope.ts';
@@ -7,21 +7,27 @@ import { conversationRecord, pageRecord } from '../records.ts';
 const TITLE_MAX = 200;
 const MADE_TITLE_MAX = 30;
 const CLIENT_KEY_MAX = 64;
+/** The first text of a conversation is at most as long as a question. */
+const CONTENT_MAX = 4000;
+const DESCRIPTION_MAX = 500;
+const KEYWORD_MAX = 100;
+const INT32_MAX = 2 ** 31 - 1;
 
 /** A title from the first text: its first line, trimmed, at most 30 characters. */
 function titleFrom(content: string): string {
-  const firstLine = content.trim().split(/\r\n|\r|\n/)[0] ?? '';
-  return truncateChars(firstLine.trim(), MADE_TITLE_MAX) || '新对话';
+  const firstLine = (content.trim().split(/\r\n|\r|\n/)[0] ?? '').trim();
+  return hasVisibleText(firstLine) ? truncateChars(firstLine, MADE_TITLE_MAX) : '新对话';
 }
 
 export const conversationRoutes: Routes = (app, ctx) => {
   app.post('/tavlon/chat/add', async (request) => {
     const body = new Body(request.body);
-    const clientKey = body.text('id', '').trim();
-    if (clientKey.length > CLIENT_KEY_MAX) throw new Refusal(Code.badRequest, '请求参数 id 不正确');
+    const clientKey = body.text('id', { max: CLIENT_KEY_MAX, fallback: '', trim: true });
+    const classId = body.int('class_id', { min: 0, max: INT32_MAX, fallback: 0 });
+    const content = body.text('content', { max: CONTENT_MAX, fallback: '', multiline: true });
     const conversation = await ctx.store.addConversation(
       request.user.id,
-      { clientKey: clientKey || null, classId: body.int('class_id', 0), title: titleFrom(body.text('content', '')) },
+      { clientKey: clientKey || null, classId, title: titleFrom(content) },
       seconds(ctx.clock),
     );
     return ok(conversationRecord(conversation));
@@ -30,7 +36,7 @@ export const conversationRoutes: Routes = (app, ctx) => {
   app.post('/tavlon/chat/list', async (request) => {
     const body = new Body(request.body);
     const { page, pageSize, offset } = body.page(30, 100);
-    const keyword = body.text('keyword', '').trim();
+    const keyword = body.text('keyword', { max: KEYWORD_MAX, fallback: '', trim: true });
     const { rows, total } = await ctx.store.listConversations(request.user.id, keyword, pageSize, offset);
     return ok(pageRecord(rows.map(conversationRecord), total, page, pageSize));
   });
@@ -38,13 +44,12 @@ export const conversationRoutes: Routes = (app, ctx) => {
   app.post('/tavlon/chat/edit', async (request) => {
     const body = new Body(request.body);
     const id = body.id('id');
-    const title = body.text('title').trim();
-    if (!title) throw new Refusal(Code.badRequest, '标题不能为空');
-    if (charCount(title) > TITLE_MAX) throw new Refusal(Code.badRequest, `标题不能超过 ${TITLE_MAX} 个字`);
+    const title = body.text('title', { max: TITLE_MAX, trim: true, label: '标题' });
+    if (!hasVisibleText(title)) throw new Refusal(Code.badRequest, '标题不能为空');
     const edited = await ctx.store.editConversation(request.user.id, id, {
       title,
-      description: body.text('description', ''),
-      sortNo: body.int('sort_no', 0),
+      description: body.text('description', { max: DESCRIPTION_MAX, fallback: '', multiline: true }),
+      sortNo: body.int('sort_no', { min: -INT32_MAX - 1, max: INT32_MAX, fallback: 0 }),
     });
     if (!edited) throw new Refusal(Code.notFound, '会话不存在或已被删除');
     return ok(true);

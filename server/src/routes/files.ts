@@ -1,10 +1,12 @@
+import { unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import { Body } from '../body.ts';
 import { catalogRecord, ICON_NAME } from '../catalog.ts';
-import { publicBase, type Routes } from '../context.ts';
+import { seconds } from '../clock.ts';
+import { publicBase, type Context, type Routes } from '../context.ts';
 import { Code, ok, Refusal } from '../envelope.ts';
-import { IMAGE_TYPES, saveImage, sendFile, UPLOAD_NAME } from '../uploads.ts';
+import { IMAGE_TYPES, saveImage, sendFile, UPLOAD_NAME, type SavedImage } from '../uploads.ts';
 
 export const ICONS_DIR = path.resolve(import.meta.dirname, '../../static/icons');
 
@@ -33,7 +35,7 @@ export const publicFileRoutes: Routes = (app, ctx) => {
   });
 };
 
-async function uploadedName(request: FastifyRequest, dir: string, max: number): Promise<string> {
+async function uploadedImage(request: FastifyRequest, dir: string, max: number): Promise<SavedImage> {
   if (Number(request.headers['content-length']) > max + MULTIPART_OVERHEAD) throw tooLarge(max);
   if (!request.isMultipart()) throw new Refusal(Code.badRequest, '请选择要上传的图片');
   const part = await request.file({ limits: { fileSize: max, files: 1, fields: 10, parts: 20 } });
@@ -49,14 +51,41 @@ async function uploadedName(request: FastifyRequest, dir: string, max: number): 
   }
 }
 
+/** The name of the stored upload an address points to, or null. */
+function uploadNameOf(address: string): string | null {
+  let pathname: string;
+  try {
+    pathname = new URL(address).pathname;
+  } catch {
+    return null;
+  }
+  const name = /^\/files\/([^/]+)$/.exec(pathname)?.[1];
+  return name && UPLOAD_NAME.test(name) ? name : null;
+}
+
+/** Deletes the user's uploaded file that `address` pointed to, now that nothing of theirs does. */
+export async function releaseReplacedUpload(ctx: Context, userId: number, address: string): Promise<void> {
+  const name = uploadNameOf(address);
+  if (name && (await ctx.store.removeUpload(userId, name))) {
+    await unlink(path.join(ctx.uploadsDir, name)).catch(() => {});
+  }
+}
+
 export const signedInFileRoutes: Routes = (app, ctx) => {
   app.post('/tavlon/file/uploadFile', async (request) => {
-    const name = await uploadedName(request, ctx.uploadsDir, ctx.settings.uploadMaxBytes);
+    const { name, bytes } = await uploadedImage(request, ctx.uploadsDir, ctx.settings.uploadMaxBytes);
+    let kept = false;
+    try {
+      kept = await ctx.store.addUpload({ userId: request.user.id, name, bytes, now: seconds(ctx.clock) }, ctx.settings.uploadQuotaBytes);
+    } finally {
+      if (!kept) await unlink(path.join(ctx.uploadsDir, name)).catch(() => {});
+    }
+    if (!kept) throw new Refusal(Code.uploadQuotaFull);
     return ok({ file_path: `${publicBase(ctx, request)}/files/${name}` }, '上传成功');
   });
 
   app.post('/tavlon/chat/getCreatorList', async (request) => {
-    const type = new Body(request.body).int('type', 1);
+    const type = new Body(request.body).int('type', { min: 0, max: 99, fallback: 1 });
     return ok(type === 1 ? catalogRecord(ctx.catalog, publicBase(ctx, request)) : []);
   });
 };

@@ -1,24 +1,29 @@
-import { Body, charCount } from '../body.ts';
-import { seconds } from '../clock.ts';
+import { Body, hasVisibleText } from '../body.ts';
+import { chinaDayStart, seconds } from '../clock.ts';
 import type { Routes } from '../context.ts';
 import { Code, ok, Refusal } from '../envelope.ts';
 import { messageRecord, pageRecord } from '../records.ts';
 
 const QUESTION_MAX = 4000;
+/** The client's sender name and model choice, kept with the question. */
+const LABEL_MAX = 64;
 const NOT_FOUND = '会话不存在或已被删除';
 
 export const messageRoutes: Routes = (app, ctx) => {
   app.post('/tavlon/chatDetail/add', async (request) => {
     const body = new Body(request.body);
     const chatId = body.id('chat_id');
-    const content = body.text('content');
-    if (!content.trim()) throw new Refusal(Code.badRequest, '问题不能为空');
-    if (charCount(content) > QUESTION_MAX) throw new Refusal(Code.badRequest, `问题不能超过 ${QUESTION_MAX} 个字`);
-    const question = await ctx.store.addQuestion(
-      request.user.id,
-      { chatId, content, name: body.text('name', ''), model: body.text('model', '') },
-      seconds(ctx.clock),
-    );
+    const content = body.text('content', { max: QUESTION_MAX, multiline: true, label: '问题' });
+    if (!hasVisibleText(content)) throw new Refusal(Code.badRequest, '问题不能为空');
+    const name = body.text('name', { max: LABEL_MAX, fallback: '' });
+    const model = body.text('model', { max: LABEL_MAX, fallback: '' });
+    const userId = request.user.id;
+    if (await ctx.answerSlots.full(userId)) throw new Refusal(Code.tooManyAnswers);
+    const now = seconds(ctx.clock);
+    if (!(await ctx.counters.take(`questions:${userId}`, now, chinaDayStart(now), ctx.settings.dailyQuestions))) {
+      throw new Refusal(Code.dailyQuestions);
+    }
+    const question = await ctx.store.addQuestion(userId, { chatId, content, name, model }, now);
     if (!question) throw new Refusal(Code.notFound, NOT_FOUND);
     return ok(messageRecord(question));
   });

@@ -98,6 +98,10 @@ export const streamRoutes: Routes = (app, ctx) => {
       stop = await ctx.answers.follow(question, send, wish);
       if (res.destroyed) stop();
     } catch (err) {
+      if (err instanceof Refusal) {
+        send({ type: 'failed', message: err.message });
+        return;
+      }
       request.log.error({ err }, 'opening an answer failed');
       send({ type: 'failed', message: '回答生成失败，请稍后重试' });
     }

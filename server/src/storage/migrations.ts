@@ -80,6 +80,30 @@ export const migrations: readonly string[] = [
   CREATE INDEX messages_answer_to ON messages(answer_to_id);
   CREATE INDEX messages_streaming ON messages(status) WHERE status = 0;
   `,
+  // Codes are hashed with the server's key from now on; codes stored before
+  // cannot be checked any more, and they would have expired within minutes.
+  `
+  DELETE FROM sms_codes;
+  `,
+  // Events counted per key in a time window (wrong codes per number, questions per user).
+  `
+  CREATE TABLE counter_events (
+    key  TEXT NOT NULL,
+    time INTEGER NOT NULL
+  );
+  CREATE INDEX counter_events_key ON counter_events(key, time);
+  CREATE INDEX counter_events_time ON counter_events(time);
+  `,
+  // Uploaded files and who uploaded them, for the per-user quota and clean-up.
+  `
+  CREATE TABLE uploads (
+    name        TEXT PRIMARY KEY,
+    user_id     INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    bytes       INTEGER NOT NULL,
+    create_time INTEGER NOT NULL
+  );
+  CREATE INDEX uploads_user ON uploads(user_id);
+  `,
 ];
 
 /** Brings the database up to the newest schema version, one transaction per step. */

@@ -1,5 +1,7 @@
 import Database from 'better-sqlite3';
+import type { Counters } from '../limits/counters.ts';
 import { migrate } from './migrations.ts';
+import { SqliteCounters } from './sqlite_counters.ts';
 import {
   MessageStatus,
   type CodeCheckResult,
@@ -10,9 +12,11 @@ import {
   type HistoryTurn,
   type MessageRow,
   type NewConversation,
+  type NewUpload,
   type NewQuestion,
   type Page,
   type Store,
+  type TokenLifetime,
   type UserRow,
 } from './store.ts';
 
@@ -174,14 +178,15 @@ export class SqliteStore implements Store {
     });
   }
 
-  async userByToken(tokenHash: string, now: number, idleSeconds: number): Promise<UserRow | null> {
+  async userByToken(tokenHash: string, now: number, lifetime: TokenLifetime): Promise<UserRow | null> {
     const row = this.get(
-      'SELECT s.last_used AS session_used, u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?',
+      `SELECT s.last_used AS session_used, s.create_time AS session_created, u.*
+       FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
       tokenHash,
     );
     if (!row) return null;
     const lastUsed = num(row, 'session_used');
-    if (lastUsed < now - idleSeconds) {
+    if (lastUsed < now - lifetime.idleSeconds || num(row, 'session_created') <= now - lifetime.maxAgeSeconds) {
       this.run('DELETE FROM sessions WHERE token_hash = ?', tokenHash);
       return null;
     }
@@ -189,6 +194,28 @@ export class SqliteStore implements Store {
       this.run('UPDATE sessions SET last_used = ? WHERE token_hash = ?', now, tokenHash);
     }
     return toUser(row);
+  }
+
+  async revokeToken(tokenHash: string): Promise<boolean> {
+    return this.run('DELETE FROM sessions WHERE token_hash = ?', tokenHash) > 0;
+  }
+
+  async addUpload(u: NewUpload, quotaBytes: number): Promise<boolean> {
+    return this.write(() => {
+      const used = num(this.get('SELECT COALESCE(SUM(bytes), 0) AS n FROM uploads WHERE user_id = ?', u.userId)!, 'n');
+      if (used + u.bytes > quotaBytes) return false;
+      this.run('INSERT INTO uploads (name, user_id, bytes, create_time) VALUES (?, ?, ?, ?)', u.name, u.userId, u.bytes, u.now);
+      return true;
+    });
+  }
+
+  async removeUpload(userId: number, name: string): Promise<boolean> {
+    return this.run('DELETE FROM uploads WHERE name = ? AND user_id = ?', name, userId) > 0;
+  }
+
+  /** Counters kept in this database, shared by every server process that opens it. */
+  counters(): Counters {
+    return new SqliteCounters(this.db);
   }
 
   async updateUser(id: number, change: Partial<Pick<UserRow, 'nickName' | 'avatar' | 'language'>>, now: number): Promise<UserRow> {

@@ -87,6 +87,20 @@ export type CodeCheckResult =
   | { ok: false; reason: 'wrong'; triesLeft: number }
   | { ok: false; reason: 'expired' };
 
+/** How long a token works: it ends when unused for `idleSeconds`, and `maxAgeSeconds` after its sign-in in any case. */
+export interface TokenLifetime {
+  idleSeconds: number;
+  maxAgeSeconds: number;
+}
+
+export interface NewUpload {
+  userId: number;
+  /** The stored file's name in the uploads folder. */
+  name: string;
+  bytes: number;
+  now: number;
+}
+
 export interface NewConversation {
   clientKey: string | null;
   classId: number;
@@ -119,9 +133,19 @@ export interface Store {
 
   /** Finds or creates the user of a verified number and records the sign-in and its token. */
   signIn(mobile: string, ip: string, tokenHash: string, now: number): Promise<UserRow>;
-  /** The user of a token used within `idleSeconds`; keeps the token alive. */
-  userByToken(tokenHash: string, now: number, idleSeconds: number): Promise<UserRow | null>;
+  /** The user of a token still within its lifetime; keeps the token alive. An expired token is deleted. */
+  userByToken(tokenHash: string, now: number, lifetime: TokenLifetime): Promise<UserRow | null>;
+  /** Ends a token's session; false when there was none. */
+  revokeToken(tokenHash: string): Promise<boolean>;
   updateUser(id: number, change: Partial<Pick<UserRow, 'nickName' | 'avatar' | 'language'>>, now: number): Promise<UserRow>;
+
+  /**
+   * Records an uploaded file against its user's quota: false, recording
+   * nothing, when the user's recorded files and this one would exceed `quotaBytes`.
+   */
+  addUpload(upload: NewUpload, quotaBytes: number): Promise<boolean>;
+  /** Forgets an uploaded file of the user; false when the user has no file of that name. */
+  removeUpload(userId: number, name: string): Promise<boolean>;
 
   /** Creates a conversation, or returns the one the user made earlier with the same client key. */
   addConversation(userId: number, c: NewConversation, now: number): Promise<ConversationRow>;

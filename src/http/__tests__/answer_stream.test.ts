@@ -5,11 +5,11 @@ import { useNodeFetch } from '@/testing/node_fetch';
 import { frame, type SseScript, sseReply } from '@/testing/sse_script';
 import { log } from '@/utils/logger';
 
-import { type AnswerEvent, openAnswerStream } from '../answer_stream';
+import { type AnswerEvent, type AnswerStreamRequest, openAnswerStream, type StreamStopCause } from '../answer_stream';
 
 const NETWORK = '网络异常，请检查你的网络！';
 
-type Outcome = { events: { event?: string; data: string }[]; stopped?: string };
+type Outcome = { events: { event?: string; data: string }[]; stopped?: string; cause?: StreamStopCause };
 
 log.configure({ debug: false });
 
@@ -29,15 +29,19 @@ afterAll(async () => {
 afterEach(() => Get.reset());
 
 /** Streams `script` to a fresh stream of question "5" and resolves once the stream has stopped. */
-async function run(script: SseScript, token?: string): Promise<Outcome> {
+async function run(script: SseScript, token?: string, request?: AnswerStreamRequest): Promise<Outcome> {
   await setUpApp(server.baseUrl, { token });
   server.handle(sseReply(script));
   return new Promise((resolve) => {
     const outcome: Outcome = { events: [] };
-    openAnswerStream('5', {
-      onEvent: (e: AnswerEvent) => outcome.events.push({ event: e.event, data: e.data }),
-      onStop: (message) => resolve({ ...outcome, stopped: message }),
-    });
+    openAnswerStream(
+      '5',
+      {
+        onEvent: (e: AnswerEvent) => outcome.events.push({ event: e.event, data: e.data }),
+        onStop: (message, cause) => resolve({ ...outcome, stopped: message, cause }),
+      },
+      request,
+    );
   });
 }
 
@@ -56,6 +60,17 @@ describe('the request', () => {
       'x-client-token': 'tok-1',
       'content-type': 'application/json; charset=utf-8',
     });
+  });
+
+  it.each<[string, AnswerStreamRequest, string, string | undefined]>([
+    ['the text after an offset', { offset: 12 }, '{"chat_detail_id":"5","offset":12}', '12'],
+    ['a fresh answer', { regenerate: true, offset: 0 }, '{"chat_detail_id":"5","regenerate":true}', undefined],
+    ['the rest of a fresh answer under way', { regenerate: true, offset: 3 }, '{"chat_detail_id":"5","regenerate":true,"offset":3}', '3'],
+    ['the whole answer', { offset: 0 }, '{"chat_detail_id":"5"}', undefined],
+  ])('asks for %s in the body and in Last-Event-ID', async (_name, request, body, lastEventId) => {
+    await run({ chunks: [] }, 'tok-1', request);
+    expect(server.last!.text).toBe(body);
+    expect(server.last!.headers['last-event-id']).toBe(lastEventId);
   });
 
   it('sends no token header at all when none is stored', async () => {
@@ -108,14 +123,17 @@ describe('failures', () => {
     const outcome = await run({ chunks: [frame('message', 'A'), frame('message', 'B')], dieAfter: true });
     expect(outcome.events).toHaveLength(2);
     expect(outcome.stopped).toBe(NETWORK);
+    expect(outcome.cause).toEqual({ refused: false });
   });
 
   it.each([
-    ['the envelope "msg" of a refusal', JSON.stringify({ code: 40400, data: null, msg: '问题不存在或已被删除' }), '问题不存在或已被删除'],
-    ['the mapped message of a status without an envelope', '<html>boom</html>', '网络获取失败，请重新尝试'],
-  ])('reports %s', async (_name, body, message) => {
-    const outcome = await run({ status: 500, chunks: [body] });
-    expect(outcome).toEqual({ events: [], stopped: message });
+    ['the envelope "msg" of a failure', 500, JSON.stringify({ code: 50000, data: null, msg: '服务器开小差了，请稍后再试' }), '服务器开小差了，请稍后再试', { refused: false, code: '50000' }],
+    ['the mapped message of a status without an envelope', 502, '<html>boom</html>', '网络获取失败，请重新尝试', { refused: false }],
+    ['a refusal, final, with its code', 404, JSON.stringify({ code: 40400, data: null, msg: '问题不存在或已被删除' }), '问题不存在或已被删除', { refused: true, code: '40400' }],
+    ['a refused token, final, with its code', 401, JSON.stringify({ code: 40100, data: null, msg: '请先登录' }), '请先登录', { refused: true, code: '40100' }],
+  ])('reports %s', async (_name, status, body, message, cause) => {
+    const outcome = await run({ status, chunks: [body] });
+    expect(outcome).toEqual({ events: [], stopped: message, cause });
   });
 
   it('reports a refused connection as a network failure', async () => {

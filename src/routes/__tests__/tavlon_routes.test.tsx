@@ -83,6 +83,22 @@ describe('launch', () => {
     expect(stackNames(result)).toHaveLength(1);
   });
 
+  it.each([['/tavlonList'], ['/setting'], [tavlonPath('7', 'x')], ['/tavlon/aboutUs'], ['/tavlon/chat/getCreatorList']])(
+    'a signed-out deep link to %s lands on the login screen, alone on the stack',
+    async (path) => {
+      const result = await launch(undefined, path);
+      expect(await screen.findByText('screen:login')).toBeTruthy();
+      expect(result.getPathname()).toBe('/login');
+      expect(stackNames(result)).toEqual(['login']);
+    },
+  );
+
+  it('a signed-out deep link to an unknown location keeps the not-found page', async () => {
+    const result = await launch(undefined, '/nowhere');
+    expect(await screen.findByText('页面没有找到')).toBeTruthy();
+    expect(result.getPathname()).toBe('/nowhere');
+  });
+
   it('a deep link to /login with a stored token shows the conversation list', async () => {
     const result = await launch('tok-1', '/login');
     expect(await screen.findByText('screen:list 0')).toBeTruthy();

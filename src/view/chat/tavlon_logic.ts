@@ -1,44 +1,75 @@
-import { Keyboard } from 'react-native';
+import { AppState, Keyboard } from 'react-native';
 
 import { BaseGetController } from '@/base/base_get_controller';
+import { Observable } from '@/base/controller';
 import { Get } from '@/base/registry';
-import { type AnswerEvent, type AnswerStream, networkFailureText, openAnswerStream } from '@/http/answer_stream';
+import { type AnswerFeed, DEFAULT_FEED_TIMING, type FeedFailure, type FeedTiming, followAnswer } from '@/http/answer_feed';
+import { SESSION_EXPIRED_CODE, SessionExpiry } from '@/http/session_expiry';
 import { ListElement as MessageElement } from '@/model/chat/tavlon_detail_list_entity';
 import { DialogUtils } from '@/utils/dialog_utils';
-import { log } from '@/utils/logger';
 import { ToastUtils } from '@/utils/toast_utils';
 
+import { DraftStore } from './draft_store';
 import { FrameTask } from './frame_task';
+import { AnswerStatus, isAnswer } from './message_content';
 import { TavlonListLogic } from './tavlon_list_logic';
 
 /** The group of the title in the title bar. */
 export const TITLE_GROUP = 'title';
-/** The group of the input bar (its looks follow `canAsk`). */
+/** The group of the input bar (its looks follow `canAsk` and `answering`). */
 export const BOTTOM_VIEW_GROUP = 'bottom_view';
+
+/** The answer being followed: its question, the feed, and whether the user asked to stop it. */
+type Answering = { questionId: string; stopping: boolean; feed?: AnswerFeed };
 
 /**
  * The chat screen's controller: one conversation's messages (oldest first),
- * the question being asked and its streamed answer. The message list is the
- * untagged group; a streamed answer redraws it at most once per animation
- * frame and asks the screen to show the newest message at most as often.
+ * the question being asked and its streamed answer, and the unsent text. The
+ * message list is the untagged group; a streamed answer redraws it at most
+ * once per animation frame and asks the screen to show the newest message at
+ * most as often. A stream's pieces only ever go into the answer to its own
+ * question, found by the question's id.
  */
 export class TavlonLogic extends BaseGetController {
   id: string;
   title: string;
   messages: MessageElement[] = [];
   canAsk = true;
+  /** The unsent text of the input field, kept per conversation across screens and restarts. */
+  readonly draft: Observable<string>;
+  /** The question whose answer is arriving; undefined when none is. */
+  private answering: Answering | undefined;
+  /** True while the answer's connection is broken and a new one is being tried. */
+  reconnecting = false;
 
-  private stream: AnswerStream | undefined;
+  private readonly timing: FeedTiming;
   private readonly scrollListeners = new Set<() => void>();
   private readonly redraw = new FrameTask(() => this.update());
   private readonly scroll = new FrameTask(() => {
     for (const listener of [...this.scrollListeners]) listener();
   });
+  private appState: { remove(): void } | undefined;
 
-  constructor(id = '', title = '') {
+  constructor(id = '', title = '', timing: FeedTiming = DEFAULT_FEED_TIMING) {
     super();
     this.id = id;
     this.title = title;
+    this.timing = timing;
+    this.draft = new Observable(DraftStore.read(id));
+  }
+
+  override onInit(): void {
+    super.onInit();
+    SessionExpiry.setOpenChat(this, { id: this.id, title: this.title });
+    // Back in the foreground, a broken answer is tried again at once instead of after its wait.
+    this.appState = AppState.addEventListener('change', (state) => {
+      if (state === 'active') this.answering?.feed?.reconnectNow();
+    });
+  }
+
+  /** The question whose answer streams now (the input bar shows the stop button meanwhile). */
+  get answeringQuestionId(): string | undefined {
+    return this.answering?.questionId;
   }
 
   /** Called, at most once per frame, when the newest message should be scrolled into view. */
@@ -47,21 +78,60 @@ export class TavlonLogic extends BaseGetController {
     return () => this.scrollListeners.delete(listener);
   }
 
-  /** Creates the conversation (its id is `prefix` and the time in milliseconds), then asks `question` in it. */
-  tavlonNew(question: string, prefix: string): void {
-    this.request.tavlonNew(`${prefix}${Date.now()}`, question, (entity) => {
-      if (this.isClosed) return;
-      this.title = entity.title ?? '';
-      this.id = entity.id ?? '';
-      this.update([TITLE_GROUP]);
-      this.aiNewQuestion(question, this.id);
-    });
+  setDraft(text: string): void {
+    this.draft.value = text;
+    DraftStore.write(this.id, text);
   }
 
-  /** Adds `question` to conversation `chatId`, then opens its answer. */
-  aiNewQuestion(question: string, chatId: string): void {
+  /** The send button: asks the unsent text (the conversation is created first when the chat is new). */
+  send(): void {
+    if (!this.canAsk) return;
+    const question = this.draft.value;
+    if (question === '') {
+      ToastUtils.show('请输入要问的问题');
+      return;
+    }
+    this.setDraft('');
+    if (this.id) this.aiNewQuestion(question, this.id);
+    else this.tavlonNew(question, this.id);
+  }
+
+  /** Creates the conversation (its id is `prefix` and the time in milliseconds), then asks `question` in it. */
+  tavlonNew(question: string, prefix: string): void {
+    this.setAsking(false);
+    const titleBefore = this.title;
+    this.request.tavlonNew(
+      `${prefix}${Date.now()}`,
+      question,
+      (entity) => {
+        if (this.isClosed) {
+          // Left before the conversation existed: it goes again, and the question waits as the new chat's draft.
+          this.dropCreated(entity.id ?? '', titleBefore);
+          this.sendFailed(question);
+          return;
+        }
+        this.title = entity.title ?? '';
+        this.id = entity.id ?? '';
+        SessionExpiry.setOpenChat(this, { id: this.id, title: this.title });
+        this.update([TITLE_GROUP]);
+        // The new conversation is in the list at once, even while its first answer is written.
+        Get.maybeFind(TavlonListLogic)?.refreshData();
+        this.aiNewQuestion(question, this.id, { titleBefore });
+      },
+      () => this.sendFailed(question),
+    );
+  }
+
+  /**
+   * Adds `question` to conversation `chatId`, then follows its answer. When
+   * the question is the first of a conversation just created (`created`)
+   * and cannot be added, the empty conversation is deleted again.
+   */
+  aiNewQuestion(question: string, chatId: string, created?: { titleBefore: string }): void {
+    this.setAsking(false);
     DialogUtils.pageLoading();
-    this.messages.push(new MessageElement({ content: question, answerToId: '', createTime: nowSeconds(), updateTime: nowSeconds() }));
+    const local = new MessageElement({ content: question, answerToId: '', createTime: nowSeconds(), updateTime: nowSeconds() });
+    this.messages.push(local);
     Keyboard.dismiss();
     this.request.tavlonNewQuestion(
       chatId,
@@ -69,119 +139,244 @@ export class TavlonLogic extends BaseGetController {
       (entity) => {
         if (this.isClosed) return;
         const questionId = entity.id ?? '';
-        this.replaceLast((last) => last.copyWith({ id: questionId }));
+        const at = this.messages.indexOf(local);
+        if (at >= 0) this.messages[at] = local.copyWith({ id: questionId });
         this.sseRequest(questionId);
       },
-      // The repository has shown the failure; nothing is coming that would close the overlay.
       () => {
-        if (!this.isClosed) DialogUtils.dismissLoading();
+        // Also after the screen has gone: no empty conversation stays, and the text waits in the draft.
+        if (created) this.dropCreated(chatId, created.titleBefore);
+        this.sendFailed(question);
+        if (this.isClosed) return;
+        DialogUtils.dismissLoading();
+        const at = this.messages.indexOf(local);
+        if (at >= 0) this.messages.splice(at, 1);
+        this.redraw.flush();
       },
     );
   }
 
-  /** Appends the answer to `questionId` and fills it from the answer stream. */
+  /** Appends the answer to `questionId` and follows it from the answer stream. */
   sseRequest(questionId: string): void {
-    this.messages.push(new MessageElement({ id: '', content: '', answerToId: questionId, createTime: nowSeconds(), updateTime: nowSeconds() }));
-    // The text of this stream's answer; a later question starts again from "".
-    let answer = '';
-    // Set by "detail" or by a failure: whatever arrives afterwards is ignored.
-    let settled = false;
-    const settle = (failure?: string) => {
-      settled = true;
-      this.canAsk = true;
-      if (failure !== undefined) {
-        DialogUtils.dismissLoading();
-        ToastUtils.show(failure);
-      }
-      this.redraw.flush();
-      this.update([BOTTOM_VIEW_GROUP]);
-    };
-    const onEvent = (event: AnswerEvent) => {
-      if (this.isClosed || settled) return;
-      if (this.canAsk) {
-        this.canAsk = false;
-        this.update([BOTTOM_VIEW_GROUP]);
-      }
-      DialogUtils.dismissLoading();
-      const d = pieceOf(event.data);
-      switch (event.event) {
-        case 'message':
-          if (d === undefined) return;
-          answer += d;
-          if (this.replaceLast((last) => last.copyWith({ content: answer }))) {
-            this.redraw.schedule();
-            this.scroll.schedule();
-          }
-          return;
-        case 'detail':
-          // A "detail" without an id is no end of the answer: the stream's end decides.
-          if (d === undefined) return;
-          this.replaceLast((last) => last.copyWith({ id: d }));
-          Get.maybeFind(TavlonListLogic)?.refreshData();
-          settle();
-          return;
-        case 'error':
-          settle(d || networkFailureText(new Error('the server reported an error without a message')));
-          return;
-      }
-    };
-    this.stream?.cancel();
-    this.stream = openAnswerStream(questionId, {
-      onEvent,
-      onStop: (message) => {
-        if (!this.isClosed && !settled) settle(message);
+    this.messages.push(localAnswer(questionId));
+    this.follow(questionId, {});
+  }
+
+  /** Answers `questionId` afresh (an interrupted, stopped or finished answer), in place of its answer. */
+  regenerate(questionId: string): void {
+    if (!this.canAsk || !questionId) return;
+    const at = this.answerIndex(questionId);
+    if (at < 0) this.messages.push(localAnswer(questionId));
+    else this.messages[at] = localAnswer(questionId);
+    this.setAsking(false);
+    this.redraw.flush();
+    this.follow(questionId, { regenerate: true });
+  }
+
+  /** The stop button: the server ends the answer, keeping its text so far; the stream then brings the rest and "detail". */
+  stop(): void {
+    const answering = this.answering;
+    if (!answering || answering.stopping) return;
+    answering.stopping = true;
+    this.request.stopStream(
+      answering.questionId,
+      () => {},
+      () => {
+        if (this.answering === answering) answering.stopping = false;
       },
-    });
+    );
   }
 
-  /** Replaces `messages` with the conversation's first 200 messages on the server. */
+  /** Replaces `messages` with the conversation's first 200 messages on the server, and joins an answer still being written. */
   tavlonDetail(chatId: string): void {
-    this.request.chatDetailList(chatId, (entity) => {
-      if (this.isClosed) return;
-      this.messages = entity.list ?? [];
-      this.redraw.flush();
-    });
+    this.reload(chatId, { join: true });
   }
 
-  /** Deletes one message (question or answer) on the server, then reloads the conversation. */
+  /** Deletes one message (question or answer) on the server, then reloads the conversation. Deleting the answer being written (or its question) ends its stream. */
   aiDelQuestion(id: string): void {
     this.request.chatDelQuestion(id, () => {
-      if (!this.isClosed) this.tavlonDetail(this.id);
+      if (this.isClosed) return;
+      const answering = this.answering;
+      if (answering && (id === answering.questionId || id === this.currentAnswer(answering.questionId)?.id)) this.endAnswering();
+      this.tavlonDetail(this.id);
     });
   }
 
-  /** Stops a running answer stream: nothing arrives after the screen is gone. */
+  /**
+   * Stops a running answer stream: nothing arrives after the screen is gone.
+   * The server goes on writing it, so the conversation list, shown next, is
+   * reloaded to show the conversation as it now stands.
+   */
   override onClose(): void {
-    this.stream?.cancel();
-    this.stream = undefined;
+    if (this.answering) Get.maybeFind(TavlonListLogic)?.refreshData();
+    this.answering?.feed?.cancel();
+    this.answering = undefined;
+    this.appState?.remove();
+    SessionExpiry.setOpenChat(this, undefined);
     this.redraw.cancel();
     this.scroll.cancel();
     this.scrollListeners.clear();
     super.onClose();
   }
 
-  /** Replaces the last message by `change(last)`; false when there is none (the list was reloaded empty). */
-  private replaceLast(change: (last: MessageElement) => MessageElement): boolean {
-    const at = this.messages.length - 1;
-    const last = this.messages[at];
-    if (last === undefined) return false;
-    this.messages[at] = change(last);
+  private follow(questionId: string, options: { text?: string; regenerate?: boolean }): void {
+    this.answering?.feed?.cancel();
+    const answering: Answering = { questionId, stopping: false };
+    this.answering = answering;
+    this.update([BOTTOM_VIEW_GROUP]);
+    const mine = () => this.answering === answering && !this.isClosed;
+    answering.feed = followAnswer(
+      questionId,
+      {
+        onStarted: () => {
+          if (mine()) DialogUtils.dismissLoading();
+        },
+        onText: (text) => {
+          if (!mine()) return;
+          if (!this.changeAnswer(questionId, (answer) => answer.copyWith({ content: text }))) {
+            // Its question and answer are gone from the list: nothing to show the rest in.
+            this.endAnswering();
+            return;
+          }
+          this.redraw.schedule();
+          this.scroll.schedule();
+        },
+        onReconnecting: (reconnecting) => {
+          if (!mine()) return;
+          this.reconnecting = reconnecting;
+          this.redraw.schedule();
+        },
+        onDone: (answerId) => {
+          if (!mine()) return;
+          const status = answering.stopping ? AnswerStatus.stopped : AnswerStatus.done;
+          this.changeAnswer(questionId, (answer) => answer.copyWith({ id: answerId, status }));
+          Get.maybeFind(TavlonListLogic)?.refreshData();
+          this.endAnswering();
+        },
+        onFailed: (failure) => {
+          if (!mine()) return;
+          this.changeAnswer(questionId, (answer) => answer.copyWith({ status: AnswerStatus.interrupted }));
+          const kept = this.currentAnswer(questionId);
+          this.endAnswering();
+          DialogUtils.dismissLoading();
+          reportFailure(failure);
+          // The server ended the answer and saved it: load it as saved, with its id (for copy and delete).
+          if (failure.kind === 'server' && failure.code !== SESSION_EXPIRED_CODE) this.reload(this.id, { join: false, keep: kept });
+        },
+      },
+      { ...options, timing: this.timing },
+    );
+  }
+
+  /**
+   * Loads the conversation. `join` follows a last answer still being written;
+   * `keep` is a local answer to keep in place while the server holds none for
+   * its question (a failure before the server saved anything).
+   */
+  private reload(chatId: string, { join, keep }: { join: boolean; keep?: MessageElement }): void {
+    this.request.chatDetailList(chatId, (entity) => {
+      if (this.isClosed) return;
+      const followed = this.answering ? this.currentAnswer(this.answering.questionId) : undefined;
+      this.messages = entity.list ?? [];
+      if (this.answering) {
+        this.keepFollowed(this.answering, followed);
+      } else if (keep) {
+        const questionAt = this.messages.findIndex((m) => m.id === keep.answerToId && !isAnswer(m));
+        if (questionAt >= 0 && this.answerIndex(keep.answerToId ?? '') < 0) this.messages.splice(questionAt + 1, 0, keep);
+      } else if (join) {
+        const last = this.messages[this.messages.length - 1];
+        if (last && isAnswer(last) && last.status === AnswerStatus.writing) {
+          this.setAsking(false);
+          this.follow(last.answerToId ?? '', { text: last.content ?? '' });
+        }
+      }
+      this.redraw.flush();
+    });
+  }
+
+  /** After a reload during a stream: the followed answer keeps the text that has arrived, or the stream ends with its question. */
+  private keepFollowed(answering: Answering, followed: MessageElement | undefined): void {
+    const questionAt = this.messages.findIndex((m) => m.id === answering.questionId && !isAnswer(m));
+    if (questionAt < 0) {
+      this.endAnswering();
+      return;
+    }
+    const shown = followed ?? localAnswer(answering.questionId);
+    const changed = this.changeAnswer(answering.questionId, (answer) => answer.copyWith({ content: shown.content, status: AnswerStatus.writing }));
+    if (!changed) this.messages.splice(questionAt + 1, 0, shown);
+  }
+
+  private endAnswering(): void {
+    this.answering?.feed?.cancel();
+    this.answering = undefined;
+    this.reconnecting = false;
+    this.setAsking(true);
+    this.redraw.flush();
+  }
+
+  private setAsking(canAsk: boolean): void {
+    this.canAsk = canAsk;
+    this.update([BOTTOM_VIEW_GROUP]);
+  }
+
+  /** The question could not be asked: its text goes back into the field, for the user to send again. */
+  private sendFailed(question: string): void {
+    const typed = this.isClosed ? DraftStore.read(this.id) : this.draft.value;
+    const text = typed === '' ? question : `${question}\n${typed}`;
+    if (this.isClosed) {
+      DraftStore.write(this.id, text);
+      return;
+    }
+    this.setDraft(text);
+    this.setAsking(true);
+  }
+
+  /** A conversation created for a first question that could not be added is deleted, so no empty one stays in the list. */
+  private dropCreated(chatId: string, titleBefore: string): void {
+    this.request.tavlonDelete(chatId, () => Get.maybeFind(TavlonListLogic)?.refreshData());
+    this.id = '';
+    this.title = titleBefore;
+    if (this.isClosed) return;
+    SessionExpiry.setOpenChat(this, { id: this.id, title: this.title });
+    this.update([TITLE_GROUP]);
+  }
+
+  /** Where the answer to `questionId` stands in `messages` (the last one, should there be several); -1 when there is none. */
+  private answerIndex(questionId: string): number {
+    return this.messages.findLastIndex((message) => message.answerToId === questionId);
+  }
+
+  private currentAnswer(questionId: string): MessageElement | undefined {
+    return this.messages.findLast((message) => message.answerToId === questionId);
+  }
+
+  /** Replaces the answer to `questionId` by `change(answer)`; false when the list holds none. */
+  private changeAnswer(questionId: string, change: (answer: MessageElement) => MessageElement): boolean {
+    const at = this.answerIndex(questionId);
+    const answer = this.messages[at];
+    if (answer === undefined) return false;
+    this.messages[at] = change(answer);
     return true;
   }
 }
 
-function nowSeconds(): number {
-  return Math.floor(Date.now() / 1000);
+/** A refused token signs the user out (with a toast of its own); any other failure is shown as it is. */
+function reportFailure(failure: FeedFailure): void {
+  if (failure.kind === 'server' && failure.code === SESSION_EXPIRED_CODE) SessionExpiry.expire();
+  else ToastUtils.show(failure.message);
 }
 
-/** The text member "d" of an event's JSON data; undefined (and logged) when the data has none. */
-function pieceOf(data: string): string | undefined {
-  try {
-    const json: unknown = JSON.parse(data);
-    if (typeof json === 'object' && json !== null && typeof (json as { d?: unknown }).d === 'string') return (json as { d: string }).d;
-  } catch {
-    // Reported below.
-  }
-  log.debug(`answer event without a text "d" (${data.length} characters)`);
-  return undefined;
+function localAnswer(questionId: string): MessageElement {
+  return new MessageElement({
+    id: '',
+    content: '',
+    answerToId: questionId,
+    status: AnswerStatus.writing,
+    createTime: nowSeconds(),
+    updateTime: nowSeconds(),
+  });
+}
+
+function nowSeconds(): number {
+  return Math.floor(Date.now() / 1000);
 }

@@ -10,7 +10,7 @@ import { formatEpochSeconds } from '@/utils/date_format';
 import { appIconImage, loadNetworkImage } from '@/utils/image_loader';
 import { MarkdownView } from '@/widgets/markdown';
 
-import { GrowingMarkdownSource, isAnswer } from './message_content';
+import { AnswerStatus, GrowingMarkdownSource, isAnswer } from './message_content';
 
 export const ANSWER_BACKGROUND = '#EEEEEE';
 
@@ -27,6 +27,12 @@ export type TavlonMessageItemProps = {
   avatar: string;
   onCopy: (message: MessageElement) => void;
   onDelete: (position: number) => void;
+  /** This answer's connection broke and a new one is being tried. */
+  reconnecting?: boolean;
+  /** Answers the question of this answer afresh: "重试" on an interrupted answer, "重新生成" where `canRegenerate`. */
+  onRegenerate?: (questionId: string) => void;
+  /** The last answer of the conversation, while no answer is being written. */
+  canRegenerate?: boolean;
 };
 
 /**
@@ -34,7 +40,16 @@ export type TavlonMessageItemProps = {
  * redraws only when its own message was replaced: while an answer streams,
  * only the last row is drawn again.
  */
-export const TavlonMessageItem = memo(function TavlonMessageItem({ message, position, avatar, onCopy, onDelete }: TavlonMessageItemProps) {
+export const TavlonMessageItem = memo(function TavlonMessageItem({
+  message,
+  position,
+  avatar,
+  onCopy,
+  onDelete,
+  reconnecting = false,
+  onRegenerate,
+  canRegenerate = false,
+}: TavlonMessageItemProps) {
   const styles = useStyles();
   const answer = isAnswer(message);
   // A streamed answer only grows: its source is extended, not made again from the whole text.
@@ -55,10 +70,19 @@ export const TavlonMessageItem = memo(function TavlonMessageItem({ message, posi
         <View style={styles.main}>
           <Text style={styles.time}>{formatEpochSeconds(message.updateTime)}</Text>
           <MarkdownView source={source.update(message.content)} onLinkPress={openLink} />
+          {answer ? <AnswerMark message={message} reconnecting={reconnecting} onRetry={onRegenerate} /> : null}
         </View>
       </View>
       {message.id ? (
         <View style={styles.actions}>
+          {answer && canRegenerate && onRegenerate ? (
+            <>
+              <Pressable onPress={() => onRegenerate(message.answerToId ?? '')} accessibilityRole="button" accessibilityLabel="重新生成" hitSlop={8}>
+                <MaterialIcons name="refresh" size={su.sp(22)} color={AppColors.grey} />
+              </Pressable>
+              <View style={{ width: su.w(20) }} />
+            </>
+          ) : null}
           <Pressable onPress={() => onCopy(message)} accessibilityRole="button" accessibilityLabel="复制" hitSlop={8}>
             <MaterialIcons name="content-copy" size={su.sp(20)} color={AppColors.grey} />
           </Pressable>
@@ -73,7 +97,28 @@ export const TavlonMessageItem = memo(function TavlonMessageItem({ message, posi
   );
 });
 
+/** The small grey line under an answer that did not simply complete: stopped, interrupted (with "重试"), or reconnecting. */
+function AnswerMark({ message, reconnecting, onRetry }: { message: MessageElement; reconnecting: boolean; onRetry?: (questionId: string) => void }) {
+  const styles = useStyles();
+  if (reconnecting) return <Text style={styles.mark}>网络不稳定，正在重新连接…</Text>;
+  if (message.status === AnswerStatus.stopped) return <Text style={styles.mark}>已停止生成</Text>;
+  if (message.status !== AnswerStatus.interrupted) return null;
+  return (
+    <View style={styles.markRow}>
+      <Text style={styles.mark}>回答中断</Text>
+      {onRetry ? (
+        <Pressable onPress={() => onRetry(message.answerToId ?? '')} accessibilityRole="button" accessibilityLabel="重试" hitSlop={8}>
+          <Text style={styles.retry}>重试</Text>
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
 const useStyles = scaledStyles(() => ({
+  mark: { color: AppColors.grey, fontSize: su.sp(12), marginTop: su.h(4) },
+  markRow: { flexDirection: 'row', alignItems: 'center', gap: su.w(12) },
+  retry: { color: AppColors.green, fontSize: su.sp(12), marginTop: su.h(4) },
   row: { flexDirection: 'row', minHeight: su.h(60), paddingTop: su.h(12), paddingBottom: su.h(8) },
   side: { width: su.w(80), alignItems: 'center' },
   avatar: {

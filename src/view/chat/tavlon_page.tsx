@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { BackHandler, View, VirtualizedList, type VirtualizedListInstance } from 'react-native';
 import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 
-import { useGroup, useRegisteredController } from '@/base/use_controller';
+import { useGroup, useObservable, useRegisteredController } from '@/base/use_controller';
 import { SpUtils } from '@/config/sp_utils';
 import type { ListElement as MessageElement } from '@/model/chat/tavlon_detail_list_entity';
 import { AppColors } from '@/res/app_theme';
@@ -31,7 +31,7 @@ export function TavlonPage({ id, title }: { id: string; title: string }) {
   const styles = useStyles();
   const logic = useRegisteredController(TavlonLogic, () => new TavlonLogic(id, title), { tag: id });
   const [avatar] = useState(() => SpUtils.getUserInfo()?.user?.avatar ?? '');
-  const [text, setText] = useState('');
+  const text = useObservable(logic.draft);
   useGroup(logic, TITLE_GROUP);
 
   const loaded = useRef(false);
@@ -49,23 +49,12 @@ export function TavlonPage({ id, title }: { id: string; title: string }) {
     return () => subscription.remove();
   }, []);
 
-  const send = () => {
-    if (!logic.canAsk) return;
-    if (text === '') {
-      ToastUtils.show('请输入要问的问题');
-      return;
-    }
-    if (logic.id) logic.aiNewQuestion(text, logic.id);
-    else logic.tavlonNew(text, logic.id);
-    setText('');
-  };
-
   return (
     <PageScaffold title={logic.title} onBack={leave}>
       <KeyboardAvoidingView style={styles.body} behavior="padding">
         <MessageList logic={logic} avatar={avatar} />
         <View style={{ height: su.h(12) }} />
-        <InputBar logic={logic} text={text} onChangeText={setText} onSend={send} />
+        <InputBar logic={logic} text={text} onChangeText={(t) => logic.setDraft(t)} onSend={() => logic.send()} />
         <View style={{ height: su.h(6) }} />
       </KeyboardAvoidingView>
     </PageScaffold>
@@ -74,11 +63,13 @@ export function TavlonPage({ id, title }: { id: string; title: string }) {
 
 function InputBar({ logic, text, onChangeText, onSend }: { logic: TavlonLogic; text: string; onChangeText: (t: string) => void; onSend: () => void }) {
   useGroup(logic, BOTTOM_VIEW_GROUP);
+  const streaming = logic.answeringQuestionId !== undefined;
   return (
     <SearchTextFieldWidget
       value={text}
       onChangeText={onChangeText}
       onSend={onSend}
+      onStop={streaming ? () => logic.stop() : undefined}
       sendColor={AppColors.green}
       enabled={logic.canAsk}
       hint={logic.canAsk ? ASK_HINT : ANSWERING_HINT}
@@ -114,6 +105,8 @@ function MessageList({ logic, avatar }: { logic: TavlonLogic; avatar: string }) 
     [logic],
   );
 
+  const regenerate = useCallback((questionId: string) => logic.regenerate(questionId), [logic]);
+
   const messages = logic.messages;
   if (messages.length === 0) return <View style={styles.list} />;
   return (
@@ -129,7 +122,16 @@ function MessageList({ logic, avatar }: { logic: TavlonLogic; avatar: string }) 
       getItem={getItem}
       keyExtractor={(_message: MessageElement, index: number) => String(messages.length - 1 - index)}
       renderItem={({ item, index }: { item: MessageElement; index: number }) => (
-        <TavlonMessageItem message={item} position={messages.length - 1 - index} avatar={avatar} onCopy={copy} onDelete={remove} />
+        <TavlonMessageItem
+          message={item}
+          position={messages.length - 1 - index}
+          avatar={avatar}
+          onCopy={copy}
+          onDelete={remove}
+          reconnecting={logic.reconnecting && item.answerToId === logic.answeringQuestionId}
+          onRegenerate={regenerate}
+          canRegenerate={index === 0 && logic.canAsk}
+        />
       )}
       keyboardShouldPersistTaps="handled"
     />

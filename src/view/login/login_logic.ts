@@ -1,7 +1,7 @@
 import { BaseGetController } from '@/base/base_get_controller';
 import { SpUtils } from '@/config/sp_utils';
+import { SessionExpiry } from '@/http/session_expiry';
 import { NavigationService } from '@/routes/navigation_service';
-import { Routes } from '@/routes/tavlon_routes';
 import { ToastUtils } from '@/utils/toast_utils';
 
 /** Sign-in with a mobile number and an SMS code. */
@@ -11,11 +11,17 @@ export class LoginLogic extends BaseGetController {
     this.request.getVcode(mobile);
   }
 
-  /** Signs in; on success the user is stored and the conversation list replaces every page. */
+  /**
+   * Signs in; on success the user is stored and the conversation list
+   * replaces every page. A user whose session had expired gets the
+   * conversation they were in back on top of it.
+   */
   login(mobile: string, code: string): void {
     this.request.login(mobile, code, (user) => {
       SpUtils.putUserInfo(user);
-      void NavigationService.pagePush(Routes.tavlonList);
+      void (async () => {
+        for (const page of SessionExpiry.pagesAfterSignIn(user.user?.mobile)) await NavigationService.pagePush(page);
+      })();
     });
   }
 

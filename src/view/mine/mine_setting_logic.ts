@@ -66,8 +66,13 @@ export class MineSettingLogic extends BaseGetController {
     });
   }
 
-  /** Removes the user and the token and opens the login screen in place of every page. */
+  /**
+   * Ends the session on the server without waiting for it, removes the user
+   * and the token and opens the login screen in place of every page.
+   */
   signOut(): void {
+    const token = SpUtils.getToken();
+    if (token) this.request.logout(token);
     SpUtils.deleteUserInfo();
     void NavigationService.pagePush(Routes.login);
   }

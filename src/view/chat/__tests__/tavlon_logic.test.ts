@@ -1,14 +1,22 @@
+import { AppState } from 'react-native';
+
 import { Get } from '@/base/registry';
 import { clearLoading, loadingCount, toastState } from '@/common/overlay_state';
+import { SpUtils } from '@/config/sp_utils';
+import { SessionExpiry } from '@/http/session_expiry';
 import type { ListElement } from '@/model/chat/tavlon_detail_list_entity';
+import { UserDataEntity } from '@/model/user_data_entity';
+import { NavigationService } from '@/routes/navigation_service';
+import { tavlonPath } from '@/routes/tavlon_routes';
 import { setUpApp } from '@/testing/app_setup';
 import { useNodeFetch } from '@/testing/node_fetch';
 import { postJson, type ReferenceServer, signIn, startReferenceServer } from '@/testing/reference_server';
-import { frame } from '@/testing/sse_script';
+import { answerFrames, frame } from '@/testing/sse_script';
 import { StreamProxy } from '@/testing/stream_proxy';
 import { until } from '@/testing/until';
 import { log } from '@/utils/logger';
 
+import { DraftStore } from '../draft_store';
 import { TavlonListLogic } from '../tavlon_list_logic';
 import { BOTTOM_VIEW_GROUP, TavlonLogic } from '../tavlon_logic';
 
@@ -44,10 +52,16 @@ beforeEach(async () => {
   toastState.value = null;
 });
 
-afterEach(() => Get.reset());
+afterEach(() => {
+  jest.restoreAllMocks();
+  Get.reset();
+});
+
+/** Reconnects after a few milliseconds instead of seconds. */
+const FAST = { reconnectDelaysMs: [10, 20, 30], silenceMs: 1000 };
 
 function register(id = '', title = ''): TavlonLogic {
-  return Get.put(TavlonLogic, new TavlonLogic(id, title), id);
+  return Get.put(TavlonLogic, new TavlonLogic(id, title, FAST), id);
 }
 
 /** A conversation made on the server directly; yields its id. */
@@ -72,8 +86,11 @@ describe('asking', () => {
     const list = Get.put(TavlonListLogic, new TavlonListLogic());
     const refresh = jest.spyOn(list, 'refreshData');
     let titleAtQuestion: string | undefined;
+    let refreshesAtQuestion: number | undefined;
     proxy.onRequest = (request) => {
-      if (request.url === '/tavlon/chatDetail/add') titleAtQuestion = logic.title;
+      if (request.url !== '/tavlon/chatDetail/add') return;
+      titleAtQuestion = logic.title;
+      refreshesAtQuestion = refresh.mock.calls.length;
     };
 
     logic.tavlonNew('什么是 SSE？', '');
@@ -95,7 +112,9 @@ describe('asking', () => {
     expect(answer.content).toBe(storedAnswer.content);
     expect(answer.content).toContain('什么是 SSE？');
     expect({ canAsk: logic.canAsk, loading: loadingCount.value, toast: toast() }).toEqual({ canAsk: true, loading: 0, toast: undefined });
-    expect(refresh).toHaveBeenCalledTimes(1);
+    // The list shows the new conversation as soon as it exists, and again once it is answered.
+    expect(refreshesAtQuestion).toBe(1);
+    expect(refresh).toHaveBeenCalledTimes(2);
   });
 
   it('builds "ABC" from three pieces, takes the id 77 from "detail", and disables asking only in between', async () => {
@@ -112,7 +131,7 @@ describe('asking', () => {
     await until(() => lastMessage(logic)?.id === '77', 'the "detail" event');
 
     expect(lastMessage(logic)?.content).toBe('ABC');
-    expect(looks).toEqual([false, true]);
+    expect(looks.filter((look, i) => i === 0 || look !== looks[i - 1])).toEqual([false, true]);
     expect(loadingCount.value).toBe(0);
     // Three pieces in one chunk are drawn in one frame; "detail" draws once more.
     expect(redraws).toBe(2);
@@ -139,32 +158,117 @@ describe('asking', () => {
     proxy.script = { chunks: ['data: {"d":"x"}\n\n'], holdOpen: true };
 
     logic.aiNewQuestion('问题', chatId);
-    await until(() => !logic.canAsk, 'the first event');
+    await until(() => loadingCount.value === 0, 'the first event');
 
-    expect(loadingCount.value).toBe(0);
+    expect(logic.canAsk).toBe(false);
     expect(lastMessage(logic)?.content).toBe('');
     expect(toast()).toBeUndefined();
   });
 });
 
 describe('a stream that stops before "detail"', () => {
+  const AB = [frame('message', 'A', 1), frame('message', 'B', 2)];
   it.each([
-    ['breaks off after two pieces', { chunks: [frame('message', 'A'), frame('message', 'B')], dieAfter: true }, 'AB', NETWORK],
-    ['ends after one piece', { chunks: [frame('message', 'A')] }, 'A', NETWORK],
-    ['reports an error', { chunks: [frame('message', 'A'), frame('error', '回答生成失败，请稍后重试')] }, 'A', '回答生成失败，请稍后重试'],
-    ['is refused with a 500', { status: 500, chunks: [JSON.stringify({ code: 50000, data: null, msg: '服务器开小差了，请稍后再试' })] }, '', '服务器开小差了，请稍后再试'],
-    ['sends a "detail" without an id, then ends', { chunks: [frame('message', 'A'), 'event: detail\ndata: {}\n\n'] }, 'A', NETWORK],
-  ])('%s: the overlay closes, asking is enabled again, the partial answer stays, a toast says why', async (_name, script, content, message) => {
+    ['breaks off after two pieces', { chunks: AB, dieAfter: true }, 'AB', NETWORK, 4],
+    ['ends after one piece', { chunks: [frame('message', 'A', 1)] }, 'A', NETWORK, 4],
+    ['is answered with a 500', { status: 500, chunks: [JSON.stringify({ code: 50000, data: null, msg: '服务器开小差了，请稍后再试' })] }, '', '服务器开小差了，请稍后再试', 4],
+    ['sends a "detail" without an id, then ends', { chunks: [frame('message', 'A', 1), 'event: detail\ndata: {}\n\n'] }, 'A', NETWORK, 4],
+    ['reports an error', { chunks: [frame('message', 'A', 1), frame('error', '回答生成失败，请稍后重试')] }, 'A', '回答生成失败，请稍后重试', 1],
+    ['is refused with a 404', { status: 404, chunks: [JSON.stringify({ code: 40400, data: null, msg: '问题不存在或已被删除' })] }, '', '问题不存在或已被删除', 1],
+  ])(
+    '%s: the overlay closes, asking is enabled again, the partial answer stays marked interrupted, a toast says why',
+    async (_name, script, content, message, attempts) => {
+      const chatId = await newConversation();
+      const logic = register(chatId);
+      proxy.script = script;
+
+      logic.aiNewQuestion('问题', chatId);
+      await until(() => toast() !== undefined, 'the toast');
+
+      expect(logic.messages.map((m) => m.content)).toEqual(['问题', content]);
+      expect(lastMessage(logic)).toMatchObject({ id: '', status: 2 });
+      expect({ canAsk: logic.canAsk, loading: loadingCount.value, toast: toast(), reconnecting: logic.reconnecting }).toEqual({
+        canAsk: true,
+        loading: 0,
+        toast: message,
+        reconnecting: false,
+      });
+      // A refusal or an "error" event is final; a broken stream is tried again after each wait, then given up.
+      expect(proxy.paths.filter((p) => p === STREAM)).toHaveLength(attempts);
+    },
+  );
+
+  it('asks each new connection for the text after what has arrived, and keeps every piece once', async () => {
     const chatId = await newConversation();
     const logic = register(chatId);
+    const pieces = ['你好', '，世界', '😀!', '再见'];
+    const bodies: unknown[] = [];
+    const lastIds: unknown[] = [];
+    const reconnecting: boolean[] = [];
+    logic.subscribe('', () => reconnecting.push(logic.reconnecting));
+    // Each connection replays from the start of what it was asked for and breaks after two pieces.
+    proxy.onRequest = (request) => {
+      if (request.url !== STREAM) return;
+      const asked = JSON.parse(request.text) as { offset?: number };
+      bodies.push(asked);
+      lastIds.push(request.headers['last-event-id']);
+      // The second connection repeats the second piece too, as a server that saved less than it sent would.
+      const from = bodies.length === 2 ? 2 : (asked.offset ?? 0);
+      proxy.script = { chunks: answerFrames(pieces, '88', from).slice(0, 2), dieAfter: true };
+      if (bodies.length === 3) proxy.script = { chunks: answerFrames(pieces, '88', asked.offset) };
+    };
+
+    logic.aiNewQuestion('问题', chatId);
+    await until(() => lastMessage(logic)?.id === '88', 'the "detail" event');
+
+    expect(lastMessage(logic)).toMatchObject({ content: pieces.join(''), status: 1 });
+    const questionId = logic.messages[0]?.id;
+    expect(bodies).toEqual([{ chat_detail_id: questionId }, { chat_detail_id: questionId, offset: 5 }, { chat_detail_id: questionId, offset: 8 }]);
+    expect(lastIds).toEqual([undefined, '5', '8']);
+    expect(reconnecting).toContain(true);
+    expect({ canAsk: logic.canAsk, toast: toast(), reconnecting: logic.reconnecting }).toEqual({ canAsk: true, toast: undefined, reconnecting: false });
+  });
+
+  it('back in the foreground, a broken answer is tried again at once instead of after its wait', async () => {
+    const chatId = await newConversation();
+    const logic = Get.put(TavlonLogic, new TavlonLogic(chatId, '', { reconnectDelaysMs: [60_000], silenceMs: 60_000 }), chatId);
+    const listeners = (AppState.addEventListener as jest.Mock).mock.calls.map(([, listener]) => listener as (state: string) => void);
+    let connections = 0;
+    proxy.onRequest = (request) => {
+      if (request.url !== STREAM) return;
+      connections += 1;
+      const offset = (JSON.parse(request.text) as { offset?: number }).offset ?? 0;
+      proxy.script = connections === 1 ? { chunks: answerFrames(['A', 'B'], '88').slice(0, 1), dieAfter: true } : { chunks: answerFrames(['A', 'B'], '88', offset) };
+    };
+
+    logic.aiNewQuestion('问题', chatId);
+    await until(() => logic.reconnecting, 'the broken connection');
+    for (const listener of listeners.slice(-1)) listener('active');
+    await until(() => logic.canAsk, 'the end of the answer', 3000);
+
+    expect(lastMessage(logic)).toMatchObject({ id: '88', content: 'AB', status: 1 });
+    expect(connections).toBe(2);
+  });
+
+  it.each([
+    ['no byte', 150, { chunks: [frame('message', 'A', 1)], holdOpen: true }],
+    // Chunks come 15 ms apart: twelve comments keep the connection alive some 180 ms longer.
+    ['nothing but keep-alive comments', 300, { chunks: [frame('message', 'A', 1), ...Array.from({ length: 12 }, () => ': keep-alive\n\n')], holdOpen: true }],
+  ])('after a piece, a connection that sends %s is given up only once silent for the silence time (at least %d ms)', async (_name, atLeastMs, script) => {
+    const chatId = await newConversation();
+    const logic = Get.put(TavlonLogic, new TavlonLogic(chatId, '', { reconnectDelaysMs: [10, 10, 10], silenceMs: 150 }), chatId);
+    const opened: number[] = [];
+    proxy.onRequest = (request) => {
+      if (request.url === STREAM) opened.push(Date.now());
+    };
     proxy.script = script;
 
     logic.aiNewQuestion('问题', chatId);
-    await until(() => toast() !== undefined, 'the toast');
+    await until(() => opened.length === 2, 'the second connection', 3000);
 
-    expect(logic.messages.map((m) => m.content)).toEqual(['问题', content]);
-    expect(lastMessage(logic)?.id).toBe('');
-    expect({ canAsk: logic.canAsk, loading: loadingCount.value, toast: toast() }).toEqual({ canAsk: true, loading: 0, toast: message });
+    expect(opened[1]! - opened[0]!).toBeGreaterThanOrEqual(atLeastMs);
+    expect(lastMessage(logic)?.content).toBe('A');
+    logic.onClose();
   });
 });
 
@@ -188,10 +292,13 @@ describe('closing', () => {
     let closed = false;
     proxy.script = { chunks: [frame('message', 'A'), rest.opened, frame('message', 'B'), frame('detail', '77')], onClose: () => (closed = true) };
 
+    const refresh = jest.spyOn(Get.put(TavlonListLogic, new TavlonListLogic()), 'refreshData');
     logic.aiNewQuestion('问题', chatId);
     await until(() => lastMessage(logic)?.content === 'A', 'the first piece');
     const messages = logic.messages;
     Get.delete(TavlonLogic, chatId);
+    // The list shown next reloads: the conversation moved on the server.
+    expect(refresh).toHaveBeenCalledTimes(1);
     await until(() => closed, 'the connection to close');
     rest.open();
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -200,15 +307,16 @@ describe('closing', () => {
     expect(toast()).toBeUndefined();
   });
 
-  it('drops a reply that arrives after the controller was closed', async () => {
+  it('asks nothing once closed: a conversation created meanwhile is deleted again and the question waits as the draft', async () => {
     const logic = register();
     logic.tavlonNew('问题', '');
     Get.delete(TavlonLogic, '');
     await new Promise((resolve) => setTimeout(resolve, 500));
 
-    expect(proxy.paths).toEqual(['/tavlon/chat/add']);
+    expect(proxy.paths).toEqual(['/tavlon/chat/add', '/tavlon/chat/delete']);
     expect(loadingCount.value).toBe(0);
     expect(logic.messages).toEqual([]);
+    expect(DraftStore.read('')).toBe('问题');
   });
 });
 
@@ -268,5 +376,183 @@ describe('history and deletion', () => {
 
     expect(logic.messages).toEqual([]);
     expect(toast()).toBeUndefined();
+  });
+});
+
+describe('deleting while an answer is written', () => {
+  /** A conversation with one answered question, then a second question whose scripted answer waits after its first piece. */
+  async function secondAnswerUnderWay() {
+    const chatId = await newConversation();
+    const logic = register(chatId);
+    logic.aiNewQuestion('第一个问题', chatId);
+    await until(() => logic.messages.length === 2 && !!lastMessage(logic)?.id, 'the first answer');
+    const firstAnswer = lastMessage(logic)?.content;
+    const rest = gate();
+    let closed = false;
+    proxy.script = {
+      chunks: [frame('message', 'A', 1), rest.opened, frame('message', 'B', 2), frame('detail', '77')],
+      onClose: () => (closed = true),
+    };
+    logic.aiNewQuestion('第二个问题', chatId);
+    await until(() => lastMessage(logic)?.content === 'A', 'the first piece');
+    return { logic, firstAnswer, rest, closed: () => closed };
+  }
+
+  it('deleting the question being answered ends its stream; its pieces never reach another answer', async () => {
+    const { logic, firstAnswer, rest, closed } = await secondAnswerUnderWay();
+
+    logic.aiDelQuestion(logic.messages[2]!.id!);
+    await until(() => logic.messages.length === 2 && closed(), 'the reload and the closed stream');
+    rest.open();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+
+    expect(logic.messages.map((m) => m.content)).toEqual(['第一个问题', firstAnswer]);
+    expect({ canAsk: logic.canAsk, answering: logic.answeringQuestionId, toast: toast() }).toEqual({ canAsk: true, answering: undefined, toast: undefined });
+  });
+
+  it('deleting another message keeps the answer being written, with the text that has arrived, and it completes', async () => {
+    const { logic, rest } = await secondAnswerUnderWay();
+    const questionId = logic.messages[2]?.id;
+
+    logic.aiDelQuestion(logic.messages[0]!.id!);
+    await until(() => logic.messages[0]?.content === '第二个问题', 'the reload');
+    expect(logic.messages.map((m) => [m.content, m.answerToId])).toEqual([
+      ['第二个问题', ''],
+      ['A', questionId],
+    ]);
+    rest.open();
+    await until(() => logic.canAsk, 'the "detail" event');
+
+    expect(logic.messages.map((m) => m.content)).toEqual(['第二个问题', 'AB']);
+    expect(lastMessage(logic)).toMatchObject({ id: '77', status: 1 });
+  });
+});
+
+describe('a question that cannot be asked', () => {
+  async function conversations(): Promise<number> {
+    const answer = await postJson(ref.baseUrl, '/tavlon/chat/list', { page: 1, pageSize: 100, keyword: '' }, token);
+    return (answer.data as { total: number }).total;
+  }
+
+  it.each([
+    ['in a conversation, adding it is refused', 'existing', '/tavlon/chatDetail/add'],
+    ['in a new chat, creating the conversation is refused', 'new', '/tavlon/chat/add'],
+    ['in a new chat, adding it to the created conversation is refused', 'new', '/tavlon/chatDetail/add'],
+  ])('%s: the text goes back into the field, no ghost question stays, no empty conversation is left', async (_name, kind, refused) => {
+    const chatId = kind === 'existing' ? await newConversation() : '';
+    const logic = register(chatId, '新的聊天');
+    const before = await conversations();
+    proxy.refusals.set(refused, { code: 40000, msg: '请求格式不正确' });
+
+    logic.setDraft('没问出去的问题');
+    logic.send();
+    expect(logic.draft.value).toBe('');
+    await until(() => logic.canAsk && logic.draft.value !== '', 'the text to come back');
+    await until(() => !proxy.paths.includes('/tavlon/chat/add') || proxy.paths.includes('/tavlon/chat/delete') || refused === '/tavlon/chat/add');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+
+    expect(logic.draft.value).toBe('没问出去的问题');
+    expect(DraftStore.read(chatId)).toBe('没问出去的问题');
+    expect(logic.messages).toEqual([]);
+    expect({ id: logic.id, title: logic.title, loading: loadingCount.value, toast: toast() }).toEqual({
+      id: chatId,
+      title: '新的聊天',
+      loading: 0,
+      toast: '请求格式不正确',
+    });
+    expect(await conversations()).toBe(before);
+  });
+
+  it('a new chat left before its first question is refused still deletes the conversation and keeps the text as the draft', async () => {
+    const logic = register('', '新的聊天');
+    const before = await conversations();
+    proxy.refusals.set('/tavlon/chatDetail/add', { code: 40000, msg: '请求格式不正确' });
+    proxy.onRequest = (request) => {
+      if (request.url === '/tavlon/chatDetail/add') Get.delete(TavlonLogic, '');
+    };
+
+    logic.setDraft('没问出去的问题');
+    logic.send();
+    await until(() => proxy.paths.includes('/tavlon/chat/delete'), 'the deletion');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+
+    expect(logic.isClosed).toBe(true);
+    expect(DraftStore.read('')).toBe('没问出去的问题');
+    expect(await conversations()).toBe(before);
+  });
+
+  it('a question sent removes its stored draft', async () => {
+    const chatId = await newConversation();
+    const logic = register(chatId);
+    logic.setDraft('问题');
+    expect(DraftStore.read(chatId)).toBe('问题');
+
+    logic.send();
+    await until(() => logic.canAsk && !!lastMessage(logic)?.id, 'the answer');
+
+    expect(DraftStore.read(chatId)).toBe('');
+  });
+});
+
+describe('a session the server no longer accepts', () => {
+  const USER = { id: 1, mobile: '13800138000' };
+
+  async function signedInWith(stored: string): Promise<void> {
+    Get.reset();
+    await setUpApp(proxy.baseUrl, { token: stored });
+  }
+
+  it.each([
+    ['loading the history', 'existing', (logic: TavlonLogic) => logic.tavlonDetail(logic.id), '草稿'],
+    ['creating a conversation', 'new', (logic: TavlonLogic) => logic.send(), '草稿'],
+    ['adding a question', 'existing', (logic: TavlonLogic) => logic.send(), '草稿'],
+    ['opening the answer', 'existing', (logic: TavlonLogic) => logic.send(), ''],
+  ])('a 40100 from %s signs out with one toast and keeps the unsent text', async (name, kind, act, draftAfter) => {
+    const chatId = kind === 'existing' ? await newConversation() : '';
+    // The stream is refused with the envelope; every other call meets a token the server does not know.
+    if (name === 'opening the answer') proxy.refusals.set(STREAM, { code: 40100, msg: '登录已失效，请重新登录', status: 401 });
+    else await signedInWith('revoked-token');
+    SpUtils.putUserInfo(UserDataEntity.fromJson({ user: USER, token: SpUtils.getToken() }));
+    const pushes = jest.spyOn(NavigationService, 'pagePush').mockResolvedValue();
+    const toasts: string[] = [];
+    const unsubscribe = toastState.subscribe(() => toastState.value && toasts.push(toastState.value.text));
+    const logic = register(chatId, '会话');
+    logic.setDraft('草稿');
+
+    act(logic);
+    await until(() => pushes.mock.calls.length > 0, 'the way to the login screen');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    unsubscribe();
+
+    expect(pushes.mock.calls).toEqual([['/login']]);
+    expect(toasts).toEqual(['登录已失效，请重新登录']);
+    expect(SpUtils.getToken()).toBeUndefined();
+    // A question that was asked is in the conversation; one that was not is back in the field.
+    expect(DraftStore.read(logic.id)).toBe(draftAfter);
+    expect(logic.draft.value).toBe(draftAfter);
+    expect(SessionExpiry.pagesAfterSignIn(USER.mobile)).toEqual(['/tavlonList', tavlonPath(logic.id, '会话')]);
+  });
+
+  it('a burst of refusals gives one toast; another number signing in goes to the list only', async () => {
+    const chatId = await newConversation();
+    await signedInWith('revoked-token');
+    SpUtils.putUserInfo(UserDataEntity.fromJson({ user: USER, token: 'revoked-token' }));
+    const pushes = jest.spyOn(NavigationService, 'pagePush').mockResolvedValue();
+    const toasts: string[] = [];
+    const unsubscribe = toastState.subscribe(() => toastState.value && toasts.push(toastState.value.text));
+    const logic = register(chatId, '会话');
+
+    logic.tavlonDetail(chatId);
+    logic.tavlonDetail(chatId);
+    logic.aiDelQuestion('1');
+    await until(() => proxy.requests.length === 3, 'three refusals');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    unsubscribe();
+
+    expect(pushes.mock.calls).toEqual([['/login']]);
+    expect(toasts).toEqual(['登录已失效，请重新登录']);
+    expect(SessionExpiry.pagesAfterSignIn('13900139000')).toEqual(['/tavlonList']);
+    // The place is forgotten after a sign-in.
+    expect(SessionExpiry.pagesAfterSignIn(USER.mobile)).toEqual(['/tavlonList']);
   });
 });

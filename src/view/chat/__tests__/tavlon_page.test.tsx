@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -9,12 +9,13 @@ import { toastState } from '@/common/overlay_state';
 import { setUpApp } from '@/testing/app_setup';
 import { FixtureServer, json } from '@/testing/fixture_server';
 import { useNodeFetch } from '@/testing/node_fetch';
+import { answerFrames, frame, type SseScript, sseReply } from '@/testing/sse_script';
+import { until } from '@/testing/until';
 import { log } from '@/utils/logger';
 
 import { markdownSource } from '../message_content';
 import { BOTTOM_VIEW_GROUP, TavlonLogic } from '../tavlon_logic';
 import { ANSWERING_HINT, ASK_HINT, TavlonPage } from '../tavlon_page';
-
 
 log.configure({ debug: false });
 
@@ -74,6 +75,13 @@ async function showChat(id: string) {
 
 const paths = () => server.requests.map((r) => r.url);
 
+/** A promise and the function that settles it. */
+function gate(): { opened: Promise<void>; open: () => void } {
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return { opened, open };
+}
+
 describe('a conversation with history', () => {
   it('draws question and answer from their transformed content, with the time in local form', async () => {
     await showChat('c1');
@@ -123,15 +131,17 @@ describe('sending', () => {
     await fireEvent.changeText(field, '  ');
     await fireEvent.press(screen.getByLabelText('发送'));
     expect(field.props.value).toBe('');
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
     expect(paths()).toContain('/tavlon/chatDetail/add');
     expect(JSON.parse(server.requests.find((r) => r.url === '/tavlon/chatDetail/add')!.text)).toMatchObject({ chat_id: 'c1', content: '  ' });
   });
 
   it('disables the field and ignores the send button while an answer streams', async () => {
     const logic = await showChat('c1');
-    logic.canAsk = false;
-    logic.update([BOTTOM_VIEW_GROUP]);
+    await act(async () => {
+      logic.canAsk = false;
+      logic.update([BOTTOM_VIEW_GROUP]);
+    });
     const field = await screen.findByPlaceholderText(ANSWERING_HINT);
     expect(field.props.editable).toBe(false);
     await fireEvent.changeText(field, '问题');
@@ -139,5 +149,106 @@ describe('sending', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(paths()).toEqual(['/tavlon/chatDetail/list']);
     expect(toastState.value).toBeNull();
+  });
+});
+
+describe('an answer still being written, stopped or interrupted', () => {
+  const PIECES = ['AB', 'CD', 'EF'];
+
+  /** The conversation c1 whose answer stands as `answer`; the stream plays `stream(body)`. */
+  function serve(answer: Record<string, unknown>, stream: (body: Record<string, unknown>) => SseScript) {
+    server.handle((request, res) => {
+      const body = JSON.parse(request.text || '{}') as Record<string, unknown>;
+      if (request.url === '/tavlon/chat/chatStream') return sseReply(stream(body))(request, res);
+      const data = request.url === '/tavlon/chatDetail/list' ? { list: [QUESTION, { ...ANSWER, ...answer }], total: 2, page: 1, pageSize: 200 } : true;
+      json(res, { code: 0, data, msg: '' });
+    });
+  }
+  const bodiesTo = (path: string) => server.requests.filter((r) => r.url === path).map((r) => JSON.parse(r.text) as unknown);
+
+  it('joins an answer being written: it grows from the loaded text, asking waits, the stop button stands in for send', async () => {
+    const rest = gate();
+    serve({ id: 'a1', content: 'AB', status: 0 }, (body) => ({ chunks: answerFrames(PIECES, 'a1', Number(body.offset)).flatMap((f, i) => (i === 1 ? [rest.opened, f] : [f])) }));
+    await showChat('c1');
+
+    expect(await screen.findByText('ABCD')).toBeTruthy();
+    expect(bodiesTo('/tavlon/chat/chatStream')).toEqual([{ chat_detail_id: 'q1', offset: 2 }]);
+    expect(screen.getByPlaceholderText(ANSWERING_HINT).props.editable).toBe(false);
+    expect(screen.getByLabelText('停止生成')).toBeTruthy();
+    expect(screen.queryByLabelText('发送')).toBeNull();
+
+    rest.open();
+    expect(await screen.findByText('ABCDEF')).toBeTruthy();
+    expect(await screen.findByLabelText('发送')).toBeTruthy();
+    expect(screen.getByPlaceholderText(ASK_HINT).props.editable).not.toBe(false);
+    expect(screen.getByLabelText('重新生成')).toBeTruthy();
+  });
+
+  it('stop asks the server to stop the answer, keeps its text and marks it "已停止生成"', async () => {
+    const stopped = gate();
+    serve({ id: 'a1', content: 'AB', status: 0 }, () => ({ chunks: [frame('message', 'CD', 4), stopped.opened, frame('detail', 'a1')] }));
+    const logic = await showChat('c1');
+    await screen.findByText('ABCD');
+    const play = server.requests.length;
+
+    await fireEvent.press(screen.getByLabelText('停止生成'));
+    await until(() => server.requests.length > play, 'the stop request');
+    expect(bodiesTo('/tavlon/chat/stopStream')).toEqual([{ chat_detail_id: 'q1' }]);
+    stopped.open();
+
+    expect(await screen.findByText('已停止生成')).toBeTruthy();
+    expect(screen.getByText('ABCD')).toBeTruthy();
+    expect(logic.messages[1]).toMatchObject({ id: 'a1', status: 3 });
+  });
+
+  it('an interrupted answer is marked "回答中断"; "重试" answers it afresh in its place', async () => {
+    serve({ id: 'a1', content: 'AB', status: 2 }, () => ({ chunks: answerFrames(['新的', '回答'], 'a2') }));
+    const logic = await showChat('c1');
+    expect(screen.getByText('回答中断')).toBeTruthy();
+
+    await fireEvent.press(screen.getByLabelText('重试'));
+
+    expect(await screen.findByText('新的回答')).toBeTruthy();
+    expect(bodiesTo('/tavlon/chat/chatStream')).toEqual([{ chat_detail_id: 'q1', regenerate: true }]);
+    expect(screen.queryByText('回答中断')).toBeNull();
+    expect(logic.messages.map((m) => m.id)).toEqual(['q1', 'a2']);
+  });
+
+  it('a broken stream shows "网络不稳定，正在重新连接…" until it delivers again, and the text ends whole', async () => {
+    let connections = 0;
+    serve({ id: 'a1', content: '', status: 0 }, (body) => {
+      connections += 1;
+      const frames = answerFrames(PIECES, 'a1', Number(body.offset ?? 0));
+      return connections === 1 ? { chunks: frames.slice(0, 1), dieAfter: true } : { chunks: frames };
+    });
+    await showChat('c1');
+
+    expect(await screen.findByText('网络不稳定，正在重新连接…')).toBeTruthy();
+    expect(screen.getByText('AB')).toBeTruthy();
+    expect(await screen.findByText('ABCDEF', {}, { timeout: 3000 })).toBeTruthy();
+    expect(screen.queryByText('网络不稳定，正在重新连接…')).toBeNull();
+    expect(bodiesTo('/tavlon/chat/chatStream')).toEqual([{ chat_detail_id: 'q1' }, { chat_detail_id: 'q1', offset: 2 }]);
+  });
+});
+
+describe('the unsent text', () => {
+  it('is kept per conversation when the screen is left and restored on return', async () => {
+    const first = await render(
+      <SafeAreaProvider initialMetrics={metrics}>
+        <TavlonPage id="c1" title="测试会话" />
+      </SafeAreaProvider>,
+    );
+    await fireEvent.changeText(screen.getByPlaceholderText(ASK_HINT), '还没发的问题');
+    await first.unmount();
+    await render(
+      <SafeAreaProvider initialMetrics={metrics}>
+        <TavlonPage id="" title="新的聊天" />
+      </SafeAreaProvider>,
+    );
+    expect(screen.getByPlaceholderText(ASK_HINT).props.value).toBe('');
+    await screen.unmount();
+
+    await showChat('c1');
+    expect(screen.getByPlaceholderText(ASK_HINT).props.value).toBe('还没发的问题');
   });
 });

@@ -1,6 +1,8 @@
 import { Get } from '@/base/registry';
 import { loadingCount, toastState } from '@/common/overlay_state';
 import { SpUtils } from '@/config/sp_utils';
+import { SessionExpiry } from '@/http/session_expiry';
+import { UserDataEntity } from '@/model/user_data_entity';
 import { NavigationService } from '@/routes/navigation_service';
 import { setUpApp } from '@/testing/app_setup';
 import { type ReferenceServer, startReferenceServer } from '@/testing/reference_server';
@@ -71,4 +73,26 @@ it('a wrong code stores nothing, stays on the screen and shows the server messag
   expect(pushed).toEqual([]);
   expect(SpUtils.isSignedIn()).toBe(false);
   expect(SpUtils.getUserInfo()).toBeUndefined();
+});
+
+describe('signing in again after the session ended', () => {
+  it.each([
+    ['the same number', '13912340001', '13912340001', ['/login', '/tavlonList', '/tavlon?id=7&title=%E4%BC%9A%E8%AF%9D']],
+    ['another number', '13912340002', '13912340003', ['/login', '/tavlonList']],
+  ])('with %s leads back to the open conversation only for that number', async (_name, before, after, pages) => {
+    SpUtils.putUserInfo(UserDataEntity.fromJson({ user: { id: 1, mobile: before }, token: 'stale-token' }));
+    const chat = {};
+    SessionExpiry.setOpenChat(chat, { id: '7', title: '会话' });
+    SessionExpiry.expire();
+    SessionExpiry.setOpenChat(chat, undefined);
+    expect(SpUtils.isSignedIn()).toBe(false);
+
+    const logic = Get.put(LoginLogic, new LoginLogic());
+    logic.getVcode(after);
+    logic.login(after, await server.nextSmsCode(after));
+    await until(() => pushed.length === pages.length, 'the pages');
+
+    expect(pushed).toEqual(pages);
+    expect(SpUtils.getUserInfo()?.user?.mobile).toBe(after);
+  });
 });

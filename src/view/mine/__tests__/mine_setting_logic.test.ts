@@ -1,4 +1,4 @@
-import { get } from 'node:http';
+import { get, type ServerResponse } from 'node:http';
 
 import { Get } from '@/base/registry';
 import { toastState } from '@/common/overlay_state';
@@ -7,12 +7,11 @@ import { UserDataEntity } from '@/model/user_data_entity';
 import { NavigationService } from '@/routes/navigation_service';
 import { setUpApp } from '@/testing/app_setup';
 import { FixtureServer, json } from '@/testing/fixture_server';
-import { type ReferenceServer, signIn, startReferenceServer } from '@/testing/reference_server';
+import { postJson, type ReferenceServer, signIn, startReferenceServer } from '@/testing/reference_server';
 import { until } from '@/testing/until';
 import { log } from '@/utils/logger';
 
 import { MineSettingLogic } from '../mine_setting_logic';
-
 
 jest.setTimeout(60_000);
 
@@ -82,6 +81,26 @@ describe('against the reference server', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(toastState.value).toBeNull();
   });
+
+  it('ends the session on the server: the token no longer works, another session still does', async () => {
+    const phone = '13700003333';
+    const { token, user } = await signIn(server, phone);
+    const other = await signIn(server, '13700004444');
+    await setUpApp(server.baseUrl, { token });
+    SpUtils.putUserInfo(storedUser(user, token));
+    jest.spyOn(NavigationService, 'pagePush').mockImplementation(async () => {});
+
+    Get.put(MineSettingLogic, new MineSettingLogic()).signOut();
+
+    const list = (t: string) => postJson(server.baseUrl, '/tavlon/chat/list', { page: 1, pageSize: 30, keyword: '' }, t);
+    let answer = await list(token);
+    for (let tries = 0; answer.code !== 40100 && tries < 200; tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      answer = await list(token);
+    }
+    expect(answer.code).toBe(40100);
+    expect((await list(other.token)).code).toBe(0);
+  });
 });
 
 describe('against a fixture server', () => {
@@ -145,16 +164,38 @@ describe('against a fixture server', () => {
     expect(SpUtils.getUserInfo()?.equals(before)).toBe(true);
   });
 
-  it('signs out without a server call and replaces every page by the login screen', async () => {
-    const pushed: string[] = [];
-    jest.spyOn(NavigationService, 'pagePush').mockImplementation(async (path) => {
-      pushed.push(path);
-    });
-    const logic = Get.put(MineSettingLogic, new MineSettingLogic());
-    logic.signOut();
-    expect(pushed).toEqual(['/login']);
-    expect(SpUtils.getUserInfo()).toBeUndefined();
-    expect(SpUtils.isSignedIn()).toBe(false);
+  it.each([
+    ['accepted', (res: ServerResponse) => json(res, { code: 0, data: true, msg: '已退出登录' })],
+    ['refused', (res: ServerResponse) => json(res, { code: 40100, data: null, msg: '登录已失效，请重新登录' })],
+    ['cut off', (res: ServerResponse) => res.destroy()],
+  ])(
+    'signs out at once, asking the server to end the session, and shows nothing when the call is %s',
+    async (_what, reply) => {
+      fixture.handle((_request, res) => reply(res));
+      const pushed: string[] = [];
+      jest.spyOn(NavigationService, 'pagePush').mockImplementation(async (path) => {
+        pushed.push(path);
+      });
+      const logic = Get.put(MineSettingLogic, new MineSettingLogic());
+      logic.signOut();
+      // nothing waits for the server
+      expect(pushed).toEqual(['/login']);
+      expect(SpUtils.getUserInfo()).toBeUndefined();
+      expect(SpUtils.isSignedIn()).toBe(false);
+
+      await until(() => fixture.requests.length === 1, 'the sign-out call');
+      const calls = fixture.requests.map((r) => [r.method, r.url, r.text, r.headers['x-client-token']]);
+      expect(calls).toEqual([['POST', '/tavlon/common/logout', '{}', 'tok-1']]);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(toastState.value).toBeNull();
+      expect(fixture.requests).toHaveLength(1);
+    },
+  );
+
+  it('signs out without a server call when no token is stored', async () => {
+    SpUtils.deleteUserInfo();
+    jest.spyOn(NavigationService, 'pagePush').mockImplementation(async () => {});
+    Get.put(MineSettingLogic, new MineSettingLogic()).signOut();
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(fixture.requests).toEqual([]);
   });

@@ -2,10 +2,13 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Get } from '@/base/registry';
+import { toastState } from '@/common/overlay_state';
 import { SpUtils } from '@/config/sp_utils';
 import { UserDataEntity } from '@/model/user_data_entity';
 import { NavigationService } from '@/routes/navigation_service';
 import { setUpApp } from '@/testing/app_setup';
+import { FixtureServer } from '@/testing/fixture_server';
+import { until } from '@/testing/until';
 
 import { AboutUsView } from '../about_us_view';
 import { MineSettingPage } from '../mine_setting_page';
@@ -81,6 +84,25 @@ describe('MineSettingPage', () => {
     await render(inFrame(<MineSettingPage />));
     await fireEvent.press(screen.getByText('退出登录'));
     expect(pushed).toEqual(['/login']);
+  });
+
+  it('asks the server to end the session on sign-out, without waiting for it or showing anything', async () => {
+    const fixture = await FixtureServer.start();
+    try {
+      await setUpApp(fixture.baseUrl, { token: 'tok-9' });
+      SpUtils.putUserInfo(UserDataEntity.fromJson({ user: { id: 9 }, token: 'tok-9' }));
+      fixture.respond({ code: 40100, data: null, msg: '登录已失效，请重新登录' });
+      await render(inFrame(<MineSettingPage />));
+      await fireEvent.press(screen.getByText('退出登录'));
+      expect(pushed).toEqual(['/login']);
+      expect(SpUtils.isSignedIn()).toBe(false);
+      await until(() => fixture.requests.length === 1, 'the sign-out call');
+      expect(fixture.requests.map((r) => [r.url, r.headers['x-client-token']])).toEqual([['/tavlon/common/logout', 'tok-9']]);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(toastState.value).toBeNull();
+    } finally {
+      await fixture.close();
+    }
   });
 });
 

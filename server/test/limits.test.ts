@@ -1,0 +1,112 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import type { AnswerEngine } from '../src/engines/engine.ts';
+import { Code } from '../src/envelope.ts';
+import { d, eventually, openStream, parseEventStream, streamAnswer, TestServer } from './helpers.ts';
+
+const Q_ADD = '/tavlon/chatDetail/add';
+
+/** An engine whose answers say one piece and then wait until the test lets them (and every later one) finish. */
+function heldEngine() {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const engine: AnswerEngine = {
+    model: 'held',
+    async *answer(_history, signal) {
+      yield '稍等';
+      await new Promise<void>((resolve, reject) => {
+        void released.then(resolve);
+        signal.addEventListener('abort', () => reject(signal.reason as Error), { once: true });
+      });
+      yield '好了';
+    },
+  };
+  return {
+    engine,
+    finishAll: () => release(),
+  };
+}
+
+describe('answers being written per user', () => {
+  it('refuses a 4th question and a 4th answer while 3 are running, and frees a place when one ends', async () => {
+    const held = heldEngine();
+    const s = await TestServer.start({ engine: held.engine });
+    try {
+      const me = await s.signIn();
+      const asked = [];
+      for (let i = 0; i < 4; i++) asked.push(await s.ask(me.token, `问题 ${i}`));
+      const running = [];
+      for (const { question } of asked.slice(0, 3)) running.push((await openStream(s, me.token, question.id)).text());
+      // the question asked before the others started gets no 4th answer
+      const { chat, question: waiting } = asked[3]!;
+      const refusedStream = await streamAnswer(s, me.token, waiting.id);
+      assert.deepEqual(refusedStream.events.map((e) => e.event), ['error']);
+      assert.match(d(refusedStream.events[0]!), /正在生成/);
+      assert.equal((await s.messages(me.token, chat.id)).length, 1, 'no answer was stored for it');
+
+      const refused = await s.refused(Q_ADD, { chat_id: chat.id, content: '再问一个', name: '', model: '' }, me.token, Code.tooManyAnswers);
+      assert.match(refused.msg, /正在生成/);
+
+      // another user is not held back
+      const other = await s.signIn();
+      const { question: theirs } = await s.ask(other.token);
+      const theirStream = openStream(s, other.token, theirs.id).then((r) => r.text());
+
+      held.finishAll();
+      for (const text of [...running, theirStream]) {
+        assert.deepEqual(parseEventStream(await text).map((e) => e.event), ['message', 'message', 'detail']);
+      }
+      // places are given back when the answers end
+      await eventually(async () => (await s.post(Q_ADD, { chat_id: chat.id, content: '现在可以了', name: '', model: '' }, me.token)).body.code === 0);
+      assert.deepEqual((await streamAnswer(s, me.token, waiting.id)).events.map((e) => e.event), ['message', 'message', 'detail']);
+    } finally {
+      held.finishAll();
+      await s.close();
+    }
+  });
+
+  it('honours the configured number, and joining or replaying an answer takes no place', async () => {
+    const held = heldEngine();
+    const s = await TestServer.start({ engine: held.engine, maxRunningAnswers: 1 });
+    try {
+      const me = await s.signIn();
+      const { question } = await s.ask(me.token);
+      const { chat } = await s.ask(me.token, '另一个');
+      const first = await openStream(s, me.token, question.id);
+      const joined = await openStream(s, me.token, question.id);
+      await s.refused(Q_ADD, { chat_id: chat.id, content: '又一个', name: '', model: '' }, me.token, Code.tooManyAnswers);
+      held.finishAll();
+      for (const res of [first, joined]) assert.equal(parseEventStream(await res.text()).at(-1)!.event, 'detail');
+      const replays = await Promise.all([0, 1].map(() => streamAnswer(s, me.token, question.id)));
+      for (const replay of replays) assert.equal(replay.events.at(-1)!.event, 'detail');
+    } finally {
+      held.finishAll();
+      await s.close();
+    }
+  });
+});
+
+describe('questions per user per day', () => {
+  it('refuses questions over the daily number until the next day in China', async () => {
+    const s = await TestServer.start({ dailyQuestions: 3 });
+    try {
+      const me = await s.signIn();
+      const { chat } = await s.ask(me.token, '第一个');
+      const ask = (content: string) => s.post(Q_ADD, { chat_id: chat.id, content, name: '', model: '' }, me.token);
+      assert.deepEqual([(await ask('第二个')).body.code, (await ask('第三个')).body.code], [0, 0]);
+      const refused = await s.refused(Q_ADD, { chat_id: chat.id, content: '第四个', name: '', model: '' }, me.token, Code.dailyQuestions);
+      assert.match(refused.msg, /明天/);
+      // deleting questions gives none back
+      const [last] = (await s.messages(me.token, chat.id)).slice(-1);
+      await s.ok('/tavlon/chatDetail/delete', { id: last.id }, me.token);
+      assert.equal((await ask('第四个')).body.code, Code.dailyQuestions);
+      // another user counts their own
+      const other = await s.signIn();
+      await s.ask(other.token);
+      s.advance(14 * 3600); // the clock starts at 10:00 in China: past midnight
+      assert.equal((await ask('新的一天')).body.code, 0);
+    } finally {
+      await s.close();
+    }
+  });
+});

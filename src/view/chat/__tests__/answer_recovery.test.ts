@@ -1,0 +1,198 @@
+import { Get } from '@/base/registry';
+import { loadingCount, toastState } from '@/common/overlay_state';
+import { setUpApp } from '@/testing/app_setup';
+import { type FakeModel, startFakeModel } from '@/testing/fake_model';
+import { useNodeFetch } from '@/testing/node_fetch';
+import { postJson, type ReferenceServer, signIn, startReferenceServer } from '@/testing/reference_server';
+import { StreamProxy } from '@/testing/stream_proxy';
+import { until } from '@/testing/until';
+import { log } from '@/utils/logger';
+
+import { TavlonLogic } from '../tavlon_logic';
+
+// The reference server answers through its "openai" engine from a fake model
+// whose pieces and pace each test chooses; the recording proxy in front of it
+// can break an answer's connection after any number of pieces.
+
+jest.setTimeout(60_000);
+log.configure({ debug: false });
+
+const STREAM = '/tavlon/chat/chatStream';
+/** A short answer: Chinese, a surrogate pair, Markdown, a line break. */
+const PIECES = ['你好', '，这是', '😀', '一个**短**', '回答\n', '完。'];
+const WHOLE = PIECES.join('');
+const FAST = { reconnectDelaysMs: [20, 40, 80], silenceMs: 5000 };
+
+let model: FakeModel;
+let ref: ReferenceServer;
+let proxy: StreamProxy;
+let token: string;
+let restoreFetch: () => void;
+let keys = 0;
+
+beforeAll(async () => {
+  restoreFetch = useNodeFetch();
+  model = await startFakeModel({ pieces: PIECES, pieceMs: 30 });
+  ref = await startReferenceServer({ SAVVO_ANSWER_ENGINE: 'openai', SAVVO_LLM_BASE_URL: model.baseUrl, SAVVO_LLM_API_KEY: 'test', SAVVO_LLM_MODEL: 'test' });
+  proxy = await StreamProxy.start(ref.baseUrl);
+  ({ token } = await signIn(ref, '13800138001'));
+});
+
+afterAll(async () => {
+  restoreFetch();
+  await proxy?.close();
+  await ref?.stop();
+  await model?.close();
+});
+
+beforeEach(async () => {
+  await setUpApp(proxy.baseUrl, { token });
+  proxy.reset();
+  proxy.cutAfterPieces = undefined;
+  model.answer = { pieces: PIECES, pieceMs: 30 };
+  toastState.value = null;
+});
+
+afterEach(() => Get.reset());
+
+async function newConversation(): Promise<string> {
+  const answer = await postJson(ref.baseUrl, '/tavlon/chat/add', { id: `r${++keys}`, class_id: 0, content: '测试会话' }, token);
+  return String((answer.data as { id: unknown }).id);
+}
+
+type Stored = { id: string; content: string; status: number; answerToId: string };
+
+/** The conversation's question and answer as the server holds them. */
+async function stored(chatId: string): Promise<[Stored, Stored]> {
+  const answer = await postJson(ref.baseUrl, '/tavlon/chatDetail/list', { chat_id: chatId, page: 1, pageSize: 200 }, token);
+  const [question, reply] = (answer.data as { list: { id: string; content: string; status: number; answer_to_id: string }[] }).list.map((m) => ({
+    id: m.id,
+    content: m.content,
+    status: m.status,
+    answerToId: m.answer_to_id,
+  }));
+  if (!question || !reply) throw new Error(`the server holds no question and answer in conversation ${chatId}`);
+  return [question, reply];
+}
+
+function register(chatId: string, tag = chatId): TavlonLogic {
+  return Get.put(TavlonLogic, new TavlonLogic(chatId, '', FAST), tag);
+}
+
+const lastMessage = (logic: TavlonLogic) => logic.messages[logic.messages.length - 1];
+/** The text of the answer to the first question ("" until it exists). */
+const answerText = (logic: TavlonLogic) => logic.messages[1]?.content ?? '';
+const streamBodies = () => proxy.requests.filter((r) => r.url === STREAM).map((r) => JSON.parse(r.text) as Record<string, unknown>);
+
+describe('a connection broken after some pieces', () => {
+  it.each(PIECES.map((_piece, i) => [i + 1]))('after piece %i: a new connection asks for the rest, and the answer ends equal to the saved one', async (cut) => {
+    const chatId = await newConversation();
+    const logic = register(chatId);
+    proxy.cutAfterPieces = cut;
+
+    logic.aiNewQuestion('说点什么', chatId);
+    await until(() => !!lastMessage(logic)?.id && logic.canAsk, 'the "detail" event');
+
+    const [question, answer] = await stored(chatId);
+    expect(answer).toMatchObject({ content: WHOLE, status: 1, answerToId: question.id });
+    expect(lastMessage(logic)).toMatchObject({ id: answer.id, content: WHOLE, status: 1 });
+    const bodies = streamBodies();
+    expect(bodies).toHaveLength(2);
+    expect(bodies[1]).toEqual({ chat_detail_id: question.id, offset: PIECES.slice(0, cut).join('').length });
+    expect({ toast: toastState.value, loading: loadingCount.value, reconnecting: logic.reconnecting }).toEqual({ toast: null, loading: 0, reconnecting: false });
+  });
+});
+
+describe('an answer the server could not finish', () => {
+  it('ends with its "error" event, not retried: marked interrupted, reloaded as saved with its id, and a retry answers it afresh', async () => {
+    model.answer = { pieces: PIECES, pieceMs: 30, dropAfter: 3 };
+    const chatId = await newConversation();
+    const logic = register(chatId);
+
+    logic.aiNewQuestion('说点什么', chatId);
+    await until(() => logic.canAsk && !!logic.messages[1]?.id, 'the reloaded answer');
+
+    const [question, answer] = await stored(chatId);
+    expect(answer).toMatchObject({ content: PIECES.slice(0, 3).join(''), status: 2 });
+    expect(lastMessage(logic)).toMatchObject({ id: answer.id, content: answer.content, status: 2 });
+    expect(toastState.value?.text).toBeTruthy();
+    expect(streamBodies()).toHaveLength(1);
+
+    model.answer = { pieces: PIECES, pieceMs: 10 };
+    logic.regenerate(question.id);
+    await until(() => logic.canAsk && lastMessage(logic)?.status === 1, 'the fresh answer');
+    expect(lastMessage(logic)).toMatchObject({ id: answer.id, content: WHOLE });
+  });
+});
+
+describe('an answer still being written', () => {
+  it('is joined when the conversation is opened again: from the loaded text on, asking waits until it ends', async () => {
+    model.answer = { pieces: PIECES, pieceMs: 150 };
+    const chatId = await newConversation();
+    const first = register(chatId);
+    first.aiNewQuestion('说点什么', chatId);
+    await until(() => answerText(first).length > 0, 'the first piece');
+    // The screen is left: its stream ends, the server goes on writing.
+    Get.delete(TavlonLogic, chatId);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    proxy.reset();
+
+    const again = register(chatId);
+    // How the controller stands when its stream request reaches the server, before any piece of it.
+    let atJoin: { canAsk: boolean; answering?: string; status?: number; content?: string; questionId?: string } | undefined;
+    proxy.onRequest = (request) => {
+      if (request.url !== STREAM || atJoin) return;
+      const [question, loaded] = again.messages;
+      atJoin = { canAsk: again.canAsk, answering: again.answeringQuestionId, status: loaded?.status, content: loaded?.content, questionId: question?.id };
+    };
+    again.tavlonDetail(chatId);
+    await until(() => atJoin !== undefined, 'the joining stream');
+    expect(atJoin).toMatchObject({ canAsk: false, answering: atJoin!.questionId, status: 0 });
+    await until(() => again.canAsk, 'the end of the answer', 10_000);
+
+    const [, answer] = await stored(chatId);
+    expect(answer).toMatchObject({ content: WHOLE, status: 1 });
+    expect(lastMessage(again)).toMatchObject({ id: answer.id, content: WHOLE, status: 1 });
+    expect(atJoin!.content!.length).toBeGreaterThan(0);
+    expect(streamBodies()).toEqual([{ chat_detail_id: atJoin!.questionId, offset: atJoin!.content!.length }]);
+  });
+
+  it('stop ends it on the server: the text so far is kept, saved as stopped, and equal on both sides', async () => {
+    model.answer = { pieces: PIECES, pieceMs: 150 };
+    const chatId = await newConversation();
+    const logic = register(chatId);
+    logic.aiNewQuestion('说点什么', chatId);
+    await until(() => answerText(logic).length > 0, 'the first piece');
+
+    logic.stop();
+
+    await until(() => logic.canAsk, 'the end of the answer');
+
+    const [, answer] = await stored(chatId);
+    expect(answer.status).toBe(3);
+    expect(answer.content.length).toBeLessThan(WHOLE.length);
+    expect(lastMessage(logic)).toMatchObject({ id: answer.id, content: answer.content, status: 3 });
+    expect(proxy.paths).toContain('/tavlon/chat/stopStream');
+  });
+
+  it('regenerate answers a stopped question afresh in the same message', async () => {
+    model.answer = { pieces: PIECES, pieceMs: 100 };
+    const chatId = await newConversation();
+    const logic = register(chatId);
+    logic.aiNewQuestion('说点什么', chatId);
+    await until(() => answerText(logic).length > 0, 'the first piece');
+    logic.stop();
+    await until(() => logic.canAsk, 'the stop');
+    const stoppedId = lastMessage(logic)?.id;
+    model.answer = { pieces: ['重新', '来过'], pieceMs: 20 };
+
+    logic.regenerate(logic.messages[0]!.id!);
+    expect(lastMessage(logic)).toMatchObject({ content: '', status: 0 });
+    await until(() => logic.canAsk, 'the fresh answer');
+
+    const [, answer] = await stored(chatId);
+    expect(answer).toMatchObject({ id: stoppedId, content: '重新来过', status: 1 });
+    expect(lastMessage(logic)).toMatchObject({ id: stoppedId, content: '重新来过', status: 1 });
+    expect(streamBodies().at(-1)).toEqual({ chat_detail_id: logic.messages[0]?.id, regenerate: true });
+  });
+});
