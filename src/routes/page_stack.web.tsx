@@ -32,6 +32,9 @@ export function PageStack() {
     <Stack
       screenOptions={{
         headerShown: false,
+        // Not drawn; but with headers per page the stack would let a page grow past the window
+        // and scroll the document, so that no list inside a page could scroll.
+        headerMode: 'float',
         // This stack does not animate in a browser unless told to.
         animation: 'slide_from_right',
         gestureEnabled: false,
