@@ -7,7 +7,7 @@ import { useObservable } from '@/base/use_controller';
 import { AppColors } from '@/res/app_theme';
 import { scaledStyles, su } from '@/res/screen_util';
 
-import { hideToast, toastState, type ToastState } from './overlay_state';
+import { hideToast, sheetHeight, toastState, type ToastState } from './overlay_state';
 
 export const TOAST_FADE_MS = 256;
 export const TOAST_SHOWN_MS = 2000;
@@ -21,10 +21,12 @@ export function ToastLayer() {
   const toast = useObservable(toastState);
   const insets = useSafeAreaInsets();
   const keyboard = useKeyboardState((state) => state.height);
+  // An open bottom sheet sits on the keyboard; the toast keeps clear of both.
+  const sheet = useObservable(sheetHeight);
   if (!toast) return null;
   return (
     <View
-      style={[StyleSheet.absoluteFill, { top: insets.top, bottom: Math.max(insets.bottom, keyboard) }]}
+      style={[StyleSheet.absoluteFill, { top: insets.top, bottom: Math.max(insets.bottom, keyboard, sheet) }]}
       pointerEvents="none"
     >
       {/* 80 % of the way from the centre to the bottom edge: the free space splits 9 : 1. */}

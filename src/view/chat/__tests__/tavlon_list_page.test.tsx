@@ -143,6 +143,16 @@ describe('TavlonListPage', () => {
       expect(screen.getByText('4/200')).toBeTruthy();
     });
 
+    it('counts and limits the title in characters as people see them', async () => {
+      await openSheetOnSecondRow();
+      const field = screen.getByDisplayValue('旅行计划');
+      await fireEvent.changeText(field, '😀😀');
+      expect(screen.getByText('2/200')).toBeTruthy();
+      await fireEvent.changeText(field, '👨‍👩‍👧'.repeat(201));
+      expect(screen.getByText('200/200')).toBeTruthy();
+      expect(screen.getByDisplayValue('👨‍👩‍👧'.repeat(200))).toBeTruthy();
+    });
+
     it('refuses an empty title and keeps the sheet open', async () => {
       await openSheetOnSecondRow();
       await fireEvent.changeText(screen.getByDisplayValue('旅行计划'), '');
