@@ -9,16 +9,21 @@ import { VcodeButton } from './vcode_button';
 const COUNTDOWN_SECONDS = 60;
 const CHINESE_CHARACTER = /[一-龥]/g;
 const NOT_A_DIGIT = /[^0-9]/g;
+/** The mainland country code in front of a pasted number ("+86 138…", "0086-138…"); the "+86" box shows it already. */
+const COUNTRY_CODE = /^\s*(?:\+86|0086)[\s-]*/;
 
 /**
- * What the field keeps of an edit: only digits for the phone and number pads,
- * everything but Chinese characters otherwise; then at most `maxLength`
+ * What the field keeps of an edit: only digits for the phone and number pads
+ * (for the phone pad after dropping a leading country code, so that a pasted
+ * "+86 138 0013 8000" is the number and not "86138001380"), everything but
+ * Chinese characters otherwise; then at most `maxLength`
  * characters. An edit that would grow a full field is refused whole, so a
  * character typed into the middle does not push one out at the end.
  */
 export function acceptInput(previous: string, next: string, keyboardType: KeyboardTypeOptions, maxLength: number): string {
   const digitsOnly = keyboardType === 'phone-pad' || keyboardType === 'number-pad';
-  const filtered = next.replace(digitsOnly ? NOT_A_DIGIT : CHINESE_CHARACTER, '');
+  const local = keyboardType === 'phone-pad' ? next.replace(COUNTRY_CODE, '') : next;
+  const filtered = local.replace(digitsOnly ? NOT_A_DIGIT : CHINESE_CHARACTER, '');
   const chars = Array.from(filtered);
   if (chars.length <= maxLength) return filtered;
   if (Array.from(previous).length >= maxLength) return previous;
