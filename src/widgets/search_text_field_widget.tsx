@@ -1,8 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Pressable, TextInput, View } from 'react-native';
+import { TextInput, View } from 'react-native';
 
 import { AppColors } from '@/res/app_theme';
 import { scaledStyles, su } from '@/res/screen_util';
+
+import { IconButton, targetOffset } from './icon_button';
 
 export type SearchTextFieldWidgetProps = {
   /** The field's text and its change action (the screen holds the text). */
@@ -35,20 +37,19 @@ export function SearchTextFieldWidget({ value, onChangeText, onSend, onStop, sen
           accessibilityLabel={hint}
         />
       </View>
+      {/* The round button is drawn 40 units wide; its tap target is at least 48 × 48 round it. */}
       {onStop ? (
-        <Pressable onPress={onStop} accessibilityRole="button" accessibilityLabel="停止生成" style={[styles.send, { backgroundColor: sendColor }]}>
-          <View style={styles.stopSquare} />
-        </Pressable>
+        <IconButton label="停止生成" onPress={onStop} style={styles.sendTarget}>
+          <View style={[styles.send, { backgroundColor: sendColor }]}>
+            <View style={styles.stopSquare} />
+          </View>
+        </IconButton>
       ) : (
-      <Pressable
-        onPress={onSend}
-        accessibilityRole="button"
-        accessibilityLabel="发送"
-        accessibilityState={{ disabled: !enabled }}
-        style={[styles.send, { backgroundColor: enabled ? sendColor : AppColors.lightGrey }]}
-      >
-        <MaterialIcons name="send" size={su.sp(20)} color={AppColors.white} />
-      </Pressable>
+        <IconButton label="发送" onPress={onSend} accessibilityState={{ disabled: !enabled }} style={styles.sendTarget}>
+          <View style={[styles.send, { backgroundColor: enabled ? sendColor : AppColors.lightGrey }]}>
+            <MaterialIcons name="send" size={su.sp(20)} color={AppColors.white} />
+          </View>
+        </IconButton>
       )}
     </View>
   );
@@ -72,12 +73,11 @@ const useStyles = scaledStyles(() => ({
     textAlignVertical: 'center',
   },
   stopSquare: { width: su.w(14), height: su.w(14), borderRadius: su.r(2), backgroundColor: AppColors.white },
+  sendTarget: { marginLeft: targetOffset(su.w(10), su.w(40)), marginRight: targetOffset(0, su.w(40)) },
   send: {
     width: su.w(40),
     height: su.w(40),
     borderRadius: su.w(20),
-    marginLeft: su.w(10),
-    marginBottom: su.h(1),
     alignItems: 'center',
     justifyContent: 'center',
   },

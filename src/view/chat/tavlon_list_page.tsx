@@ -10,6 +10,7 @@ import { NavigationService } from '@/routes/navigation_service';
 import { Routes, tavlonPath } from '@/routes/tavlon_routes';
 import { formatEpochSeconds } from '@/utils/date_format';
 import { DialogUtils } from '@/utils/dialog_utils';
+import { IconButton, targetOffset } from '@/widgets/icon_button';
 import { PageScaffold } from '@/widgets/page_scaffold';
 import { RefreshWidget } from '@/widgets/refresh_widget';
 import { SwipeActionRow, type SwipeActionRowMethods } from '@/widgets/swipe_action_row';
@@ -18,6 +19,8 @@ import { ChatDialogEditTitle } from './chat_dialog_edit_title';
 import { TavlonListLogic } from './tavlon_list_logic';
 
 const NEW_CHAT_TITLE = '新的聊天';
+const BUBBLE_SIZE = 26;
+const GEAR_SIZE = 28;
 
 /** The home screen: the user's conversations. */
 export function TavlonListPage() {
@@ -27,26 +30,14 @@ export function TavlonListPage() {
     <PageScaffold
       title="会话列表"
       left={
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="发现"
-          hitSlop={8}
-          style={styles.bubble}
-          onPress={() => NavigationService.pagePush(Routes.discovery)}
-        >
-          <MaterialIcons name="chat-bubble-outline" size={26} color={AppColors.black} />
-        </Pressable>
+        <IconButton label="发现" style={styles.bubble} onPress={() => NavigationService.pagePush(Routes.discovery)}>
+          <MaterialIcons name="chat-bubble-outline" size={BUBBLE_SIZE} color={AppColors.black} />
+        </IconButton>
       }
       right={
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="设置"
-          hitSlop={8}
-          style={styles.gear}
-          onPress={() => NavigationService.pagePush(Routes.setting)}
-        >
-          <MaterialIcons name="settings" size={28} color={AppColors.black} />
-        </Pressable>
+        <IconButton label="设置" style={styles.gear} onPress={() => NavigationService.pagePush(Routes.setting)}>
+          <MaterialIcons name="settings" size={GEAR_SIZE} color={AppColors.black} />
+        </IconButton>
       }
     >
       <View style={styles.list}>
@@ -193,8 +184,9 @@ function RowAction({ label, icon, color, onPress }: RowActionProps) {
 }
 
 const useStyles = scaledStyles(() => ({
-  bubble: { paddingHorizontal: su.w(12) },
-  gear: { marginRight: su.w(16) },
+  // The icons stay where they are drawn; their tap targets reach round them.
+  bubble: { marginLeft: targetOffset(su.w(12), BUBBLE_SIZE) },
+  gear: { marginRight: targetOffset(su.w(16), GEAR_SIZE) },
   list: { flex: 1 },
   row: {
     height: su.h(100),

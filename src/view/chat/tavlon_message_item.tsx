@@ -8,6 +8,7 @@ import { scaledStyles, su } from '@/res/screen_util';
 import { NavigationService } from '@/routes/navigation_service';
 import { formatEpochSeconds } from '@/utils/date_format';
 import { appIconImage, loadNetworkImage } from '@/utils/image_loader';
+import { IconButton, targetOffset } from '@/widgets/icon_button';
 import { MarkdownView } from '@/widgets/markdown';
 
 import { AnswerStatus, GrowingMarkdownSource, isAnswer } from './message_content';
@@ -75,22 +76,18 @@ export const TavlonMessageItem = memo(function TavlonMessageItem({
       </View>
       {message.id ? (
         <View style={styles.actions}>
+          {/* Tap targets of 48 × 48 side by side; the icons keep their sizes. */}
           {answer && canRegenerate && onRegenerate ? (
-            <>
-              <Pressable onPress={() => onRegenerate(message.answerToId ?? '')} accessibilityRole="button" accessibilityLabel="重新生成" hitSlop={8}>
-                <MaterialIcons name="refresh" size={su.sp(22)} color={AppColors.grey} />
-              </Pressable>
-              <View style={{ width: su.w(20) }} />
-            </>
+            <IconButton label="重新生成" onPress={() => onRegenerate(message.answerToId ?? '')}>
+              <MaterialIcons name="refresh" size={su.sp(22)} color={AppColors.grey} />
+            </IconButton>
           ) : null}
-          <Pressable onPress={() => onCopy(message)} accessibilityRole="button" accessibilityLabel="复制" hitSlop={8}>
+          <IconButton label="复制" onPress={() => onCopy(message)}>
             <MaterialIcons name="content-copy" size={su.sp(20)} color={AppColors.grey} />
-          </Pressable>
-          <View style={{ width: su.w(20) }} />
-          <Pressable onPress={() => onDelete(position)} accessibilityRole="button" accessibilityLabel="删除" hitSlop={8}>
+          </IconButton>
+          <IconButton label="删除" style={styles.lastAction} onPress={() => onDelete(position)}>
             <MaterialIcons name="delete-outline" size={su.sp(22)} color={AppColors.grey} />
-          </Pressable>
-          <View style={{ width: su.w(16) }} />
+          </IconButton>
         </View>
       ) : null}
     </Pressable>
@@ -132,5 +129,6 @@ const useStyles = scaledStyles(() => ({
   },
   main: { flex: 1, paddingRight: su.w(16) },
   time: { color: AppColors.grey, fontSize: su.sp(12), marginBottom: su.h(4) },
-  actions: { height: su.h(30), flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end' },
+  actions: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end' },
+  lastAction: { marginRight: targetOffset(su.w(16), su.sp(22)) },
 }));
