@@ -2,9 +2,13 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { type KeyboardTypeOptions, StyleSheet, TextInput, View } from 'react-native';
 
 import { su } from '@/res/screen_util';
+import { webStyle } from '@/res/web_style';
 
 import { VcodeButton } from './vcode_button';
 
+const CARET = '#B3C890';
+/** A browser's caret takes its colour from the style, not from `cursorColor`. */
+const CARET_ON_WEB = webStyle({ caretColor: CARET });
 /** Seconds the code button stays disabled after a code was requested. */
 const COUNTDOWN_SECONDS = 60;
 const CHINESE_CHARACTER = /[一-龥]/g;
@@ -60,14 +64,14 @@ export function CustomTextField(props: CustomTextFieldProps) {
         keyboardType={keyboardType}
         placeholder={props.hintText}
         placeholderTextColor="#9E9E9E"
-        cursorColor="#B3C890"
-        selectionColor="#B3C890"
+        cursorColor={CARET}
+        selectionColor={CARET}
         underlineColorAndroid="transparent"
         returnKeyType="done"
         secureTextEntry={false}
         multiline={false}
         numberOfLines={1}
-        style={[styles.input, { fontSize: su.sp(16), paddingVertical: su.h(16) }]}
+        style={[styles.input, CARET_ON_WEB, { fontSize: su.sp(16), paddingVertical: su.h(16) }]}
       />
       {props.getVCode ? <CodeButton getVCode={props.getVCode} /> : null}
     </View>
@@ -146,9 +150,9 @@ const styles = StyleSheet.create({
     color: '#000000',
     paddingHorizontal: 0,
     borderWidth: 0,
-    // No focus ring either (drawn by browsers).
+    // No focus ring either: a browser draws one whatever the width while the outline's style is left at auto.
+    outlineStyle: 'solid',
     outlineWidth: 0,
-    outlineColor: 'transparent',
     includeFontPadding: false,
   },
   trailing: {

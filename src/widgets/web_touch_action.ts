@@ -1,8 +1,10 @@
 import type { ViewStyle } from 'react-native';
 import { type PanGestureConfig, usePanGesture } from 'react-native-gesture-handler';
 
+import { webStyle, type WebCss } from '@/res/web_style';
+
 /** The CSS touch-action values a gesture may leave to the browser. */
-export type WebTouchAction = 'none' | 'pan-x' | 'pan-y' | 'pan-up' | 'pan-down' | 'auto';
+export type WebTouchAction = NonNullable<WebCss['touchAction']>;
 
 /**
  * A pan gesture that tells a browser which drags on its view the browser may
@@ -23,5 +25,5 @@ export function usePanGestureWithTouchAction(config: PanGestureConfig, touchActi
  * would scroll.
  */
 export function webTouchActionStyle(touchAction: WebTouchAction): ViewStyle {
-  return { touchAction } as ViewStyle;
+  return webStyle({ touchAction }) as ViewStyle;
 }

@@ -199,6 +199,8 @@ const useStyles = scaledStyles(() => ({
     marginTop: su.h(5),
     flexDirection: 'row',
     justifyContent: 'space-between',
+    // Chinese and Latin text set different line heights: the count and the time share a baseline.
+    alignItems: 'baseline',
   },
   metaText: { color: '#616161', fontSize: su.sp(16) },
   action: { flex: 1, alignItems: 'center', justifyContent: 'center' },
