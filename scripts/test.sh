@@ -16,8 +16,11 @@ step "unit and screen tests (app)"
 npx jest --ci
 step "typecheck (server)"
 npm --prefix server run --silent typecheck
-step "server tests"
+step "server tests (the store suite on SQLite and PostgreSQL among them)"
+bash scripts/ensure_cluster_tools.sh
 npm --prefix server test --silent
+step "cluster test (three nodes on PostgreSQL and Redis behind HAProxy)"
+npm --prefix server run --silent test:cluster
 step "web export"
 npx expo export -p web --output-dir dist > /tmp/savvo-web-export.log 2>&1 || { cat /tmp/savvo-web-export.log; exit 1; }
 step "android build configuration and bundle"

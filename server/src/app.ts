@@ -5,6 +5,7 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyError, type FastifyRequest } from 'fastify';
+import type { Redis } from 'ioredis';
 import pino from 'pino';
 import { Answers } from './answers/runs.ts';
 import { serverSecret } from './auth/secret.ts';
@@ -17,15 +18,15 @@ import type { Context } from './context.ts';
 import type { AnswerEngine } from './engines/engine.ts';
 import { engineFromSettings } from './engines/index.ts';
 import { Code, Refusal, refusal } from './envelope.ts';
-import { MemoryAnswerSlots } from './limits/answer_slots.ts';
 import { signInRoutes, profileRoutes } from './routes/account.ts';
 import { conversationRoutes } from './routes/conversations.ts';
 import { ICONS_DIR, publicFileRoutes, signedInFileRoutes } from './routes/files.ts';
 import { messageRoutes } from './routes/messages.ts';
 import { streamRoutes } from './routes/stream.ts';
 import { defaultSettings, type Settings } from './settings.ts';
+import { openSharing } from './sharing.ts';
 import { consoleSms, type SmsSender } from './sms.ts';
-import { SqliteStore } from './storage/sqlite.ts';
+import { openStore } from './storage/index.ts';
 import type { UserRow } from './storage/store.ts';
 
 export interface ServerOptions extends Partial<Settings> {
@@ -85,7 +86,7 @@ function proxyTrust(setting: number | string[]): false | string[] | ((address: s
   return setting === 0 ? false : (_address, hop) => hop < setting;
 }
 
-function buildApp(ctx: Context, logger: pino.Logger) {
+function buildApp(ctx: Context, logger: pino.Logger, redis: Redis | null) {
   const { settings } = ctx;
   const app = Fastify({
     loggerInstance: logger,
@@ -148,6 +149,8 @@ function buildApp(ctx: Context, logger: pino.Logger) {
     max: settings.rateLimitPerMin,
     timeWindow: 60_000,
     errorResponseBuilder: () => new Refusal(Code.tooManyRequests),
+    // with several servers, every request counts wherever it lands
+    ...(redis ? { redis, nameSpace: 'savvo:rate:' } : {}),
   });
   app.register(multipart, { throwFileSizeLimit: true });
 
@@ -183,28 +186,37 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   );
   const catalog = loadCatalog(catalogFile, ICONS_DIR);
   const secret = serverSecret(settings.secret, dataDir);
-  const store = new SqliteStore(path.join(dataDir, 'savvo.db'));
+  const store = await openStore(settings, dataDir, logger);
   const counters = store.counters();
-  const stale = await store.interruptStaleAnswers();
-  if (stale) logger.info({ count: stale }, 'answers left streaming by an earlier run marked interrupted');
+  // stop requests from other servers reach the answers made below
+  let stopHere = (_questionId: number) => {};
+  const sharing = await openSharing(settings, store, logger, (questionId) => stopHere(questionId)).catch(async (err: unknown) => {
+    await store.close();
+    throw err;
+  });
 
-  const answerSlots = new MemoryAnswerSlots(settings.maxRunningAnswers);
   const answers = new Answers({
     store,
     engine: engine ?? engineFromSettings(settings),
     clock,
-    slots: answerSlots,
+    slots: sharing.slots,
+    bus: sharing.bus,
     log: logger,
     flushMs: answerFlushMs,
   });
+  stopHere = (questionId) => void answers.stopHere(questionId);
   const limits = { dailyPerNumber: settings.smsDailyPerNumber, hourlyPerIp: settings.smsHourlyPerIp };
   const signIn = new SignIn(store, counters, smsSender ?? consoleSms(), clock, limits, secret);
-  const app = buildApp({ settings, store, counters, answerSlots, clock, signIn, answers, catalog, uploadsDir }, logger);
+  const app = buildApp({ settings, store, counters, answerSlots: sharing.slots, clock, signIn, answers, catalog, uploadsDir }, logger, sharing.redis);
+  const release = async () => {
+    await sharing.close();
+    await store.close();
+  };
 
   try {
     await app.listen({ port: settings.port, host: settings.host });
   } catch (err) {
-    await store.close();
+    await release();
     throw err;
   }
   const port = (app.server.address() as AddressInfo).port;
@@ -215,7 +227,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     async close() {
       await answers.close();
       await app.close();
-      await store.close();
+      await release();
     },
   };
 }

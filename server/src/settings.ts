@@ -39,6 +39,14 @@ export interface Settings {
   dailyQuestions: number;
   uploadQuotaBytes: number;
   logLevel: string;
+  /** postgres:// URL of a shared database instead of SQLite in the data directory; null: SQLite. */
+  databaseUrl: string | null;
+  /** Connections each server keeps to PostgreSQL. */
+  databasePoolSize: number;
+  /** redis:// URL through which several servers share running answers and limits; null: this process only. */
+  redisUrl: string | null;
+  /** How long a server's claim on generating an answer lasts unless renewed, in milliseconds. */
+  answerLeaseMs: number;
 }
 
 export const defaultSettings: Settings = {
@@ -66,6 +74,10 @@ export const defaultSettings: Settings = {
   dailyQuestions: 500,
   uploadQuotaBytes: 50 * 1024 * 1024,
   logLevel: 'info',
+  databaseUrl: null,
+  databasePoolSize: 10,
+  redisUrl: null,
+  answerLeaseMs: 10_000,
 };
 
 type Env = Record<string, string | undefined>;
@@ -104,6 +116,19 @@ function httpUrl(name: string, raw: string): string {
     throw new Error(`${name} must be an http(s) URL (got "${raw}")`);
   }
   return raw.replace(/\/+$/, '');
+}
+
+function serviceUrl(env: Env, name: string, protocols: readonly string[]): string | null {
+  const raw = env[name]?.trim();
+  if (!raw) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`${name} must be a URL (${protocols.join(' or ')})`);
+  }
+  if (!protocols.includes(url.protocol.slice(0, -1))) throw new Error(`${name} must be a ${protocols.join(' or ')} URL`);
+  return raw;
 }
 
 /** Names proxy-addr knows for whole address families. */
@@ -171,7 +196,18 @@ export function settingsFromEnv(env: Env): Settings {
     dailyQuestions: integer(env, 'SAVVO_DAILY_QUESTIONS', d.dailyQuestions, 1),
     uploadQuotaBytes: integer(env, 'SAVVO_UPLOAD_QUOTA_BYTES', d.uploadQuotaBytes, 1),
     logLevel: oneOf(env, 'SAVVO_LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'silent'], 'info'),
+    databaseUrl: serviceUrl(env, 'SAVVO_DATABASE_URL', ['postgres', 'postgresql']),
+    databasePoolSize: integer(env, 'SAVVO_DATABASE_POOL_SIZE', d.databasePoolSize, 1),
+    redisUrl: serviceUrl(env, 'SAVVO_REDIS_URL', ['redis', 'rediss']),
+    answerLeaseMs: integer(env, 'SAVVO_ANSWER_LEASE_MS', d.answerLeaseMs, 500),
   };
+  if (settings.redisUrl && !settings.databaseUrl) {
+    throw new Error('SAVVO_REDIS_URL needs SAVVO_DATABASE_URL: servers that share answers must share one database');
+  }
+  // a key generated into each server's data directory would differ between servers sharing the database
+  if (settings.databaseUrl && !settings.secret) {
+    throw new Error('SAVVO_SECRET is required with SAVVO_DATABASE_URL: every server of the database must hash codes with the same key');
+  }
   if (settings.answerEngine === 'openai' && !settings.llmApiKey) {
     throw new Error('SAVVO_LLM_API_KEY is required when SAVVO_ANSWER_ENGINE=openai');
   }

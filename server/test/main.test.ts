@@ -107,6 +107,11 @@ describe('the server process', () => {
       { SAVVO_ANSWER_ENGINE: 'magic' },
       { SAVVO_ANSWER_ENGINE: 'openai' },
       { SAVVO_KEEPALIVE_MS: '0' },
+      { SAVVO_DATABASE_URL: 'mysql://savvo:pw-9f3k@127.0.0.1/savvo' },
+      { SAVVO_DATABASE_URL: 'not a url pw-9f3k' },
+      { SAVVO_REDIS_URL: 'redis://:pw-9f3k@127.0.0.1:6379' },
+      { SAVVO_DATABASE_URL: 'postgres://127.0.0.1/savvo', SAVVO_ANSWER_LEASE_MS: '100' },
+      { SAVVO_DATABASE_URL: 'postgres://savvo:pw-9f3k@127.0.0.1/savvo' },
       { SAVVO_TRUST_PROXY: 'yes' },
       { SAVVO_TRUST_PROXY: '10.0.0.0/33' },
       { SAVVO_TRUST_PROXY: '127.0.0.1,proxy.example' },
@@ -120,6 +125,15 @@ describe('the server process', () => {
       assert.equal(code, 1, JSON.stringify(env));
       assert.match(p.stderr, /^savvo: SAVVO_/m);
       assert.equal(p.stdout, '');
+      assert.ok(!p.stderr.includes('pw-9f3k'), 'a password in a URL is not shown');
     }
+  });
+
+  it('stops with a message, not the password, when the database cannot be reached', async () => {
+    const p = new Spawned({ SAVVO_DATABASE_URL: 'postgres://savvo:pw-9f3k@127.0.0.1:1/savvo', SAVVO_SECRET: 'k'.repeat(40) });
+    const [code] = await once(p.child, 'exit');
+    assert.equal(code, 1);
+    assert.match(p.stderr, /^savvo: cannot start: /m);
+    assert.ok(!(p.stdout + p.stderr).includes('pw-9f3k'));
   });
 });

@@ -123,6 +123,27 @@ describe('storage', () => {
     assert.equal(keyed.code_hash, createHmac('sha256', secret).update(`${keyed.mobile}:${withKey.codes.at(-1)!.code}`).digest('hex'));
   });
 
+  it('gives processes that start together on one data directory the same generated key', async () => {
+    for (let round = 0; round < 5; round++) {
+      const dir = tempDir();
+      const start = new SharedArrayBuffer(4);
+      const workers = Array.from({ length: 6 }, () => {
+        const w = new Worker(new URL('./fixtures/secret-worker.ts', import.meta.url), { workerData: { dir, start } });
+        return new Promise<{ key?: string; error?: string }>((resolve, reject) => {
+          w.once('message', resolve);
+          w.once('error', reject);
+        });
+      });
+      await new Promise((r) => setTimeout(r, 100));
+      Atomics.store(new Int32Array(start), 0, 1);
+      Atomics.notify(new Int32Array(start), 0);
+      const results = await Promise.all(workers);
+      for (const r of results) assert.equal(r.error, undefined, `round ${round}: ${r.error}`);
+      assert.equal(new Set(results.map((r) => r.key)).size, 1, `round ${round}: every process has the same key`);
+      assert.equal(statSync(path.join(dir, 'secret.key')).mode & 0o777, 0o600);
+    }
+  });
+
   it('drops codes stored under the earlier plain hashing when it upgrades a database', async () => {
     const dir = tempDir();
     const db = new Database(dbFile(dir));

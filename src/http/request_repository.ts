@@ -46,8 +46,9 @@ export class RequestRepository {
     this.post('/sms/sendTencentSms', { mobile, sence: 1 }, false, anything, undefined, onError);
   }
 
-  getTavlonList(page: number, onSuccess: (entity: TavlonListEntity) => void, onError?: OnError): void {
-    this.post('/tavlon/chat/list', { page, pageSize: 30, keyword: '' }, false, recordOf((d) => TavlonListEntity.decode(d)), onSuccess, onError);
+  /** Page `page` of the user's conversations, only those whose title contains `keyword` when it is not empty. */
+  getTavlonList(page: number, onSuccess: (entity: TavlonListEntity) => void, onError?: OnError, keyword = ''): void {
+    this.post('/tavlon/chat/list', { page, pageSize: 30, keyword }, false, recordOf((d) => TavlonListEntity.decode(d)), onSuccess, onError);
   }
 
   tavlonNew(id: string, content: string, onSuccess: (entity: TavlonAddEntity) => void, onError?: OnError): void {
@@ -59,8 +60,9 @@ export class RequestRepository {
     this.post('/tavlon/chatDetail/add', body, false, recordOf((d) => TavlonQuestionAddEntity.decode(d)), onSuccess, onError);
   }
 
-  chatDetailList(chatId: string, onSuccess: (entity: TavlonDetailListEntity) => void, onError?: OnError): void {
-    const body = { chat_id: chatId, page: 1, pageSize: 200 };
+  /** Page `page` of a conversation's messages, counted from the newest (page 1), each page oldest first. */
+  chatDetailList(chatId: string, onSuccess: (entity: TavlonDetailListEntity) => void, onError?: OnError, page = 1): void {
+    const body = { chat_id: chatId, page, pageSize: 200 };
     this.post('/tavlon/chatDetail/list', body, false, recordOf((d) => TavlonDetailListEntity.decode(d)), onSuccess, onError);
   }
 

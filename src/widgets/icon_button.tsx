@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import { Pressable, type PressableProps, type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
 
-/** The least width and height of a tap target, in density-independent pixels (not scaled to the screen). */
-export const MIN_TAP_TARGET = 48;
+import { MIN_TAP } from '@/res/tap_target';
+
 
 /**
  * Where a tap target must start so that a control drawn `drawn` wide, which
@@ -10,7 +10,7 @@ export const MIN_TAP_TARGET = 48;
  * reaches half of what it adds beyond the drawing on either side.
  */
 export function targetOffset(offset: number, drawn: number): number {
-  return offset - Math.max(0, MIN_TAP_TARGET - drawn) / 2;
+  return offset - Math.max(0, MIN_TAP - drawn) / 2;
 }
 
 export type IconButtonProps = Omit<PressableProps, 'style' | 'children' | 'accessibilityLabel'> & {
@@ -29,5 +29,5 @@ export function IconButton({ label, style, children, ...pressable }: IconButtonP
 }
 
 const styles = StyleSheet.create({
-  target: { minWidth: MIN_TAP_TARGET, minHeight: MIN_TAP_TARGET, alignItems: 'center', justifyContent: 'center' },
+  target: { minWidth: MIN_TAP, minHeight: MIN_TAP, alignItems: 'center', justifyContent: 'center' },
 });

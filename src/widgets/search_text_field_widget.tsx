@@ -1,10 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { TextInput, View } from 'react-native';
+import { Platform, Text, TextInput, View, type TextInputKeyPressEvent } from 'react-native';
 
 import { AppColors } from '@/res/app_theme';
 import { scaledStyles, su } from '@/res/screen_util';
 
 import { IconButton, targetOffset } from './icon_button';
+import { isSendShortcut, type KeyPress } from './send_shortcut';
 
 export type SearchTextFieldWidgetProps = {
   /** The field's text and its change action (the screen holds the text). */
@@ -18,11 +19,25 @@ export type SearchTextFieldWidgetProps = {
   sendColor: string;
   enabled: boolean;
   hint: string;
+  /** Shown under the field's right end while set (a character count near the limit). */
+  counter?: string;
 };
 
+/**
+ * On the web a text area keeps the height it was given; sized to its content
+ * it grows with the text like the native field, up to its maximum height.
+ */
+const GROW_WITH_TEXT = Platform.OS === 'web' ? ({ fieldSizing: 'content' } as object) : undefined;
+
 /** The chat's input bar: a growing multi-line field and a round send button. */
-export function SearchTextFieldWidget({ value, onChangeText, onSend, onStop, sendColor, enabled, hint }: SearchTextFieldWidgetProps) {
+export function SearchTextFieldWidget({ value, onChangeText, onSend, onStop, sendColor, enabled, hint, counter }: SearchTextFieldWidgetProps) {
   const styles = useStyles();
+  // A hardware keyboard: Enter is a line break, Ctrl+Enter or Cmd+Enter sends.
+  const onKeyPress = (event: TextInputKeyPressEvent) => {
+    if (!isSendShortcut(event.nativeEvent as KeyPress)) return;
+    event.preventDefault();
+    onSend();
+  };
   return (
     <View style={styles.bar}>
       <View style={styles.box}>
@@ -33,9 +48,11 @@ export function SearchTextFieldWidget({ value, onChangeText, onSend, onStop, sen
           placeholder={hint}
           placeholderTextColor={AppColors.grey}
           multiline
-          style={styles.field}
+          onKeyPress={onKeyPress}
+          style={[styles.field, GROW_WITH_TEXT]}
           accessibilityLabel={hint}
         />
+        {counter ? <Text style={styles.counter}>{counter}</Text> : null}
       </View>
       {/* The round button is drawn 40 units wide; its tap target is at least 48 × 48 round it. */}
       {onStop ? (
@@ -71,7 +88,12 @@ const useStyles = scaledStyles(() => ({
     paddingHorizontal: su.w(12),
     paddingVertical: su.h(10),
     textAlignVertical: 'center',
+    // The box is the frame. A browser draws its own focus ring whatever the width while the
+    // outline's style is left at its default; a solid outline of width 0 draws nothing.
+    outlineStyle: 'solid',
+    outlineWidth: 0,
   },
+  counter: { alignSelf: 'flex-end', color: AppColors.grey, fontSize: su.sp(11), paddingRight: su.w(10), paddingBottom: su.h(4) },
   stopSquare: { width: su.w(14), height: su.w(14), borderRadius: su.r(2), backgroundColor: AppColors.white },
   sendTarget: { marginLeft: targetOffset(su.w(10), su.w(40)), marginRight: targetOffset(0, su.w(40)) },
   send: {

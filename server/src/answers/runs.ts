@@ -4,6 +4,7 @@ import type { AnswerEngine } from '../engines/engine.ts';
 import { Code, Refusal } from '../envelope.ts';
 import type { AnswerSlots } from '../limits/answer_slots.ts';
 import { MessageStatus, type MessageRow, type Store } from '../storage/store.ts';
+import type { AnswerBus, Claim } from './bus.ts';
 import { holdBackHalf, textAfter, type Piece } from './pieces.ts';
 
 export type AnswerEvent =
@@ -27,19 +28,24 @@ const HISTORY_TURNS = 20;
 const FAILED = '回答生成失败，请稍后重试';
 const DELETED = '该回答已被删除';
 const SHUTDOWN = '服务器正在重启，回答已中断，请稍后重试';
-const INTERRUPTED = '回答已中断，请重新生成';
+/** Also told to the followers of an answer whose server went away before finishing it. */
+export const INTERRUPTED = '回答已中断，请重新生成';
+/** How long a stop asked of another server is waited for. */
+const REMOTE_STOP_WAIT_MS = 5000;
 
 class Shutdown extends Error {}
 class Deleted extends Error {}
 class Stopped extends Error {}
+class ClaimLost extends Error {}
 
 /** How a run ends; decided once, at one point, so that a stop racing the engine's end leaves one final state. */
-type Ending = 'done' | 'stopped' | 'deleted' | 'shutdown' | 'failed';
+type Ending = 'done' | 'stopped' | 'deleted' | 'shutdown' | 'lost' | 'failed';
 
 function endingOf(reason: unknown): Ending {
   if (reason instanceof Stopped) return 'stopped';
   if (reason instanceof Deleted) return 'deleted';
   if (reason instanceof Shutdown) return 'shutdown';
+  if (reason instanceof ClaimLost) return 'lost';
   return 'failed';
 }
 
@@ -59,7 +65,11 @@ function startsAnswer(previous: MessageRow | null, opening: Opening): boolean {
   return !previous || !ended(previous.status);
 }
 
-/** One answer being generated. It runs to its end whoever listens, and keeps its text saved as it grows. */
+/**
+ * One answer being generated. It runs to its end whoever listens, keeps its
+ * text saved as it grows, and publishes every event through its claim for
+ * the servers that follow it from elsewhere.
+ */
 class Run {
   text = '';
   /** The first half of a character whose second half the engine has not sent yet. */
@@ -70,10 +80,17 @@ class Run {
   readonly controller = new AbortController();
   finished: Promise<void> = Promise.resolve();
 
-  constructor(readonly answer: MessageRow) {}
+  constructor(
+    readonly answer: MessageRow,
+    readonly claim: Claim,
+  ) {
+    claim.started(answer.id);
+    claim.lost.addEventListener('abort', () => this.controller.abort(new ClaimLost()), { once: true });
+  }
 
   emit(event: AnswerEvent): void {
     if (event.type !== 'piece') this.outcome = event;
+    this.claim.publish(event);
     for (const listener of this.listeners) listener(event);
   }
 
@@ -146,7 +163,12 @@ export interface AnswersOptions {
   log: FastifyBaseLogger;
   /** How often a growing answer's text is written to storage. */
   flushMs: number;
+  /** Where runs are claimed, and shared with the other servers. */
+  bus: AnswerBus;
 }
+
+/** `begin` found the question claimed by another server, which is answering it. */
+const ELSEWHERE = Symbol('claimed elsewhere');
 
 /**
  * The answers being generated, one at most per question. Opening a question
@@ -176,36 +198,70 @@ export class Answers {
         if (run) return run.follow(send);
         continue; // another request looked and started nothing: look again with this one's wish
       }
+      const joined = await this.o.bus.join(question.id, send);
+      if (joined) return joined;
       const entry = await this.begin(question, opening);
+      if (entry === ELSEWHERE) continue; // claimed by another server meanwhile: join that run
       if (entry instanceof Run) return entry.follow(send);
       replay(entry, send);
       return () => {};
     }
   }
 
-  /** Stops the running answer to a question, keeping its text as stopped; resolves once it is saved. An answer not running is left as it is. */
+  /**
+   * Stops the running answer to a question, keeping its text as stopped;
+   * resolves once it is saved (when another server runs it: once that server
+   * published its ending, or after a few seconds). An answer not running is
+   * left as it is.
+   */
   async stop(questionId: number): Promise<void> {
-    const run = await this.live.get(questionId)?.catch(() => null);
-    if (!run) return;
-    if (!run.ending) run.controller.abort(new Stopped());
-    await run.finished;
+    if (await this.stopHere(questionId)) return;
+    let ended = () => {};
+    const over = new Promise<void>((resolve) => (ended = resolve));
+    const leave = await this.o.bus.join(questionId, (event) => event.type !== 'piece' && ended());
+    if (!leave) return;
+    await this.o.bus.requestStop(questionId);
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([over, new Promise((resolve) => (timer = setTimeout(resolve, REMOTE_STOP_WAIT_MS)))]);
+    clearTimeout(timer);
+    leave();
   }
 
-  private begin(question: MessageRow, opening: Opening): Promise<Run | MessageRow | null> {
+  /** Stops the answer if this server runs it; false when it does not. */
+  async stopHere(questionId: number): Promise<boolean> {
+    const run = await this.live.get(questionId)?.catch(() => null);
+    if (!run) return false;
+    if (!run.ending) run.controller.abort(new Stopped());
+    await run.finished;
+    return true;
+  }
+
+  private begin(question: MessageRow, opening: Opening): Promise<Run | MessageRow | null | typeof ELSEWHERE> {
     let slot: Promise<Run | null> | undefined;
     const forget = () => {
       if (this.live.get(question.id) === slot) this.live.delete(question.id);
     };
     const entry = (async () => {
-      const previous = await this.o.store.answerTo(question.id);
-      if (!startsAnswer(previous, opening)) return previous;
-      const release = await this.o.slots.acquire(question.userId);
-      if (!release) throw new Refusal(Code.tooManyAnswers);
+      const seen = await this.o.store.answerTo(question.id);
+      if (!startsAnswer(seen, opening)) return seen;
+      const claim = await this.o.bus.claim(question.id);
+      if (!claim) return ELSEWHERE;
+      let release = () => {};
       let run: Run;
       try {
-        run = new Run(await this.o.store.startAnswer(question, this.o.engine.model, seconds(this.o.clock)));
+        // another server may have finished an answer between the look and the claim
+        const previous = await this.o.store.answerTo(question.id);
+        if (!startsAnswer(previous, opening)) {
+          await claim.release();
+          return previous;
+        }
+        const place = await this.o.slots.acquire(question.userId);
+        if (!place) throw new Refusal(Code.tooManyAnswers);
+        release = place;
+        run = new Run(await this.o.store.startAnswer(question, this.o.engine.model, seconds(this.o.clock)), claim);
       } catch (err) {
         release();
+        await claim.release();
         throw err;
       }
       this.runs.add(run);
@@ -248,6 +304,12 @@ export class Answers {
   }
 
   private async execute(run: Run, question: MessageRow): Promise<void> {
+    await this.generate(run, question);
+    // the ending is saved and published: now another server may answer the question
+    await run.claim.release();
+  }
+
+  private async generate(run: Run, question: MessageRow): Promise<void> {
     const { signal } = run.controller;
     const stopFlushing = this.flushWhileStreaming(run);
     let failed = false;

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import type { Counters } from '../limits/counters.ts';
 import { migrate } from './migrations.ts';
+import { num, SEND_LOG_SECONDS, str, toConversation, toMessage, TOKEN_TOUCH_SECONDS, toUser, type Row } from './rows.ts';
 import { SqliteCounters } from './sqlite_counters.ts';
 import {
   MessageStatus,
@@ -20,67 +21,7 @@ import {
   type UserRow,
 } from './store.ts';
 
-type Row = Record<string, unknown>;
-
-const num = (r: Row, k: string) => r[k] as number;
-const str = (r: Row, k: string) => r[k] as string;
-
-function toUser(r: Row): UserRow {
-  return {
-    id: num(r, 'id'),
-    mobile: str(r, 'mobile'),
-    nickName: str(r, 'nick_name'),
-    avatar: str(r, 'avatar'),
-    language: num(r, 'language'),
-    status: num(r, 'status'),
-    vipType: num(r, 'vip_type'),
-    vipExpireDate: num(r, 'vip_expire_date'),
-    createTime: num(r, 'create_time'),
-    updateTime: num(r, 'update_time'),
-    mobileValidTime: num(r, 'mobile_valid_time'),
-    createIp: str(r, 'create_ip'),
-    lastTime: num(r, 'last_time'),
-    lastIp: str(r, 'last_ip'),
-  };
-}
-
-function toConversation(r: Row): ConversationRow {
-  return {
-    id: num(r, 'id'),
-    userId: num(r, 'user_id'),
-    classId: num(r, 'class_id'),
-    title: str(r, 'title'),
-    description: str(r, 'description'),
-    sortNo: num(r, 'sort_no'),
-    createTime: num(r, 'create_time'),
-    updateTime: num(r, 'update_time'),
-    recordTotal: num(r, 'record_total'),
-    creatorName: str(r, 'creator_name'),
-  };
-}
-
-function toMessage(r: Row): MessageRow {
-  return {
-    id: num(r, 'id'),
-    userId: num(r, 'user_id'),
-    chatId: num(r, 'chat_id'),
-    role: str(r, 'role') as MessageRow['role'],
-    content: str(r, 'content'),
-    name: str(r, 'name'),
-    answerToId: (r.answer_to_id as number | null) ?? null,
-    model: str(r, 'model'),
-    status: num(r, 'status') as MessageStatus,
-    createTime: num(r, 'create_time'),
-    updateTime: num(r, 'update_time'),
-  };
-}
-
 const conversationColumns = `c.*, (SELECT COUNT(*) FROM messages m WHERE m.chat_id = c.id AND m.role = 'user') AS record_total`;
-
-/** Sends are kept this long for the send limits, then pruned. */
-const SEND_LOG_SECONDS = 2 * 86400;
-/** A token's last use is written back at most this often. */
-const TOKEN_TOUCH_SECONDS = 3600;
 
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
@@ -396,6 +337,17 @@ export class SqliteStore implements Store {
 
   async interruptStaleAnswers(): Promise<number> {
     return this.run('UPDATE messages SET status = ? WHERE status = ?', MessageStatus.interrupted, MessageStatus.streaming);
+  }
+
+  async streamingAnswers(): Promise<{ id: number; answerToId: number }[]> {
+    return this.all('SELECT id, answer_to_id FROM messages WHERE status = ?', MessageStatus.streaming).map((r) => ({
+      id: num(r, 'id'),
+      answerToId: num(r, 'answer_to_id'),
+    }));
+  }
+
+  async interruptAnswer(id: number): Promise<boolean> {
+    return this.run('UPDATE messages SET status = ? WHERE id = ? AND status = ?', MessageStatus.interrupted, id, MessageStatus.streaming) > 0;
   }
 
   async close(): Promise<void> {

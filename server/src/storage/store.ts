@@ -1,3 +1,5 @@
+import type { Counters } from '../limits/counters.ts';
+
 /**
  * What the routes need from storage. Every operation is asynchronous so that
  * a networked database can stand behind the same interface as SQLite.
@@ -175,6 +177,13 @@ export interface Store {
   history(chatId: number, uptoId: number, limit: number): Promise<HistoryTurn[]>;
   /** Marks answers left streaming by an earlier run of the server as interrupted. */
   interruptStaleAnswers(): Promise<number>;
+  /** The answers stored as being written. */
+  streamingAnswers(): Promise<{ id: number; answerToId: number }[]>;
+  /** Marks one answer interrupted if it is still stored as being written; false otherwise. */
+  interruptAnswer(id: number): Promise<boolean>;
+
+  /** Counters kept in this database, shared by every server that opens it. */
+  counters(): Counters;
 
   close(): Promise<void>;
 }

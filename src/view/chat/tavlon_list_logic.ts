@@ -4,22 +4,56 @@ import { ListElement as ConversationElement } from '@/model/chat/tavlon_list_ent
 
 /** A list this long or shorter is reloaded after a deletion instead of being shortened in place. */
 const RELOAD_AT_OR_BELOW = 6;
+/** A search waits this long after the last keystroke. */
+export const SEARCH_DELAY_MS = 300;
 
 /** The conversation list: the user's conversations, page by page. */
 export class TavlonListLogic extends BaseGetPageController<ConversationElement> {
   /** The rows shown, in the order the server sent them. */
   readonly conversations: ConversationElement[] = [];
+  /** The text titles are filtered by; empty for every conversation. */
+  keyword = '';
+  private searchTimer: ReturnType<typeof setTimeout> | undefined;
 
   get rows(): ConversationElement[] {
     return this.conversations;
   }
 
   requestData(handle: RefreshHandle, refresh: Refresh = Refresh.first): void {
+    // A page of an earlier search is dropped: the page of the current one is on its way.
+    const keyword = this.keyword;
     this.request.getTavlonList(
       this.page,
-      (entity) => this.onPageLoaded(handle, refresh, entity.list, entity.pageSize, entity.total),
-      () => this.onPageFailed(handle, refresh),
+      (entity) => {
+        if (keyword === this.keyword) this.onPageLoaded(handle, refresh, entity.list, entity.pageSize, entity.total);
+      },
+      () => {
+        if (keyword === this.keyword) this.onPageFailed(handle, refresh);
+      },
+      keyword,
     );
+  }
+
+  /**
+   * Shows the conversations whose title contains `keyword` (all of them for
+   * an empty one), from page 1, once the typing has paused; `now` skips the
+   * pause (clearing the field).
+   */
+  search(keyword: string, now = false): void {
+    clearTimeout(this.searchTimer);
+    const run = () => {
+      this.searchTimer = undefined;
+      if (this.isClosed || keyword === this.keyword) return;
+      this.keyword = keyword;
+      this.refreshData();
+    };
+    if (now) run();
+    else this.searchTimer = setTimeout(run, SEARCH_DELAY_MS);
+  }
+
+  override onClose(): void {
+    clearTimeout(this.searchTimer);
+    super.onClose();
   }
 
   /**

@@ -16,6 +16,7 @@ import { RefreshWidget } from '@/widgets/refresh_widget';
 import { SwipeActionRow, type SwipeActionRowMethods } from '@/widgets/swipe_action_row';
 
 import { ChatDialogEditTitle } from './chat_dialog_edit_title';
+import { ConversationSearch } from './conversation_search';
 import { TavlonListLogic } from './tavlon_list_logic';
 
 const NEW_CHAT_TITLE = '新的聊天';
@@ -40,6 +41,7 @@ export function TavlonListPage() {
         </IconButton>
       }
     >
+      <ConversationSearch logic={logic} />
       <View style={styles.list}>
         <ConversationRows logic={logic} />
       </View>

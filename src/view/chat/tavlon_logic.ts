@@ -9,15 +9,20 @@ import { ListElement as MessageElement } from '@/model/chat/tavlon_detail_list_e
 import { DialogUtils } from '@/utils/dialog_utils';
 import { ToastUtils } from '@/utils/toast_utils';
 
+import { AnswerAnnouncer } from './answer_announcer';
 import { DraftStore } from './draft_store';
 import { FrameTask } from './frame_task';
+import { HistoryPager } from './history_pager';
 import { AnswerStatus, isAnswer } from './message_content';
+import { QUESTION_MAX, questionLength, TOO_LONG_TEXT } from './question_length';
 import { TavlonListLogic } from './tavlon_list_logic';
 
 /** The group of the title in the title bar. */
 export const TITLE_GROUP = 'title';
 /** The group of the input bar (its looks follow `canAsk` and `answering`). */
 export const BOTTOM_VIEW_GROUP = 'bottom_view';
+/** The group of the top of the message list (older messages loading, or none left). */
+export const HISTORY_GROUP = 'history';
 
 /** The answer being followed: its question, the feed, and whether the user asked to stop it. */
 type Answering = { questionId: string; stopping: boolean; feed?: AnswerFeed };
@@ -35,6 +40,8 @@ export class TavlonLogic extends BaseGetController {
   title: string;
   messages: MessageElement[] = [];
   canAsk = true;
+  readonly history = new HistoryPager();
+  readonly announcer = new AnswerAnnouncer();
   /** The unsent text of the input field, kept per conversation across screens and restarts. */
   readonly draft: Observable<string>;
   /** The question whose answer is arriving; undefined when none is. */
@@ -83,17 +90,23 @@ export class TavlonLogic extends BaseGetController {
     DraftStore.write(this.id, text);
   }
 
-  /** The send button: asks the unsent text (the conversation is created first when the chat is new). */
-  send(): void {
-    if (!this.canAsk) return;
+  /** The send button: asks the unsent text (the conversation is created first when the chat is new); true when it was sent. */
+  send(): boolean {
+    if (!this.canAsk) return false;
     const question = this.draft.value;
     if (question === '') {
       ToastUtils.show('请输入要问的问题');
-      return;
+      return false;
+    }
+    // The server would refuse it: the text stays in the field to be shortened.
+    if (questionLength(question) > QUESTION_MAX) {
+      ToastUtils.show(TOO_LONG_TEXT);
+      return false;
     }
     this.setDraft('');
     if (this.id) this.aiNewQuestion(question, this.id);
     else this.tavlonNew(question, this.id);
+    return true;
   }
 
   /** Creates the conversation (its id is `prefix` and the time in milliseconds), then asks `question` in it. */
@@ -187,9 +200,39 @@ export class TavlonLogic extends BaseGetController {
     );
   }
 
-  /** Replaces `messages` with the conversation's first 200 messages on the server, and joins an answer still being written. */
+  /** Replaces `messages` with the conversation's newest page on the server, and joins an answer still being written. */
   tavlonDetail(chatId: string): void {
     this.reload(chatId, { join: true });
+  }
+
+  /** Puts the next older page before the messages shown (the reader reached the top). */
+  loadOlder(): void {
+    const next = this.history.next();
+    if (!next) return;
+    this.update([HISTORY_GROUP]);
+    this.request.chatDetailList(
+      this.id,
+      (entity) => {
+        if (this.isClosed) return;
+        const messages = this.history.older(next.generation, entity, this.messages);
+        if (messages) {
+          this.messages = messages;
+          this.redraw.flush();
+        }
+        this.update([HISTORY_GROUP]);
+      },
+      () => {
+        if (this.isClosed) return;
+        this.history.failed(next.generation);
+        this.update([HISTORY_GROUP]);
+      },
+      next.page,
+    );
+  }
+
+  /** A name for the message at `position` that stays while older pages are put before it. */
+  messageKey(position: number): string {
+    return String(position - this.history.prepended);
   }
 
   /** Deletes one message (question or answer) on the server, then reloads the conversation. Deleting the answer being written (or its question) ends its stream. */
@@ -252,6 +295,7 @@ export class TavlonLogic extends BaseGetController {
           this.changeAnswer(questionId, (answer) => answer.copyWith({ id: answerId, status }));
           Get.maybeFind(TavlonListLogic)?.refreshData();
           this.endAnswering();
+          this.announcer.announce();
         },
         onFailed: (failure) => {
           if (!mine()) return;
@@ -274,10 +318,11 @@ export class TavlonLogic extends BaseGetController {
    * its question (a failure before the server saved anything).
    */
   private reload(chatId: string, { join, keep }: { join: boolean; keep?: MessageElement }): void {
+    this.history.begin();
     this.request.chatDetailList(chatId, (entity) => {
       if (this.isClosed) return;
       const followed = this.answering ? this.currentAnswer(this.answering.questionId) : undefined;
-      this.messages = entity.list ?? [];
+      this.messages = this.history.first(entity);
       if (this.answering) {
         this.keepFollowed(this.answering, followed);
       } else if (keep) {
@@ -291,6 +336,7 @@ export class TavlonLogic extends BaseGetController {
         }
       }
       this.redraw.flush();
+      this.update([HISTORY_GROUP]);
     });
   }
 

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { memo, useState } from 'react';
+import { memo } from 'react';
 import { Keyboard, Pressable, Text, View } from 'react-native';
 
 import type { ListElement as MessageElement } from '@/model/chat/tavlon_detail_list_entity';
@@ -11,7 +11,7 @@ import { appIconImage, loadNetworkImage } from '@/utils/image_loader';
 import { IconButton, targetOffset } from '@/widgets/icon_button';
 import { MarkdownView } from '@/widgets/markdown';
 
-import { AnswerStatus, GrowingMarkdownSource, isAnswer } from './message_content';
+import { AnswerStatus, isAnswer } from './message_content';
 
 export const ANSWER_BACKGROUND = '#EEEEEE';
 
@@ -53,8 +53,6 @@ export const TavlonMessageItem = memo(function TavlonMessageItem({
 }: TavlonMessageItemProps) {
   const styles = useStyles();
   const answer = isAnswer(message);
-  // A streamed answer only grows: its source is extended, not made again from the whole text.
-  const [source] = useState(() => new GrowingMarkdownSource());
   const background = { backgroundColor: answer ? ANSWER_BACKGROUND : AppColors.white };
   return (
     <Pressable onPress={Keyboard.dismiss} accessible={false} style={background}>
@@ -70,7 +68,7 @@ export const TavlonMessageItem = memo(function TavlonMessageItem({
         </View>
         <View style={styles.main}>
           <Text style={styles.time}>{formatEpochSeconds(message.updateTime)}</Text>
-          <MarkdownView source={source.update(message.content)} onLinkPress={openLink} />
+          <MarkdownView source={message.content ?? ''} onLinkPress={openLink} background={background.backgroundColor} />
           {answer ? <AnswerMark message={message} reconnecting={reconnecting} onRetry={onRegenerate} /> : null}
         </View>
       </View>
@@ -104,7 +102,7 @@ function AnswerMark({ message, reconnecting, onRetry }: { message: MessageElemen
     <View style={styles.markRow}>
       <Text style={styles.mark}>回答中断</Text>
       {onRetry ? (
-        <Pressable onPress={() => onRetry(message.answerToId ?? '')} accessibilityRole="button" accessibilityLabel="重试" hitSlop={8}>
+        <Pressable onPress={() => onRetry(message.answerToId ?? '')} accessibilityRole="button" accessibilityLabel="重试" hitSlop={14}>
           <Text style={styles.retry}>重试</Text>
         </Pressable>
       ) : null}

@@ -1,6 +1,6 @@
 import * as Clipboard from 'expo-clipboard';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { BackHandler, View, VirtualizedList, type VirtualizedListInstance } from 'react-native';
+import { BackHandler, View, VirtualizedList } from 'react-native';
 import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 
 import { useGroup, useObservable, useRegisteredController } from '@/base/use_controller';
@@ -14,6 +14,11 @@ import { ToastUtils } from '@/utils/toast_utils';
 import { PageScaffold } from '@/widgets/page_scaffold';
 import { SearchTextFieldWidget } from '@/widgets/search_text_field_widget';
 
+import { AnswerLiveRegion } from './answer_live_region';
+import { HistoryTop } from './history_top';
+import { JumpToNewestButton } from './jump_to_newest_button';
+import { lengthCounter } from './question_length';
+import { ScrollFollow, type Scroller } from './scroll_follow';
 import { BOTTOM_VIEW_GROUP, TavlonLogic, TITLE_GROUP } from './tavlon_logic';
 import { TavlonMessageItem } from './tavlon_message_item';
 
@@ -33,6 +38,7 @@ export function TavlonPage({ id, title }: { id: string; title: string }) {
   const [avatar] = useState(() => SpUtils.getUserInfo()?.user?.avatar ?? '');
   const text = useObservable(logic.draft);
   useGroup(logic, TITLE_GROUP);
+  const [follow] = useState(() => new ScrollFollow());
 
   const loaded = useRef(false);
   useEffect(() => {
@@ -52,9 +58,19 @@ export function TavlonPage({ id, title }: { id: string; title: string }) {
   return (
     <PageScaffold title={logic.title} onBack={leave}>
       <KeyboardAvoidingView style={styles.body} behavior="padding">
-        <MessageList logic={logic} avatar={avatar} />
+        <View style={styles.list}>
+          <MessageList logic={logic} avatar={avatar} follow={follow} />
+          <JumpToNewestButton follow={follow} />
+          <AnswerLiveRegion announcer={logic.announcer} />
+        </View>
         <View style={{ height: su.h(12) }} />
-        <InputBar logic={logic} text={text} onChangeText={(t) => logic.setDraft(t)} onSend={() => logic.send()} />
+        <InputBar
+          logic={logic}
+          text={text}
+          onChangeText={(t) => logic.setDraft(t)}
+          // Whoever asks wants to see the answer.
+          onSend={() => logic.send() && follow.jumpToNewest()}
+        />
         <View style={{ height: su.h(6) }} />
       </KeyboardAvoidingView>
     </PageScaffold>
@@ -73,6 +89,7 @@ function InputBar({ logic, text, onChangeText, onSend }: { logic: TavlonLogic; t
       sendColor={AppColors.green}
       enabled={logic.canAsk}
       hint={logic.canAsk ? ASK_HINT : ANSWERING_HINT}
+      counter={lengthCounter(text)}
     />
   );
 }
@@ -81,12 +98,18 @@ const getItemCount = (messages: MessageElement[]) => messages.length;
 // Item 0 is the newest message: the list is drawn bottom-up.
 const getItem = (messages: MessageElement[], index: number) => messages[messages.length - 1 - index];
 
-function MessageList({ logic, avatar }: { logic: TavlonLogic; avatar: string }) {
+type MessageListProps = {
+  logic: TavlonLogic;
+  avatar: string;
+  follow: ScrollFollow;
+};
+
+function MessageList({ logic, avatar, follow }: MessageListProps) {
   const styles = useStyles();
   const version = useGroup(logic);
-  const list = useRef<VirtualizedListInstance>(null);
 
-  useEffect(() => logic.onScrollToNewest(() => list.current?.scrollToOffset({ offset: 0, animated: true })), [logic]);
+  useEffect(() => logic.onScrollToNewest(() => follow.onNewText()), [logic, follow]);
+  const attach = useCallback((scroller: Scroller | null) => follow.attach(scroller), [follow]);
 
   const copy = useCallback((message: MessageElement) => {
     void Clipboard.setStringAsync(message.content ?? '').then(() => ToastUtils.show('复制成功'));
@@ -111,7 +134,8 @@ function MessageList({ logic, avatar }: { logic: TavlonLogic; avatar: string }) 
   if (messages.length === 0) return <View style={styles.list} />;
   return (
     <VirtualizedList
-      ref={list}
+      ref={attach}
+      testID="message-list"
       style={styles.list}
       // The content stands at the top of the region while it is shorter than the region.
       contentContainerStyle={styles.listContent}
@@ -120,19 +144,36 @@ function MessageList({ logic, avatar }: { logic: TavlonLogic; avatar: string }) 
       extraData={version}
       getItemCount={getItemCount}
       getItem={getItem}
-      keyExtractor={(_message: MessageElement, index: number) => String(messages.length - 1 - index)}
-      renderItem={({ item, index }: { item: MessageElement; index: number }) => (
-        <TavlonMessageItem
-          message={item}
-          position={messages.length - 1 - index}
-          avatar={avatar}
-          onCopy={copy}
-          onDelete={remove}
-          reconnecting={logic.reconnecting && item.answerToId === logic.answeringQuestionId}
-          onRegenerate={regenerate}
-          canRegenerate={index === 0 && logic.canAsk}
-        />
-      )}
+      keyExtractor={(_message: MessageElement, index: number) => logic.messageKey(messages.length - 1 - index)}
+      renderItem={({ item, index }: { item: MessageElement; index: number }) => {
+        const position = messages.length - 1 - index;
+        const key = logic.messageKey(position);
+        return (
+          // The newest row reports its height: while the reader is up in the list, its growth must not move him.
+          <View onLayout={index === 0 ? (event) => follow.onNewestLayout(key, event.nativeEvent.layout.height) : undefined}>
+            <TavlonMessageItem
+              message={item}
+              position={position}
+              avatar={avatar}
+              onCopy={copy}
+              onDelete={remove}
+              reconnecting={logic.reconnecting && item.answerToId === logic.answeringQuestionId}
+              onRegenerate={regenerate}
+              canRegenerate={index === 0 && logic.canAsk}
+            />
+          </View>
+        );
+      }}
+      onScroll={(event) => follow.onScroll(event.nativeEvent.contentOffset.y)}
+      scrollEventThrottle={16}
+      // The end of a bottom-up list is its top: the reader reached the oldest message shown.
+      onEndReached={() => logic.loadOlder()}
+      onEndReachedThreshold={0.5}
+      // Rows are whole Markdown documents: draw a few screens around the visible one, a few rows at a time.
+      windowSize={7}
+      maxToRenderPerBatch={4}
+      initialNumToRender={6}
+      ListFooterComponent={<HistoryTop logic={logic} />}
       keyboardShouldPersistTaps="handled"
     />
   );

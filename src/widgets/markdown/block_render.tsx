@@ -6,6 +6,8 @@ import { decodeEntities } from './html_entities';
 import type { Token, Tokens } from './incremental_lexer';
 import { renderInline } from './inline_render';
 import type { MarkdownContextValue } from './markdown_context';
+import { isMathToken } from './math_syntax';
+import { MathView } from './math_view';
 import { TableView } from './table_view';
 
 const BULLETS = ['•', '◦', '▪'];
@@ -37,6 +39,8 @@ export function renderBlock(token: Token, context: MarkdownContextValue, depth =
       return renderList(token as Tokens.List, context, depth);
     case 'hr':
       return <View style={styles.hr} />;
+    case 'math':
+      return isMathToken(token) ? <MathView tex={token.text} raw={token.raw} display styles={styles} /> : null;
     default:
       // Raw HTML blocks, and anything else, as the text that was written.
       return <Text style={styles.body}>{token.raw.replace(/\n+$/, '')}</Text>;

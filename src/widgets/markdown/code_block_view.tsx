@@ -1,6 +1,7 @@
 import { memo, useEffect, useState } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 
+import { CodeBlockHeader } from './code_block_header';
 import { highlightCode, highlightGrowingCode, type CodeSpan } from './code_highlight';
 import { isClosedFence, type Tokens } from './incremental_lexer';
 import type { MarkdownStyles } from './markdown_styles';
@@ -22,6 +23,7 @@ export function CodeBlockView({ token, styles }: { token: Tokens.Code; styles: M
   const { spans, rest } = whole ? { spans: highlightCode(token.text, token.lang), rest: '' } : highlightGrowingCode(token.text, token.lang);
   return (
     <View style={styles.codeBox}>
+      <CodeBlockHeader lang={token.lang} code={token.text} styles={styles} />
       <ScrollView horizontal testID="markdown-code" showsHorizontalScrollIndicator={false}>
         <Text style={styles.code}>
           <CodeSpans spans={spans} />

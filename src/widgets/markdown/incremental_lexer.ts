@@ -28,7 +28,9 @@
  *
  * Plain TypeScript without React: the benchmark runs it under Node.
  */
-import { Lexer, type Links, type MarkedOptions, type Token, type Tokens } from 'marked';
+import { Lexer, type Links, type Token, type Tokens } from 'marked';
+
+import { LEXER_OPTIONS as OPTIONS } from './lexer_options';
 
 export type { Token, Tokens };
 
@@ -44,8 +46,6 @@ export interface MarkdownBlock {
   /** True once later text can no longer change the block. */
   readonly finished: boolean;
 }
-
-const OPTIONS: MarkedOptions = { gfm: true, breaks: false, pedantic: false };
 
 /** Lexes a whole text the way the incremental path does (same options). */
 export function lexMarkdown(text: string, links?: Links): Token[] {
@@ -83,6 +83,7 @@ function staysOpen(token: Token, next: Token, blankBetween: boolean): boolean {
       return token.codeBlockStyle === 'indented' || !isClosedFence(token as Tokens.Code);
     case 'heading':
     case 'hr':
+    case 'math':
       return false;
     case 'paragraph':
     case 'table':
@@ -177,17 +178,18 @@ function hasInlineAnchor(token: Token): boolean {
 /**
  * Text that cannot open, close or extend any Markdown construct when it
  * continues a line: no control characters and no ASCII punctuation but
- * `$ % ( ) , . ; ?` (none of which marked escapes or reads as a marker, short
- * of a "1." at the start of a line: see MARKER_SO_FAR).
+ * `% ( ) , . ; ?` (none of which marked escapes or reads as a marker, short
+ * of a "1." at the start of a line: see MARKER_SO_FAR). "$" opens and closes
+ * formulas.
  */
-const PLAIN = /^[^\x00-\x1f!"#&'*+\-/:<=>@[\\\]^_`{|}~\x7f]+$/;
+const PLAIN = /^[^\x00-\x1f!"#$&'*+\-/:<=>@[\\\]^_`{|}~\x7f]+$/;
 /**
  * A line with nothing but blanks or (the start of) a list marker so far: the
  * next characters may turn it into a list item, which breaks off a paragraph.
  */
 const MARKER_SO_FAR = /^\s*(?:[-*+]|\d{1,9}[.)]?)?\s*$/;
 /** A text run that more letters could turn into something else (a link, an entity, emphasis). */
-const VOLATILE_RUN = /[*_~`[\]<>!&\\:@]|www\./i;
+const VOLATILE_RUN = /[*_~`[\]<>!&\\:@$]|www\./i;
 
 /**
  * `token` (the last block) with plain text appended to its last line: what

@@ -4,6 +4,8 @@ import { Text } from 'react-native';
 import { decodeEntities } from './html_entities';
 import type { Token, Tokens } from './incremental_lexer';
 import type { MarkdownContextValue } from './markdown_context';
+import { isMathToken } from './math_syntax';
+import { MathView } from './math_view';
 
 /**
  * Inline tokens as children of a <Text>. Raw HTML is shown as written, and an
@@ -56,6 +58,8 @@ function renderInlineToken(token: Token, context: MarkdownContextValue, key: num
     case 'checkbox':
       // Drawn as the list item's marker.
       return null;
+    case 'math':
+      return isMathToken(token) ? <MathView key={key} tex={token.text} raw={token.raw} display={token.display} styles={styles} /> : token.raw;
     default:
       // Raw HTML tags, and anything else marked may yield, as written.
       return token.raw;

@@ -6,6 +6,8 @@ import type { MarkdownStyles } from './markdown_styles';
 export interface MarkdownContextValue {
   readonly styles: MarkdownStyles;
   readonly onLinkPress: (url: string) => void;
+  /** The colour behind the text: edges that fade out fade to it. */
+  readonly background: string;
 }
 
 export const MarkdownContext = createContext<MarkdownContextValue | null>(null);

@@ -33,6 +33,17 @@ export const useMarkdownStyles = scaledStyles(() => ({
   marker: { minWidth: su.w(20), paddingRight: su.w(4), textAlign: 'right' as const },
   itemBody: { flex: 1, gap: su.h(4) },
   codeBox: { backgroundColor: CODE_BACKGROUND, borderRadius: su.r(6) },
+  codeHeader: {
+    flexDirection: 'row' as const,
+    alignItems: 'center' as const,
+    justifyContent: 'space-between' as const,
+    height: su.h(30),
+    paddingLeft: su.w(12),
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: BORDER,
+  },
+  codeLanguage: { flex: 1, color: '#6A737D', fontSize: su.sp(12) },
+  codeCopy: { minWidth: 48, height: su.h(30), alignItems: 'center' as const, justifyContent: 'center' as const },
   code: {
     fontFamily: MONOSPACE,
     fontSize: su.sp(13),
@@ -41,12 +52,14 @@ export const useMarkdownStyles = scaledStyles(() => ({
     paddingHorizontal: su.w(12),
     paddingVertical: su.h(10),
   },
-  table: { flexDirection: 'row' as const, borderTopWidth: StyleSheet.hairlineWidth, borderLeftWidth: StyleSheet.hairlineWidth, borderColor: BORDER },
+  table: { borderTopWidth: StyleSheet.hairlineWidth, borderLeftWidth: StyleSheet.hairlineWidth, borderColor: BORDER },
+  tableRow: { flexDirection: 'row' as const },
   cell: { borderRightWidth: StyleSheet.hairlineWidth, borderBottomWidth: StyleSheet.hairlineWidth, borderColor: BORDER },
   headerCell: { paddingLeft: su.w(20), paddingTop: su.h(12), paddingRight: su.w(30), paddingBottom: su.h(12), backgroundColor: '#F6F8FA' },
   bodyCell: { paddingLeft: su.w(8), paddingRight: su.w(8), paddingTop: su.h(4), paddingBottom: su.h(4) },
   cellText: { fontSize: su.sp(14), lineHeight: su.sp(CELL_LINE), color: AppColors.text },
   headerText: { fontWeight: 'bold' as const },
+  mathBlock: { flexGrow: 1, justifyContent: 'center' as const, alignItems: 'center' as const, paddingVertical: su.h(4) },
 }));
 
 export type MarkdownStyles = ReturnType<typeof useMarkdownStyles>;

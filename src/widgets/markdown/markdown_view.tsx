@@ -1,6 +1,8 @@
 import { memo, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { View } from 'react-native';
 
+import { AppColors } from '@/res/app_theme';
+
 import { renderBlock } from './block_render';
 import { IncrementalLexer, type Token } from './incremental_lexer';
 import { MarkdownContext, type MarkdownContextValue } from './markdown_context';
@@ -11,6 +13,8 @@ export interface MarkdownViewProps {
   source: string;
   /** Called with the destination of a tapped link or image. */
   onLinkPress: (url: string) => void;
+  /** The colour behind the text (white by default). */
+  background?: string;
 }
 
 /**
@@ -18,7 +22,7 @@ export interface MarkdownViewProps {
  * only the blocks that can still change; finished blocks keep their token
  * object and are not drawn again.
  */
-export const MarkdownView = memo(function MarkdownView({ source, onLinkPress }: MarkdownViewProps) {
+export const MarkdownView = memo(function MarkdownView({ source, onLinkPress, background = AppColors.white }: MarkdownViewProps) {
   const styles = useMarkdownStyles();
   const [lexer] = useState(() => new IncrementalLexer());
   const blocks = useMemo(() => lexer.update(source), [lexer, source]);
@@ -29,7 +33,7 @@ export const MarkdownView = memo(function MarkdownView({ source, onLinkPress }: 
   useEffect(() => {
     linkPress.current = onLinkPress;
   }, [onLinkPress]);
-  const context = useMemo<MarkdownContextValue>(() => ({ styles, onLinkPress: (url) => linkPress.current(url) }), [styles]);
+  const context = useMemo<MarkdownContextValue>(() => ({ styles, background, onLinkPress: (url) => linkPress.current(url) }), [styles, background]);
 
   return (
     <MarkdownContext.Provider value={context}>

@@ -1,33 +1,75 @@
-import { ScrollView, Text, View } from 'react-native';
+import { useState } from 'react';
+import { ScrollView, Text, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
+import { su } from '@/res/screen_util';
+
+import { EdgeFade } from './edge_fade';
 import type { Tokens } from './incremental_lexer';
 import { renderInline } from './inline_render';
 import type { MarkdownContextValue } from './markdown_context';
+import { columnWidths } from './table_columns';
+
+/** The widest a column grows before its cells wrap, in design units. */
+const MAX_COLUMN = 220;
+const MIN_COLUMN = 48;
+const FADE = 28;
 
 /**
- * A GFM table in a sideways scroller. Laid out column by column, so that
- * every cell of a column shares its width; cell text keeps to one line of a
- * fixed height, so the rows line up across columns.
+ * A GFM table in a sideways scroller. Laid out row by row with one width per
+ * column (estimated from the cells' text, at most MAX_COLUMN), so cells of a
+ * row share its height and long cells wrap. While part of the table is
+ * beyond an edge of the scroller, that edge fades out.
  */
 export function TableView({ token, context }: { token: Tokens.Table; context: MarkdownContextValue }) {
   const { styles } = context;
-  const cell = (cellToken: Tokens.TableCell, header: boolean, key: number) => (
-    <View key={key} style={[styles.cell, header ? styles.headerCell : styles.bodyCell]}>
-      <Text style={[styles.cellText, header && styles.headerText, { textAlign: cellToken.align ?? 'left' }]}>
-        {cellToken.tokens.length > 0 ? renderInline(cellToken.tokens, context) : ' '}
+  const [viewport, setViewport] = useState(0);
+  const [content, setContent] = useState(0);
+  const [scrolled, setScrolled] = useState(0);
+
+  const widths = columnWidths(
+    token.header.map((cell) => cell.text),
+    token.rows.map((row) => row.map((cell) => cell.text)),
+    {
+      fontSize: styles.cellText.fontSize,
+      headerPadding: styles.headerCell.paddingLeft + styles.headerCell.paddingRight,
+      bodyPadding: styles.bodyCell.paddingLeft + styles.bodyCell.paddingRight,
+      maxWidth: su.w(MAX_COLUMN),
+      minWidth: su.w(MIN_COLUMN),
+    },
+  );
+  const cell = (cellToken: Tokens.TableCell | undefined, header: boolean, column: number) => (
+    <View key={column} style={[styles.cell, header ? styles.headerCell : styles.bodyCell, { width: widths[column] }]}>
+      <Text style={[styles.cellText, header && styles.headerText, { textAlign: cellToken?.align ?? 'left' }]}>
+        {cellToken && cellToken.tokens.length > 0 ? renderInline(cellToken.tokens, context) : ' '}
       </Text>
     </View>
   );
+
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => setScrolled(event.nativeEvent.contentOffset.x);
+  const hiddenAtEnd = content - viewport - scrolled > 1;
+  const hiddenAtStart = scrolled > 1;
   return (
-    <ScrollView horizontal testID="markdown-table" showsHorizontalScrollIndicator={false}>
-      <View style={styles.table}>
-        {token.header.map((head, column) => (
-          <View key={column}>
-            {cell(head, true, -1)}
-            {token.rows.map((row, index) => (row[column] ? cell(row[column], false, index) : null))}
-          </View>
-        ))}
-      </View>
-    </ScrollView>
+    <View>
+      <ScrollView
+        horizontal
+        testID="markdown-table"
+        showsHorizontalScrollIndicator={false}
+        onLayout={(event: LayoutChangeEvent) => setViewport(event.nativeEvent.layout.width)}
+        onContentSizeChange={(width) => setContent(width)}
+        onScroll={onScroll}
+        scrollEventThrottle={32}
+      >
+        <View style={styles.table}>
+          <View style={styles.tableRow}>{token.header.map((head, column) => cell(head, true, column))}</View>
+          {token.rows.map((row, index) => (
+            <View key={index} style={styles.tableRow}>
+              {token.header.map((_head, column) => cell(row[column], false, column))}
+            </View>
+          ))}
+        </View>
+      </ScrollView>
+      {hiddenAtStart ? <EdgeFade side="start" color={context.background} width={su.w(FADE)} testID="markdown-table-fade-start" /> : null}
+      {hiddenAtEnd ? <EdgeFade side="end" color={context.background} width={su.w(FADE)} testID="markdown-table-fade-end" /> : null}
+    </View>
   );
 }

@@ -1,4 +1,4 @@
-import { AppState } from 'react-native';
+import { AccessibilityInfo, AppState } from 'react-native';
 
 import { Get } from '@/base/registry';
 import { clearLoading, loadingCount, toastState } from '@/common/overlay_state';
@@ -135,6 +135,27 @@ describe('asking', () => {
     expect(loadingCount.value).toBe(0);
     // Three pieces in one chunk are drawn in one frame; "detail" draws once more.
     expect(redraws).toBe(2);
+  });
+
+  it('tells screen readers "回答完成" when an answer is complete, once per answer', async () => {
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    // The test set-up's stand-in keeps the calls of earlier tests.
+    announce.mockClear();
+    const chatId = await newConversation();
+    const logic = register(chatId);
+    const live: string[] = [];
+    logic.announcer.liveText.subscribe(() => live.push(logic.announcer.liveText.value));
+    for (const id of ['77', '78']) {
+      proxy.script = { chunks: [frame('message', 'A'), frame('detail', id)] };
+      logic.aiNewQuestion('问题', chatId);
+      await until(() => lastMessage(logic)?.id === id, 'the "detail" event');
+    }
+    expect(announce.mock.calls).toEqual([['回答完成'], ['回答完成']]);
+    // The web's live region reads a change: two answers, two different texts.
+    expect(live).toHaveLength(2);
+    expect(new Set(live).size).toBe(2);
+    expect(live.every((text) => text.startsWith('回答完成'))).toBe(true);
+    announce.mockRestore();
   });
 
   it('keeps asking enabled after "detail", whatever blank lines, comments or events follow', async () => {

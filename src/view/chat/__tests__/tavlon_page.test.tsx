@@ -13,24 +13,11 @@ import { answerFrames, frame, type SseScript, sseReply } from '@/testing/sse_scr
 import { until } from '@/testing/until';
 import { log } from '@/utils/logger';
 
-import { markdownSource } from '../message_content';
+import { NO_OLDER_TEXT } from '../history_top';
 import { BOTTOM_VIEW_GROUP, TavlonLogic } from '../tavlon_logic';
 import { ANSWERING_HINT, ASK_HINT, TavlonPage } from '../tavlon_page';
 
 log.configure({ debug: false });
-
-describe('the Markdown source of a message', () => {
-  it.each([
-    ['请看www站点。', '请看 www站点 。'],
-    ['好，去http链接', '好 ，去 http链接'],
-    ['如下：\n|a|b|', '如下：\n\n|a|b|'],
-    ['见http://www.example.com。', '见 http:// www.example.com 。'],
-    ['', ''],
-    [undefined, ''],
-  ])('%j → %j', (content, source) => {
-    expect(markdownSource(content)).toBe(source);
-  });
-});
 
 const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 const QUESTION = { id: 'q1', content: '好，去http链接。', answer_to_id: '', update_time: 1_700_000_000 };
@@ -83,11 +70,11 @@ function gate(): { opened: Promise<void>; open: () => void } {
 }
 
 describe('a conversation with history', () => {
-  it('draws question and answer from their transformed content, with the time in local form', async () => {
+  it('draws question and answer from their content as written, with the time in local form', async () => {
     await showChat('c1');
     expect(paths()).toEqual(['/tavlon/chatDetail/list']);
-    expect(screen.getByText('好 ，去 http链接 。')).toBeTruthy();
-    expect(screen.getByText('请看 www站点 。')).toBeTruthy();
+    expect(screen.getByText('好，去http链接。')).toBeTruthy();
+    expect(screen.getByText('请看www站点。')).toBeTruthy();
     expect(screen.getByText('2023-11-15 06:13:25')).toBeTruthy();
   });
 
@@ -149,6 +136,84 @@ describe('sending', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(paths()).toEqual(['/tavlon/chatDetail/list']);
     expect(toastState.value).toBeNull();
+  });
+});
+
+const scrollEvent = (y: number) => ({
+  nativeEvent: { contentOffset: { x: 0, y }, contentSize: { width: 390, height: 3000 }, layoutMeasurement: { width: 390, height: 600 } },
+});
+
+describe('reading', () => {
+  it('shows "回到底部" once the reader scrolls up, and hides it when he jumps back', async () => {
+    await showChat('c1');
+    expect(screen.queryByLabelText('回到底部')).toBeNull();
+    const list = screen.getByTestId('message-list');
+    await fireEvent.scroll(list, scrollEvent(4));
+    expect(screen.queryByLabelText('回到底部')).toBeNull();
+    await fireEvent.scroll(list, scrollEvent(450));
+    const jump = screen.getByLabelText('回到底部');
+    expect(jump.props.accessibilityRole ?? jump.props.role).toBe('button');
+    await fireEvent.press(jump);
+    expect(screen.queryByLabelText('回到底部')).toBeNull();
+  });
+
+  it('says that there is nothing older above a conversation of one page', async () => {
+    await showChat('c1');
+    expect(screen.getByText(NO_OLDER_TEXT)).toBeTruthy();
+  });
+
+  it('labels every icon-only control', async () => {
+    await showChat('c1');
+    for (const label of ['发送', '复制', '删除']) expect(screen.getAllByLabelText(label).length).toBeGreaterThan(0);
+  });
+});
+
+describe('the length of a question', () => {
+  it.each<[string, number, string | undefined]>([
+    ['short', 3499, undefined],
+    ['at the counter', 3500, '3500/4000'],
+    ['at the limit', 4000, '4000/4000'],
+    ['over the limit', 4001, '4001/4000'],
+  ])('%s: %i characters show %j', async (_name, length, counter) => {
+    await showChat('');
+    await fireEvent.changeText(screen.getByPlaceholderText(ASK_HINT), '问'.repeat(length));
+    if (counter) expect(screen.getByText(counter)).toBeTruthy();
+    else expect(screen.queryByText(/\/4000$/)).toBeNull();
+  });
+
+  it('counts an emoji as one character, as the server does', async () => {
+    await showChat('');
+    await fireEvent.changeText(screen.getByPlaceholderText(ASK_HINT), '😀'.repeat(3600));
+    expect(screen.getByText('3600/4000')).toBeTruthy();
+  });
+
+  it('refuses to send more than 4,000 characters and keeps the text', async () => {
+    await showChat('c1');
+    const field = screen.getByPlaceholderText(ASK_HINT);
+    const text = 'a'.repeat(4001);
+    await fireEvent.changeText(field, text);
+    await fireEvent.press(screen.getByLabelText('发送'));
+    expect(toastState.value?.text).toBe('问题不能超过 4000 个字');
+    expect(field.props.value).toBe(text);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(paths()).toEqual(['/tavlon/chatDetail/list']);
+  });
+});
+
+describe('a hardware keyboard', () => {
+  it.each<[string, object, boolean]>([
+    ['Enter', { key: 'Enter' }, false],
+    ['Shift+Enter', { key: 'Enter', shiftKey: true }, false],
+    ['Ctrl+Enter', { key: 'Enter', ctrlKey: true }, true],
+    ['Cmd+Enter', { key: 'Enter', metaKey: true }, true],
+    ['Ctrl+A', { key: 'a', ctrlKey: true }, false],
+  ])('%s (sends: %s)', async (_name, key, sends) => {
+    await showChat('c1');
+    const field = screen.getByPlaceholderText(ASK_HINT);
+    await fireEvent.changeText(field, '问题');
+    await fireEvent(field, 'keyPress', { nativeEvent: key, preventDefault: () => {} });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(paths().includes('/tavlon/chatDetail/add')).toBe(sends);
   });
 });
 

@@ -1,0 +1,59 @@
+import { randomUUID } from 'node:crypto';
+import type { Redis } from 'ioredis';
+import type { AnswerSlots } from './answer_slots.ts';
+
+/** Milliseconds by Redis's clock, so that servers whose clocks differ agree on when a place lapses. */
+const NOW = `local t = redis.call('TIME') local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)`;
+
+/** Drops lapsed places, then takes one if fewer than the cap are held. */
+const TAKE = `${NOW}
+redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', now)
+if redis.call('ZCARD', KEYS[1]) >= tonumber(ARGV[1]) then return 0 end
+redis.call('ZADD', KEYS[1], now + tonumber(ARGV[2]), ARGV[3])
+redis.call('PEXPIRE', KEYS[1], ARGV[2])
+return 1`;
+
+/** Pushes a held place's end further, if it is still held. */
+const KEEP = `${NOW}
+if redis.call('ZSCORE', KEYS[1], ARGV[2]) then
+  redis.call('ZADD', KEYS[1], now + tonumber(ARGV[1]), ARGV[2])
+  redis.call('PEXPIRE', KEYS[1], ARGV[1])
+end
+return 1`;
+
+const HELD = `${NOW}
+return redis.call('ZCOUNT', KEYS[1], '(' .. now, '+inf')`;
+
+const placesKey = (userId: number) => `savvo:places:${userId}`;
+
+/**
+ * Running-answer places of every server, in a sorted set per user in Redis:
+ * each place lapses `ttlMs` after it was last kept, and is kept every third
+ * of that while its answer runs, so a server that dies gives its places back
+ * about when its claims on the answers lapse.
+ */
+export class RedisAnswerSlots implements AnswerSlots {
+  constructor(
+    private readonly redis: Redis,
+    private readonly max: number,
+    private readonly ttlMs: number,
+  ) {}
+
+  async full(userId: number): Promise<boolean> {
+    return Number(await this.redis.eval(HELD, 1, placesKey(userId))) >= this.max;
+  }
+
+  async acquire(userId: number): Promise<(() => void) | null> {
+    const key = placesKey(userId);
+    const place = randomUUID();
+    if (Number(await this.redis.eval(TAKE, 1, key, this.max, this.ttlMs, place)) !== 1) return null;
+    const keeper = setInterval(() => void this.redis.eval(KEEP, 1, key, this.ttlMs, place).catch(() => {}), Math.max(100, Math.floor(this.ttlMs / 3)));
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      clearInterval(keeper);
+      void this.redis.zrem(key, place).catch(() => {});
+    };
+  }
+}

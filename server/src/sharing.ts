@@ -1,0 +1,63 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Redis } from 'ioredis';
+import { InProcessBus, type AnswerBus } from './answers/bus.ts';
+import { RedisBus } from './answers/redis_bus.ts';
+import { INTERRUPTED } from './answers/runs.ts';
+import { MemoryAnswerSlots, type AnswerSlots } from './limits/answer_slots.ts';
+import { RedisAnswerSlots } from './limits/redis_answer_slots.ts';
+import { connectRedis } from './redis.ts';
+import type { Settings } from './settings.ts';
+import type { Store } from './storage/store.ts';
+
+/** What servers share when they run as several nodes: the running answers and the running-answer places. */
+export interface Sharing {
+  /** The Redis connection for commands (also the request rate limit's store); null for a server on its own. */
+  redis: Redis | null;
+  bus: AnswerBus;
+  slots: AnswerSlots;
+  close(): Promise<void>;
+}
+
+/**
+ * Through Redis when `redisUrl` is set, else within this process. Answers
+ * left streaming by an earlier run of a server on its own are marked
+ * interrupted here; with Redis, the bus finds those whose server went away.
+ */
+export async function openSharing(
+  settings: Settings,
+  store: Store,
+  log: FastifyBaseLogger,
+  onStopRequest: (questionId: number) => void,
+): Promise<Sharing> {
+  if (!settings.redisUrl) {
+    const stale = await store.interruptStaleAnswers();
+    if (stale) log.info({ count: stale }, 'answers left streaming by an earlier run marked interrupted');
+    return { redis: null, bus: new InProcessBus(), slots: new MemoryAnswerSlots(settings.maxRunningAnswers), close: async () => {} };
+  }
+  const redis = await connectRedis(settings.redisUrl, log, 'commands');
+  try {
+    const bus = await RedisBus.open({
+      redis,
+      log,
+      leaseMs: settings.answerLeaseMs,
+      streamingAnswers: () => store.streamingAnswers(),
+      onAbandoned: async (id) => {
+        if (await store.interruptAnswer(id)) log.info({ answerId: id }, 'an answer whose server went away marked interrupted');
+      },
+      onStopRequest,
+      abandonedMessage: INTERRUPTED,
+    });
+    return {
+      redis,
+      bus,
+      slots: new RedisAnswerSlots(redis, settings.maxRunningAnswers, settings.answerLeaseMs),
+      async close() {
+        await bus.close();
+        await redis.quit().catch(() => redis.disconnect());
+      },
+    };
+  } catch (err) {
+    redis.disconnect();
+    throw err;
+  }
+}

@@ -1,0 +1,402 @@
+import pg from 'pg';
+import type { Counters } from '../limits/counters.ts';
+import { PostgresCounters, type PostgresAccess } from './postgres_counters.ts';
+import { migratePostgres } from './postgres_migrations.ts';
+import { num, SEND_LOG_SECONDS, str, toConversation, toMessage, TOKEN_TOUCH_SECONDS, toUser, type Row } from './rows.ts';
+import {
+  MessageStatus,
+  type CodeCheckResult,
+  type CodeIssue,
+  type CodeIssueResult,
+  type ConversationEdit,
+  type ConversationRow,
+  type HistoryTurn,
+  type MessageRow,
+  type NewConversation,
+  type NewQuestion,
+  type NewUpload,
+  type Page,
+  type Store,
+  type TokenLifetime,
+  type UserRow,
+} from './store.ts';
+
+type Queryable = Pick<pg.ClientBase, 'query'>;
+
+/** A deadlock or a serialisation failure: the transaction was rolled back and may simply run again. */
+const RETRYABLE = new Set(['40P01', '40001']);
+const ATTEMPTS = 4;
+/** Foreign key violation: the conversation or question went away meanwhile. */
+const GONE = '23503';
+
+const recordTotal = (alias: string) => `(SELECT COUNT(*) FROM messages x WHERE x.chat_id = ${alias}.id AND x.role = 'user') AS record_total`;
+
+function pgCode(err: unknown): string | undefined {
+  return (err as { code?: string } | null)?.code;
+}
+
+export interface PostgresOptions {
+  url: string;
+  /** Connections per node (default 10). */
+  poolSize?: number;
+  /** Told about connections the pool lost while idle (they are replaced). */
+  onIdleError?: (err: Error) => void;
+}
+
+/**
+ * The store on PostgreSQL through a pool of connections. Every statement is
+ * parameterised. Read-then-write steps are transactions that lock the rows
+ * (or, for the send limits, advisory locks on the number and the address)
+ * they decide on, so several nodes sharing the database keep the same
+ * guarantees as one process on SQLite.
+ */
+export class PostgresStore implements Store, PostgresAccess {
+  private constructor(private readonly pool: pg.Pool) {}
+
+  /** Connects and brings the schema up to date; nodes starting together migrate it once. */
+  static async open(o: PostgresOptions): Promise<PostgresStore> {
+    const pool = new pg.Pool({ connectionString: o.url, max: o.poolSize ?? 10, application_name: 'savvo' });
+    pool.on('error', (err) => o.onIdleError?.(err));
+    try {
+      const client = await pool.connect();
+      try {
+        await migratePostgres(client);
+      } finally {
+        client.release();
+      }
+    } catch (err) {
+      await pool.end();
+      throw err;
+    }
+    return new PostgresStore(pool);
+  }
+
+  private async retrying<T>(step: () => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await step();
+      } catch (err) {
+        if (attempt >= ATTEMPTS || !RETRYABLE.has(pgCode(err) ?? '')) throw err;
+      }
+    }
+  }
+
+  private async rows(sql: string, params: unknown[] = [], on: Queryable = this.pool): Promise<Row[]> {
+    return (await on.query(sql, params)).rows as Row[];
+  }
+
+  private async row(sql: string, params: unknown[] = [], on: Queryable = this.pool): Promise<Row | undefined> {
+    return (await this.rows(sql, params, on))[0];
+  }
+
+  private async run(sql: string, params: unknown[] = [], on: Queryable = this.pool): Promise<number> {
+    return (await on.query(sql, params)).rowCount ?? 0;
+  }
+
+  /** One statement outside a transaction, run again after a deadlock. */
+  private one<T>(fn: () => Promise<T>): Promise<T> {
+    return this.retrying(fn);
+  }
+
+  query(sql: string, params: unknown[]): Promise<pg.QueryResult> {
+    return this.pool.query(sql, params);
+  }
+
+  /** Runs `fn` in a transaction on one connection; the whole transaction runs again after a deadlock. */
+  tx<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+    return this.retrying(async () => {
+      const client = await this.pool.connect();
+      let broken: Error | undefined;
+      try {
+        await client.query('BEGIN');
+        const result = await fn(client);
+        await client.query('COMMIT');
+        return result;
+      } catch (err) {
+        await client.query('ROLLBACK').catch((e: Error) => (broken = e));
+        throw err;
+      } finally {
+        client.release(broken);
+      }
+    });
+  }
+
+  async issueCode(i: CodeIssue): Promise<CodeIssueResult> {
+    return this.tx(async (c) => {
+      // every sender takes the address lock first, then the number's: no two wait on each other in turn
+      await c.query(`SELECT pg_advisory_xact_lock(hashtextextended($1, 0))`, [`sms ip ${i.ip}`]);
+      await c.query(`SELECT pg_advisory_xact_lock(hashtextextended($1, 0))`, [`sms mobile ${i.mobile}`]);
+      const last = (await this.row('SELECT MAX(time) AS t FROM sms_sends WHERE mobile = $1', [i.mobile], c))!.t;
+      if (last !== null && Number(last) > i.resendAfter) {
+        return { ok: false, reason: 'resend', waitSeconds: Number(last) - i.resendAfter };
+      }
+      const today = await this.row('SELECT COUNT(*) AS n FROM sms_sends WHERE mobile = $1 AND time >= $2', [i.mobile, i.dayStart], c);
+      if (num(today!, 'n') >= i.dailyCap) return { ok: false, reason: 'daily' };
+      const fromIp = await this.row('SELECT COUNT(*) AS n FROM sms_sends WHERE ip = $1 AND time >= $2', [i.ip, i.hourStart], c);
+      if (num(fromIp!, 'n') >= i.hourlyIpCap) return { ok: false, reason: 'ip' };
+
+      await c.query('DELETE FROM sms_sends WHERE time < $1', [i.now - SEND_LOG_SECONDS]);
+      await c.query('INSERT INTO sms_sends (mobile, ip, time) VALUES ($1, $2, $3)', [i.mobile, i.ip, i.now]);
+      await c.query(
+        `INSERT INTO sms_codes (mobile, code_hash, expire_time, tries, used) VALUES ($1, $2, $3, 0, 0)
+         ON CONFLICT (mobile) DO UPDATE SET code_hash = excluded.code_hash,
+           expire_time = excluded.expire_time, tries = 0, used = 0`,
+        [i.mobile, i.codeHash, i.expiresAt],
+      );
+      return { ok: true };
+    });
+  }
+
+  async checkCode(mobile: string, codeHash: string, now: number, maxTries: number): Promise<CodeCheckResult> {
+    return this.tx(async (c) => {
+      // FOR UPDATE: parallel checks of one number queue here and each sees the one before it
+      const row = await this.row('SELECT * FROM sms_codes WHERE mobile = $1 FOR UPDATE', [mobile], c);
+      if (!row || num(row, 'used') || num(row, 'expire_time') <= now || num(row, 'tries') >= maxTries) {
+        return { ok: false, reason: 'expired' };
+      }
+      if (str(row, 'code_hash') !== codeHash) {
+        const tries = num(row, 'tries') + 1;
+        await c.query('UPDATE sms_codes SET tries = $1 WHERE mobile = $2', [tries, mobile]);
+        return { ok: false, reason: 'wrong', triesLeft: maxTries - tries };
+      }
+      await c.query('UPDATE sms_codes SET used = 1 WHERE mobile = $1', [mobile]);
+      return { ok: true };
+    });
+  }
+
+  async signIn(mobile: string, ip: string, tokenHash: string, now: number): Promise<UserRow> {
+    return this.tx(async (c) => {
+      const user = toUser(
+        (await this.row(
+          `INSERT INTO users (mobile, nick_name, create_time, update_time, mobile_valid_time, create_ip, last_time, last_ip)
+           VALUES ($1, $2, $3, $3, $3, $4, $3, $4)
+           ON CONFLICT (mobile) DO UPDATE SET last_time = excluded.last_time, last_ip = excluded.last_ip
+           RETURNING *`,
+          [mobile, `用户${mobile.slice(-4)}`, now, ip],
+          c,
+        ))!,
+      );
+      await c.query('INSERT INTO sessions (token_hash, user_id, create_time, last_used) VALUES ($1, $2, $3, $3)', [tokenHash, user.id, now]);
+      return user;
+    });
+  }
+
+  async userByToken(tokenHash: string, now: number, lifetime: TokenLifetime): Promise<UserRow | null> {
+    const row = await this.row(
+      `SELECT s.last_used AS session_used, s.create_time AS session_created, u.*
+       FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = $1`,
+      [tokenHash],
+    );
+    if (!row) return null;
+    const lastUsed = num(row, 'session_used');
+    if (lastUsed < now - lifetime.idleSeconds || num(row, 'session_created') <= now - lifetime.maxAgeSeconds) {
+      await this.run('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
+      return null;
+    }
+    if (now - lastUsed >= TOKEN_TOUCH_SECONDS) {
+      await this.run('UPDATE sessions SET last_used = $1 WHERE token_hash = $2 AND last_used < $1', [now, tokenHash]);
+    }
+    return toUser(row);
+  }
+
+  async revokeToken(tokenHash: string): Promise<boolean> {
+    return (await this.run('DELETE FROM sessions WHERE token_hash = $1', [tokenHash])) > 0;
+  }
+
+  async addUpload(u: NewUpload, quotaBytes: number): Promise<boolean> {
+    return this.tx(async (c) => {
+      // uploads of one user on different servers take turns on the user's lock
+      await c.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`uploads ${u.userId}`]);
+      const used = num((await this.row('SELECT COALESCE(SUM(bytes), 0) AS n FROM uploads WHERE user_id = $1', [u.userId], c))!, 'n');
+      if (used + u.bytes > quotaBytes) return false;
+      await c.query('INSERT INTO uploads (name, user_id, bytes, create_time) VALUES ($1, $2, $3, $4)', [u.name, u.userId, u.bytes, u.now]);
+      return true;
+    });
+  }
+
+  async removeUpload(userId: number, name: string): Promise<boolean> {
+    return (await this.one(() => this.run('DELETE FROM uploads WHERE name = $1 AND user_id = $2', [name, userId]))) > 0;
+  }
+
+  counters(): Counters {
+    return new PostgresCounters(this);
+  }
+
+  async updateUser(id: number, change: Partial<Pick<UserRow, 'nickName' | 'avatar' | 'language'>>, now: number): Promise<UserRow> {
+    return toUser(
+      (await this.row(
+        `UPDATE users SET nick_name = COALESCE($1, nick_name), avatar = COALESCE($2, avatar),
+           language = COALESCE($3, language), update_time = $4
+         WHERE id = $5 RETURNING *`,
+        [change.nickName ?? null, change.avatar ?? null, change.language ?? null, now, id],
+      ))!,
+    );
+  }
+
+  async addConversation(userId: number, c: NewConversation, now: number): Promise<ConversationRow> {
+    return this.one(async () => {
+      // a parallel add with the same key waits on the unique index, then finds the row it made
+      const made = await this.row(
+        `INSERT INTO conversations (user_id, client_key, class_id, title, create_time, update_time)
+         VALUES ($1, $2, $3, $4, $5, $5) ON CONFLICT (user_id, client_key) DO NOTHING RETURNING id`,
+        [userId, c.clientKey, c.classId, c.title, now],
+      );
+      const id = made ? made.id : (await this.row('SELECT id FROM conversations WHERE user_id = $1 AND client_key = $2', [userId, c.clientKey]))!.id;
+      return toConversation((await this.row(`SELECT c.*, ${recordTotal('c')} FROM conversations c WHERE c.id = $1`, [id]))!);
+    });
+  }
+
+  async listConversations(userId: number, keyword: string, limit: number, offset: number): Promise<Page<ConversationRow>> {
+    const pattern = `%${keyword.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
+    // one statement, so the count and the page come from the same snapshot; ILIKE folds ASCII case as SQLite's LIKE does
+    const rows = await this.rows(
+      `WITH matched AS (
+         SELECT * FROM conversations c WHERE c.user_id = $1 AND ($2 = '' OR c.title ILIKE $3 ESCAPE '\\')
+       ), page AS (
+         SELECT m.*, ${recordTotal('m')} FROM matched m ORDER BY m.update_time DESC, m.id DESC LIMIT $4 OFFSET $5
+       )
+       SELECT (SELECT COUNT(*) FROM matched) AS total, page.* FROM (VALUES (1)) AS one (x) LEFT JOIN page ON true
+       ORDER BY page.update_time DESC, page.id DESC`,
+      [userId, keyword, pattern, limit, offset],
+    );
+    return { total: num(rows[0]!, 'total'), rows: rows.filter((r) => r.id !== null).map(toConversation) };
+  }
+
+  async editConversation(userId: number, id: number, e: ConversationEdit): Promise<boolean> {
+    return (
+      (await this.one(() =>
+        this.run('UPDATE conversations SET title = $1, description = $2, sort_no = $3 WHERE id = $4 AND user_id = $5', [
+          e.title,
+          e.description,
+          e.sortNo,
+          id,
+          userId,
+        ]),
+      )) > 0
+    );
+  }
+
+  async deleteConversation(userId: number, id: number): Promise<boolean> {
+    return (await this.one(() => this.run('DELETE FROM conversations WHERE id = $1 AND user_id = $2', [id, userId]))) > 0;
+  }
+
+  async addQuestion(userId: number, q: NewQuestion, now: number): Promise<MessageRow | null> {
+    try {
+      return await this.tx(async (c) => {
+        const row = await this.row(
+          `INSERT INTO messages (chat_id, user_id, role, content, name, model, status, create_time, update_time)
+           SELECT $1, $2, 'user', $3, $4, $5, $6, $7, $7
+           WHERE EXISTS (SELECT 1 FROM conversations WHERE id = $1 AND user_id = $2) RETURNING *`,
+          [q.chatId, userId, q.content, q.name, q.model, MessageStatus.done, now],
+          c,
+        );
+        if (!row) return null;
+        await c.query('UPDATE conversations SET update_time = $1 WHERE id = $2', [now, q.chatId]);
+        return toMessage(row);
+      });
+    } catch (err) {
+      if (pgCode(err) === GONE) return null;
+      throw err;
+    }
+  }
+
+  async listMessages(userId: number, chatId: number, limit: number, offset: number): Promise<Page<MessageRow> | null> {
+    const rows = await this.rows(
+      `WITH owned AS (
+         SELECT id FROM conversations WHERE id = $1 AND user_id = $2
+       ), page AS (
+         SELECT * FROM messages WHERE chat_id IN (SELECT id FROM owned) ORDER BY id DESC LIMIT $3 OFFSET $4
+       )
+       SELECT (SELECT COUNT(*) FROM owned) AS owned,
+              (SELECT COUNT(*) FROM messages WHERE chat_id IN (SELECT id FROM owned)) AS total,
+              page.*
+       FROM (VALUES (1)) AS one (x) LEFT JOIN page ON true ORDER BY page.id`,
+      [chatId, userId, limit, offset],
+    );
+    if (!num(rows[0]!, 'owned')) return null;
+    return { total: num(rows[0]!, 'total'), rows: rows.filter((r) => r.id !== null).map(toMessage) };
+  }
+
+  async getMessage(userId: number, id: number): Promise<MessageRow | null> {
+    const row = await this.row('SELECT * FROM messages WHERE id = $1 AND user_id = $2', [id, userId]);
+    return row ? toMessage(row) : null;
+  }
+
+  async deleteMessage(userId: number, id: number): Promise<boolean> {
+    return (await this.one(() => this.run('DELETE FROM messages WHERE id = $1 AND user_id = $2', [id, userId]))) > 0;
+  }
+
+  async answerTo(questionId: number): Promise<MessageRow | null> {
+    const row = await this.row('SELECT * FROM messages WHERE answer_to_id = $1 ORDER BY id DESC LIMIT 1', [questionId]);
+    return row ? toMessage(row) : null;
+  }
+
+  async startAnswer(question: MessageRow, model: string, now: number): Promise<MessageRow> {
+    return this.tx(async (c) => {
+      // no answer to this question is running, so an earlier one is replaced in its place
+      const earlier = (await this.row('SELECT MIN(id) AS id FROM messages WHERE answer_to_id = $1', [question.id], c))!.id;
+      let row: Row | undefined;
+      if (earlier !== null) {
+        await c.query('DELETE FROM messages WHERE answer_to_id = $1 AND id != $2', [question.id, earlier]);
+        row = await this.row(
+          `UPDATE messages SET content = '', model = $1, status = $2, create_time = $3, update_time = $3 WHERE id = $4 RETURNING *`,
+          [model, MessageStatus.streaming, now, earlier],
+          c,
+        );
+      } else {
+        row = await this.row(
+          `INSERT INTO messages (chat_id, user_id, role, content, answer_to_id, model, status, create_time, update_time)
+           VALUES ($1, $2, 'assistant', '', $3, $4, $5, $6, $6) RETURNING *`,
+          [question.chatId, question.userId, question.id, model, MessageStatus.streaming, now],
+          c,
+        );
+      }
+      await c.query('UPDATE conversations SET update_time = $1 WHERE id = $2', [now, question.chatId]);
+      return toMessage(row!);
+    });
+  }
+
+  async saveAnswer(id: number, content: string, status: MessageStatus, now: number): Promise<boolean> {
+    const row = await this.one(() =>
+      this.row(
+        `WITH saved AS (
+           UPDATE messages SET content = $1, status = $2, update_time = $3 WHERE id = $4 RETURNING chat_id
+         ), touched AS (
+           UPDATE conversations SET update_time = $3 WHERE $2 != ${MessageStatus.streaming} AND id IN (SELECT chat_id FROM saved) RETURNING id
+         )
+         SELECT (SELECT COUNT(*) FROM saved) AS n`,
+        [content, status, now, id],
+      ),
+    );
+    return num(row!, 'n') > 0;
+  }
+
+  async history(chatId: number, uptoId: number, limit: number): Promise<HistoryTurn[]> {
+    const rows = await this.rows(
+      `SELECT role, content FROM messages WHERE chat_id = $1 AND id <= $2 AND content != '' AND status != $3
+       ORDER BY id DESC LIMIT $4`,
+      [chatId, uptoId, MessageStatus.streaming, limit],
+    );
+    return rows.map((r) => ({ role: str(r, 'role') as HistoryTurn['role'], content: str(r, 'content') })).reverse();
+  }
+
+  async interruptStaleAnswers(): Promise<number> {
+    return this.one(() => this.run('UPDATE messages SET status = $1 WHERE status = $2', [MessageStatus.interrupted, MessageStatus.streaming]));
+  }
+
+  async streamingAnswers(): Promise<{ id: number; answerToId: number }[]> {
+    const rows = await this.rows('SELECT id, answer_to_id FROM messages WHERE status = $1', [MessageStatus.streaming]);
+    return rows.map((r) => ({ id: num(r, 'id'), answerToId: num(r, 'answer_to_id') }));
+  }
+
+  async interruptAnswer(id: number): Promise<boolean> {
+    const changed = await this.one(() =>
+      this.run('UPDATE messages SET status = $1 WHERE id = $2 AND status = $3', [MessageStatus.interrupted, id, MessageStatus.streaming]),
+    );
+    return changed > 0;
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}

@@ -1,0 +1,94 @@
+import { FOLLOW_SLACK, STALE_EVENTS_MS, ScrollFollow } from '../scroll_follow';
+
+/** A follower over a recording scroller. */
+function follower() {
+  const scrolls: [number, boolean][] = [];
+  const follow = new ScrollFollow();
+  follow.attach({ scrollToOffset: ({ offset, animated }) => scrolls.push([offset, animated ?? false]) });
+  return { follow, scrolls };
+}
+
+describe('ScrollFollow', () => {
+  it('keeps new text in view while the reader is at the bottom, and leaves him where he is once he scrolls up', () => {
+    const { follow, scrolls } = follower();
+    follow.onNewestLayout('7', 300);
+    follow.onScroll(FOLLOW_SLACK / 2);
+    follow.onNewText();
+    expect(scrolls).toEqual([[0, true]]);
+    expect(follow.following.value).toBe(true);
+
+    // The reader drags 450 px up: pieces keep arriving, nothing pulls him back.
+    follow.onScroll(450);
+    expect(follow.following.value).toBe(false);
+    scrolls.length = 0;
+    follow.onNewText();
+    follow.onNewText();
+    expect(scrolls).toEqual([]);
+
+    // The answer grows under him: the offset grows with it, so the text he reads stays put.
+    follow.onNewestLayout('7', 340);
+    follow.onNewestLayout('7', 340);
+    follow.onNewestLayout('7', 400);
+    expect(scrolls).toEqual([
+      [490, false],
+      [550, false],
+    ]);
+  });
+
+  it('ignores scroll events from before its own scroll, so growth is never lost', () => {
+    let now = 1000;
+    const scrolls: number[] = [];
+    const follow = new ScrollFollow(() => now);
+    follow.attach({ scrollToOffset: ({ offset }) => scrolls.push(offset) });
+    follow.onNewestLayout('7', 300);
+    follow.onScroll(450);
+    follow.onNewestLayout('7', 340);
+    // The list reports an offset from before that scroll, then grows again.
+    follow.onScroll(460);
+    follow.onNewestLayout('7', 380);
+    follow.onScroll(490);
+    follow.onScroll(530);
+    follow.onNewestLayout('7', 400);
+    expect(scrolls).toEqual([490, 530, 550]);
+    // A scroll of ours that the list cannot reach does not hold the reader's own scrolling for long.
+    now += STALE_EVENTS_MS + 1;
+    follow.onScroll(300);
+    follow.onNewestLayout('7', 410);
+    expect(scrolls.at(-1)).toBe(310);
+  });
+
+  it('keeps the reader in place when a row is added below: by its whole height, then by its growth', () => {
+    const { follow, scrolls } = follower();
+    follow.onNewestLayout('7', 300);
+    follow.onScroll(200);
+    follow.onNewestLayout('8', 60);
+    follow.onScroll(260);
+    follow.onNewestLayout('8', 90);
+    expect(scrolls).toEqual([
+      [260, false],
+      [290, false],
+    ]);
+  });
+
+  it('jumps to the newest text and follows again, though the animation passes offsets above the bottom', () => {
+    const { follow, scrolls } = follower();
+    follow.onScroll(900);
+    follow.jumpToNewest();
+    expect(scrolls).toEqual([[0, true]]);
+    expect(follow.following.value).toBe(true);
+    for (const offset of [700, 400, 100]) follow.onScroll(offset);
+    expect(follow.following.value).toBe(true);
+    follow.onScroll(0);
+    // At the bottom the jump is over: scrolling up stops following again.
+    follow.onScroll(120);
+    expect(follow.following.value).toBe(false);
+  });
+
+  it('scrolls nothing once the list is gone', () => {
+    const { follow, scrolls } = follower();
+    follow.attach(null);
+    follow.onScroll(50);
+    follow.jumpToNewest();
+    expect(scrolls).toEqual([]);
+  });
+});
