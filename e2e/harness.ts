@@ -223,6 +223,18 @@ export async function withFailureScreenshot<T>(savvo: Savvo, name: string, fn: (
   }
 }
 
+/** How long a page slides in or out (the app's page transition), with a little to spare. */
+export const PAGE_TRANSITION_MS = 300 + 100;
+
+/**
+ * Taps the title bar's back arrow and waits until the page has slid out: while
+ * it slides, its texts are still on the page beside those of the page below.
+ */
+export async function tapBack(page: Page): Promise<void> {
+  await page.getByLabel('返回', { exact: true }).last().click();
+  await page.waitForTimeout(PAGE_TRANSITION_MS);
+}
+
 export type Point = { x: number; y: number };
 
 /** Drags one finger from `from` to `to` in `steps` moves about 16 ms apart, as a person does. */

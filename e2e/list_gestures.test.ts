@@ -91,7 +91,11 @@ for (const { name, drag } of pointers) {
       await category.waitFor();
       await page.setViewportSize({ width: 390, height: 400 });
       try {
-        await page.waitForTimeout(500);
+        // Laid out again for the shorter window: the catalogue can scroll now.
+        await page.waitForFunction(() =>
+          [...document.querySelectorAll('div')].some((d) => getComputedStyle(d).overflowY === 'auto' && d.scrollHeight > d.clientHeight + 150),
+        );
+        await page.waitForTimeout(300);
         const categoryBefore = await top(category);
         await drag(page, { x: 200, y: 360 }, { x: 200, y: 100 });
         await page.waitForTimeout(400);

@@ -6,7 +6,7 @@ import { after, before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { callServer, freshPhone, newPhoneContext, openApp, sessionToken, startSavvo, swipeLeft, withFailureScreenshot, type Savvo } from './harness';
+import { callServer, freshPhone, newPhoneContext, openApp, sessionToken, startSavvo, swipeLeft, tapBack, withFailureScreenshot, type Savvo } from './harness';
 
 let savvo: Savvo;
 before(async () => {
@@ -26,10 +26,6 @@ async function freshTab(signIn: boolean): Promise<Page> {
   if (signIn) await savvo.signIn(freshPhone(), page);
   else await page.getByText('验证并登录', { exact: true }).waitFor();
   return page;
-}
-
-async function tapBack(page: Page): Promise<void> {
-  await page.getByLabel('返回', { exact: true }).last().click();
 }
 
 const pushedRoutes = [
