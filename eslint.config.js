@@ -1,8 +1,11 @@
 // https://docs.expo.dev/guides/using-eslint/
 const path = require('node:path');
 
+const js = require('@eslint/js');
+const tsPlugin = require('@typescript-eslint/eslint-plugin');
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+const importPlugin = require('eslint-plugin-import');
 const globals = require('globals');
 
 const TEST_FILES = ['**/__tests__/**', '**/*.test.ts', '**/*.test.tsx', 'src/testing/**', 'e2e/**', 'bench/**'];
@@ -11,7 +14,9 @@ const TEST_FILES = ['**/__tests__/**', '**/*.test.ts', '**/*.test.tsx', 'src/tes
  * File names are snake_case (`tavlon_list_page.tsx`, `image_loader.web.ts`).
  * Route files under app/ are named by the route they serve, so they may use
  * the route's own camelCase ("/tavlonList") and expo-router's "+" and "_"
- * prefixes.
+ * prefixes. The server tree (server/) names its files snake_case or
+ * kebab-case (`client_address.ts`, `make-icons.ts`), one or the other within
+ * a name.
  */
 const fileNameCase = {
   meta: { type: 'suggestion', schema: [], messages: { name: 'File name "{{name}}" is not {{form}}.' } },
@@ -19,11 +24,16 @@ const fileNameCase = {
     const relative = path.relative(context.cwd, context.filename).split(path.sep).join('/');
     const name = path.basename(relative);
     const route = relative.startsWith('app/');
-    const pattern = route ? /^[+_]?[a-z][a-zA-Z0-9-]*(\.[a-z]+)+$/ : /^[a-z][a-z0-9_]*(\.[a-z]+)+$/;
+    const server = relative.startsWith('server/');
+    const pattern = route
+      ? /^[+_]?[a-z][a-zA-Z0-9-]*(\.[a-z]+)+$/
+      : server
+        ? /^[a-z][a-z0-9]*((_[a-z0-9]+)*|(-[a-z0-9]+)*)(\.[a-z]+)+$/
+        : /^[a-z][a-z0-9_]*(\.[a-z]+)+$/;
     return {
       Program(node) {
         if (!pattern.test(name)) {
-          context.report({ node, messageId: 'name', data: { name, form: route ? 'a route name' : 'snake_case' } });
+          context.report({ node, messageId: 'name', data: { name, form: route ? 'a route name' : server ? 'snake_case or kebab-case' : 'snake_case' } });
         }
       },
     };
@@ -31,7 +41,8 @@ const fileNameCase = {
 };
 
 module.exports = defineConfig([
-  expoConfig,
+  // The app's rules are React Native's; the server has its own block below.
+  { ignores: ['server/**'], extends: [expoConfig] },
   {
     plugins: { savvo: { rules: { 'file-name-case': fileNameCase } } },
     settings: { 'import/internal-regex': '^@/' },
@@ -61,6 +72,37 @@ module.exports = defineConfig([
     languageOptions: { sourceType: 'commonjs', globals: globals.node },
   },
   {
-    ignores: ['dist/*', 'dist-*/*', 'server/*', 'tools/*', 'coverage/*', '.expo/*', 'test-artifacts/*'],
+    // The reference server: Node and TypeScript, no React. Import order and
+    // file names come from the block above, shared with the app.
+    files: ['server/**/*.ts'],
+    extends: [js.configs.recommended, tsPlugin.configs['flat/recommended']],
+    plugins: { import: importPlugin },
+    languageOptions: { globals: globals.node },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', ignoreRestSiblings: true }],
+    },
+  },
+  {
+    files: ['server/src/**', 'server/scripts/**'],
+    rules: { 'max-lines-per-function': ['error', { max: 110, skipBlankLines: true, skipComments: true }] },
+  },
+  {
+    // The server prints to its terminal in two places only: main.ts (the
+    // listening line, a failed start or stop) and sms.ts (the SMS code lines
+    // of the console sender). Everything else goes through the logger. The
+    // command-line tools under server/scripts report on the console.
+    files: ['server/src/**', 'server/test/**'],
+    ignores: ['server/src/main.ts', 'server/src/sms.ts'],
+    rules: {
+      'no-console': 'error',
+      'no-restricted-properties': [
+        'error',
+        { object: 'process', property: 'stdout', message: 'The server writes to its terminal only in main.ts and sms.ts.' },
+        { object: 'process', property: 'stderr', message: 'The server writes to its terminal only in main.ts and sms.ts.' },
+      ],
+    },
+  },
+  {
+    ignores: ['dist/*', 'dist-*/*', 'tools/*', 'coverage/*', '.expo/*', 'test-artifacts/*'],
   },
 ]);

@@ -156,3 +156,23 @@ test('leaving mid-answer: the new chat is in the list, and re-opening it shows t
     assert.equal(await copiedAnswer(page), WHOLE);
   });
 });
+
+test('a reload mid-answer of a new chat: the page shows that conversation again and its answer growing to its end', async () => {
+  const { page } = savvo;
+  await withFailureScreenshot(savvo, 'answer-reload', async () => {
+    model.answer = { pieces: PIECES, pieceMs: 250 };
+    await askInNewChat('刷新也不丢');
+    await page.getByText(/片段02/).waitFor();
+
+    await page.reload();
+    await page.getByText('刷新也不丢', { exact: true }).first().waitFor({ timeout: 10_000 });
+    await page.getByLabel('停止生成', { exact: true }).waitFor({ timeout: 10_000 });
+    await savvo.screenshot('answer-reload-rejoined');
+    await page.getByText(/片段24/).waitFor({ timeout: 20_000 });
+    await page.getByPlaceholder('想问就问吧').waitFor();
+
+    const [, answer] = await storedMessages(await sessionToken(page));
+    assert.equal(answer.content, WHOLE);
+    assert.equal(await copiedAnswer(page), WHOLE);
+  });
+});

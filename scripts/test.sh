@@ -6,7 +6,7 @@ export EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1 EXPO_UNSTABLE_HEADLESS=1
 
 step() { printf '\n== %s\n' "$*"; }
 
-step "lint"
+step "lint (app and server)"
 npx eslint . --max-warnings=0
 step "typecheck (app)"
 npx tsc --noEmit

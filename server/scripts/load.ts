@@ -12,6 +12,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { call, type Added } from './call.ts';
+
 const STREAMS = Number(process.env.LOAD_STREAMS ?? 50);
 const CPS = Number(process.env.LOAD_CPS ?? 200);
 const TIMEOUT_S = Number(process.env.LOAD_TIMEOUT_S ?? 120);
@@ -75,17 +77,6 @@ function memory(): { rss: number; peak: number } | null {
 
 const mb = (m: ReturnType<typeof memory>) => (m ? `rss ${m.rss.toFixed(1)} MB, peak ${m.peak.toFixed(1)} MB` : 'n/a (no /proc)');
 
-async function call(base: string, route: string, body: object, token?: string): Promise<any> {
-  const res = await fetch(base + route, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { 'x-client-token': token } : {}) },
-    body: JSON.stringify(body),
-  });
-  const envelope = (await res.json()) as { code: number; data: any; msg: string };
-  if (envelope.code !== 0) throw new Error(`${route}: ${envelope.code} ${envelope.msg}`);
-  return envelope.data;
-}
-
 interface StreamResult {
   firstEventMs: number;
   totalMs: number;
@@ -129,10 +120,10 @@ async function main(): Promise<void> {
       const mobile = `1380000${String(i).padStart(4, '0')}`;
       await call(base!, '/sms/sendTencentSms', { mobile, sence: 1 });
       const [, code] = await waitFor(new RegExp(`sms code (\\d{6}) for 138\\*\\*\\*\\*${mobile.slice(-4)}`));
-      const { token } = await call(base!, '/tavlon/common/login', { mobile, code });
-      const chat = await call(base!, '/tavlon/chat/add', { id: String(i), class_id: 0, content: `负载测试 ${i}` }, token);
-      const q = await call(base!, '/tavlon/chatDetail/add', { chat_id: chat.id, content: `负载测试问题 ${i}：请给我一个示例回答`, name: '', model: '' }, token);
-      return { token: token as string, questionId: q.id as string };
+      const { token } = await call<{ token: string }>(base!, '/tavlon/common/login', { mobile, code });
+      const chat = await call<Added>(base!, '/tavlon/chat/add', { id: String(i), class_id: 0, content: `负载测试 ${i}` }, token);
+      const q = await call<Added>(base!, '/tavlon/chatDetail/add', { chat_id: chat.id, content: `负载测试问题 ${i}：请给我一个示例回答`, name: '', model: '' }, token);
+      return { token, questionId: q.id };
     }),
   );
   const before = memory();

@@ -15,6 +15,8 @@
 import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
+import { call, type Added } from './call.ts';
 import { startCluster } from './cluster/cluster.ts';
 
 const USERS = Number(process.env.LOAD_USERS ?? 100);
@@ -29,17 +31,6 @@ const deadline = setTimeout(() => {
   console.error(`load: gave up after ${TIMEOUT_S} s`);
   process.exit(1);
 }, TIMEOUT_S * 1000);
-
-async function call(base: string, route: string, body: object, token?: string): Promise<any> {
-  const res = await fetch(base + route, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { 'x-client-token': token } : {}) },
-    body: JSON.stringify(body),
-  });
-  const envelope = (await res.json()) as { code: number; data: any; msg: string };
-  if (envelope.code !== 0) throw new Error(`${route}: ${envelope.code} ${envelope.msg}`);
-  return envelope.data;
-}
 
 const percentile = (values: number[], p: number) =>
   values.length ? [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))]! : NaN;
@@ -120,7 +111,7 @@ async function measure(nodes: number): Promise<Figures> {
       await call(base, '/sms/sendTencentSms', { mobile, sence: 1 });
       const masked = `${mobile.slice(0, 3)}****${mobile.slice(-4)}`;
       while (!codes.has(masked)) await new Promise((r) => setTimeout(r, 5));
-      const { token } = await call(base, '/tavlon/common/login', { mobile, code: codes.get(masked) });
+      const { token } = await call<{ token: string }>(base, '/tavlon/common/login', { mobile, code: codes.get(masked) });
       for (let c = 0; c < CONVERSATIONS; c++) await call(base, '/tavlon/chat/add', { id: `c${c}`, class_id: 0, content: `会话 ${c}` }, token);
       return token as string;
     });
@@ -149,8 +140,8 @@ async function measure(nodes: number): Promise<Figures> {
     // answers: all at once
     const questions = await inBatches(STREAMS, 50, async (i) => {
       const token = users[i % users.length]!;
-      const chat = await call(base, '/tavlon/chat/add', { id: `s${i}`, class_id: 0, content: `负载 ${i}` }, token);
-      const q = await call(base, '/tavlon/chatDetail/add', { chat_id: chat.id, content: `负载测试问题 ${i}`, name: '', model: '' }, token);
+      const chat = await call<Added>(base, '/tavlon/chat/add', { id: `s${i}`, class_id: 0, content: `负载 ${i}` }, token);
+      const q = await call<Added>(base, '/tavlon/chatDetail/add', { chat_id: chat.id, content: `负载测试问题 ${i}`, name: '', model: '' }, token);
       return { token, questionId: q.id as string };
     });
     const streamStart = performance.now();

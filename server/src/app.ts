@@ -1,12 +1,14 @@
 import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyError, type FastifyRequest } from 'fastify';
 import type { Redis } from 'ioredis';
 import pino from 'pino';
+
 import { Answers } from './answers/runs.ts';
 import { serverSecret } from './auth/secret.ts';
 import { SignIn } from './auth/signin.ts';

@@ -25,6 +25,7 @@ export interface IntRule {
  * breaks of multi-line texts), and the bidirectional embeddings, overrides
  * and isolates that make text display in another order than it is stored.
  */
+// eslint-disable-next-line no-control-regex -- matching control characters is what this pattern is for
 const CONTROL = /[\ud800-\udfff\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/u;
 const LINE_CONTROL = /[\t\n\r]/;
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+
 import type { Answers } from './answers/runs.ts';
 import type { SignIn } from './auth/signin.ts';
 import type { Catalog } from './catalog.ts';

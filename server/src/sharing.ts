@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Redis } from 'ioredis';
+
 import { InProcessBus, type AnswerBus } from './answers/bus.ts';
 import { RedisBus } from './answers/redis_bus.ts';
 import { INTERRUPTED } from './answers/runs.ts';

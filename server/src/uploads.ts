@@ -4,8 +4,10 @@ import { rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+
 import type { FastifyReply } from 'fastify';
 import sharp from 'sharp';
+
 import { Code, Refusal } from './envelope.ts';
 
 export const IMAGE_TYPES = {

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+
+import { streamAnswer, TestServer, type Json } from './helpers.ts';
 import { Code } from '../src/envelope.ts';
-import { streamAnswer, TestServer } from './helpers.ts';
 
 const ADD = '/tavlon/chat/add';
 const LIST = '/tavlon/chat/list';
@@ -102,12 +103,12 @@ describe('conversations', () => {
     await question(made[0].id, '再问一句', me.token);
     const page1 = await list({ pageSize: 2 }, me.token);
     assert.deepEqual(Object.keys(page1), ['list', 'total', 'page', 'pageSize']);
-    assert.deepEqual(page1.list.map((c: any) => c.title), ['会话0', '会话4']);
+    assert.deepEqual(page1.list.map((c: Json) => c.title), ['会话0', '会话4']);
     assert.equal(page1.list[0].record_total, 1);
     assert.equal(page1.list[0].update_time, Math.floor(s.now / 1000));
     assert.deepEqual([page1.total, page1.page, page1.pageSize], [5, 1, 2]);
     const page3 = await list({ page: 3, pageSize: 2 }, me.token);
-    assert.deepEqual(page3.list.map((c: any) => c.title), ['会话1']);
+    assert.deepEqual(page3.list.map((c: Json) => c.title), ['会话1']);
     const page4 = await list({ page: 4, pageSize: 2 }, me.token);
     assert.deepEqual(page4.list, []);
     assert.equal((await list({ pageSize: 1000 }, me.token)).pageSize, 100);
@@ -121,7 +122,7 @@ describe('conversations', () => {
     for (const content of ['学习 Python', '100% 纯果汁', 'a_b 测试', '晚饭吃什么']) {
       await s.ok(ADD, { id: content, class_id: 0, content }, me.token);
     }
-    const titles = async (keyword: string) => (await list({ keyword }, me.token)).list.map((c: any) => c.title).sort();
+    const titles = async (keyword: string) => (await list({ keyword }, me.token)).list.map((c: Json) => c.title).sort();
     assert.deepEqual(await titles('python'), ['学习 Python']);
     assert.deepEqual(await titles('%'), ['100% 纯果汁']);
     assert.deepEqual(await titles('_'), ['a_b 测试']);
@@ -186,11 +187,11 @@ describe('messages', () => {
     for (let i = 1; i <= 5; i++) await question(c.id, `问题${i}`);
     const page = (n: number) => s.ok(Q_LIST, { chat_id: c.id, page: n, pageSize: 2 }, token);
     const p1 = await page(1);
-    assert.deepEqual(p1.list.map((m: any) => m.content), ['问题4', '问题5']);
+    assert.deepEqual(p1.list.map((m: Json) => m.content), ['问题4', '问题5']);
     assert.deepEqual([p1.total, p1.page, p1.pageSize], [5, 1, 2]);
-    assert.deepEqual((await page(3)).list.map((m: any) => m.content), ['问题1']);
+    assert.deepEqual((await page(3)).list.map((m: Json) => m.content), ['问题1']);
     const all = await s.messages(token, c.id);
-    assert.deepEqual(all.map((m: any) => m.content), ['问题1', '问题2', '问题3', '问题4', '问题5']);
+    assert.deepEqual(all.map((m: Json) => m.content), ['问题1', '问题2', '问题3', '问题4', '问题5']);
   });
 
   it('deletes an answer alone, and a question with its answer', async () => {
@@ -203,10 +204,10 @@ describe('messages', () => {
     assert.equal(JSON.parse(a1.data).d, answer1.id);
 
     assert.equal(await s.ok(Q_DELETE, { id: answer1.id }, token), true);
-    assert.deepEqual((await s.messages(token, c.id)).map((m: any) => m.id), [q1.id, q2.id, answer2.id]);
+    assert.deepEqual((await s.messages(token, c.id)).map((m: Json) => m.id), [q1.id, q2.id, answer2.id]);
     await s.ok(Q_DELETE, { id: q2.id }, token);
-    assert.deepEqual((await s.messages(token, c.id)).map((m: any) => m.id), [q1.id]);
-    assert.equal((await list({ keyword: '会话' })).list.find((x: any) => x.id === c.id).record_total, 1);
+    assert.deepEqual((await s.messages(token, c.id)).map((m: Json) => m.id), [q1.id]);
+    assert.equal((await list({ keyword: '会话' })).list.find((x: Json) => x.id === c.id).record_total, 1);
   });
 });
 

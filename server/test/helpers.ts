@@ -2,15 +2,23 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
 import { startServer, type RunningServer, type ServerOptions } from '../src/app.ts';
 
-export interface Envelope<T = any> {
+/**
+ * A record of a reply as the tests read it. Its fields are what the tests
+ * assert on, so it is left untyped rather than restating every record's type.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a reply's shape is what the tests check
+export type Json = any;
+
+export interface Envelope<T = Json> {
   code: number;
   data: T;
   msg: string;
 }
 
-export interface Reply<T = any> {
+export interface Reply<T = Json> {
   status: number;
   headers: Headers;
   body: Envelope<T>;
@@ -35,7 +43,7 @@ export class TestServer {
 
   static async start(options: ServerOptions = {}, dataDir?: string): Promise<TestServer> {
     const dir = dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'savvo-test-'));
-    let self: TestServer | undefined;
+    // the clock and the SMS sender are called only once the server is up, when `self` is set
     const server = await startServer({
       port: 0,
       host: '127.0.0.1',
@@ -43,11 +51,11 @@ export class TestServer {
       logLevel: 'silent',
       demoCps: 1_000_000,
       smsHourlyPerIp: 1000,
-      clock: () => self!.now,
-      smsSender: { send: async (mobile, code) => void self!.codes.push({ mobile, code }) },
+      clock: () => self.now,
+      smsSender: { send: async (mobile, code) => void self.codes.push({ mobile, code }) },
       ...options,
     });
-    self = new TestServer(server, dir, dataDir === undefined);
+    const self = new TestServer(server, dir, dataDir === undefined);
     return self;
   }
 
@@ -70,7 +78,7 @@ export class TestServer {
     return sent.code;
   }
 
-  async post<T = any>(route: string, body: unknown, token?: string, headers: Record<string, string> = {}): Promise<Reply<T>> {
+  async post<T = Json>(route: string, body: unknown, token?: string, headers: Record<string, string> = {}): Promise<Reply<T>> {
     const res = await fetch(this.url + route, {
       method: 'POST',
       headers: { 'content-type': 'application/json', ...(token ? { 'x-client-token': token } : {}), ...headers },
@@ -81,7 +89,7 @@ export class TestServer {
   }
 
   /** Posts and expects success: HTTP 200 and code 0. */
-  async ok<T = any>(route: string, body: unknown, token?: string): Promise<T> {
+  async ok<T = Json>(route: string, body: unknown, token?: string): Promise<T> {
     const reply = await this.post<T>(route, body, token);
     assert.equal(reply.status, 200);
     assert.equal(reply.body.code, 0, `${route}: ${reply.body.msg}`);
@@ -99,20 +107,20 @@ export class TestServer {
   }
 
   /** Signs a new (or the given) number in and returns its token and user record. */
-  async signIn(mobile = this.freshMobile()): Promise<{ token: string; user: any; mobile: string }> {
+  async signIn(mobile = this.freshMobile()): Promise<{ token: string; user: Json; mobile: string }> {
     await this.ok('/sms/sendTencentSms', { mobile, sence: 1 });
     const data = await this.ok('/tavlon/common/login', { mobile, code: this.lastCode(mobile) });
     return { token: data.token, user: data.user, mobile };
   }
 
   /** A new conversation with one question in it; returns both records. */
-  async ask(token: string, question = '你好，介绍一下你自己'): Promise<{ chat: any; question: any }> {
+  async ask(token: string, question = '你好，介绍一下你自己'): Promise<{ chat: Json; question: Json }> {
     const chat = await this.ok('/tavlon/chat/add', { id: String(Math.random()), class_id: 0, content: question }, token);
     const q = await this.ok('/tavlon/chatDetail/add', { chat_id: chat.id, content: question, name: '', model: '' }, token);
     return { chat, question: q };
   }
 
-  async messages(token: string, chatId: string): Promise<any[]> {
+  async messages(token: string, chatId: string): Promise<Json[]> {
     return (await this.ok('/tavlon/chatDetail/list', { chat_id: chatId, page: 1, pageSize: 200 }, token)).list;
   }
 

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { Code } from '../src/envelope.ts';
+
 import { TestServer, envelopeOf } from './helpers.ts';
+import { Code } from '../src/envelope.ts';
 
 describe('the envelope', () => {
   let s: TestServer;

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { Code } from '../src/envelope.ts';
+
 import { envelopeOf, TestServer } from './helpers.ts';
+import { Code } from '../src/envelope.ts';
 
 const EDIT = '/tavlon/chat/edit';
 const Q_ADD = '/tavlon/chatDetail/add';
@@ -100,5 +101,16 @@ describe('lengths and numbers', () => {
       ['/tavlon/chat/list', { page: 100_000, pageSize: 100_000, keyword: long(100) }],
     ];
     for (const [route, body] of limits) await s.ok(route, body, token);
+  });
+
+  it('names a question that is too long as such, whether it starts a conversation or not', async () => {
+    const content = '问'.repeat(4001);
+    for (const [route, body] of [
+      ['/tavlon/chat/add', { id: 'long', class_id: 0, content }],
+      [Q_ADD, { chat_id: chatId, content, name: '', model: '' }],
+    ] as const) {
+      const reply = await s.post(route, body, token);
+      assert.deepEqual([reply.body.code, reply.body.msg], [Code.badRequest, '问题不能超过 4000 个字'], route);
+    }
   });
 });

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+
+import { d, eventually, openStream, parseEventStream, streamAnswer, TestServer } from './helpers.ts';
 import type { AnswerEngine } from '../src/engines/engine.ts';
 import { Code } from '../src/envelope.ts';
-import { d, eventually, openStream, parseEventStream, streamAnswer, TestServer } from './helpers.ts';
 
 const Q_ADD = '/tavlon/chatDetail/add';
 

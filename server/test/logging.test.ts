@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+
+import { TestServer } from './helpers.ts';
 import { maskedAddress } from '../src/client_address.ts';
 import { Code } from '../src/envelope.ts';
-import { TestServer } from './helpers.ts';
 
 describe('request log lines', () => {
   it('hold the result code, the user when known and the client network, never the number, code or token', async () => {

@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { once } from 'node:events';
 import { after, describe, it } from 'node:test';
+
 import { envelopeOf, parseEventStream } from './helpers.ts';
 
 const MAIN = path.resolve(import.meta.dirname, '../src/main.ts');

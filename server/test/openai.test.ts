@@ -3,7 +3,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { begun, d, eventually, streamAnswer, textOf, TestServer } from './helpers.ts';
+
+import { begun, d, eventually, streamAnswer, textOf, TestServer, type Json } from './helpers.ts';
 
 type Behaviour = 'answer' | 'fail' | 'drop' | 'hold';
 
@@ -11,7 +12,7 @@ type Behaviour = 'answer' | 'fail' | 'drop' | 'hold';
 class FakeUpstream {
   behaviour: Behaviour = 'answer';
   pieces = ['你好', '，我是', '测试模型', '。'];
-  readonly requests: { path: string; authorization: string; body: any }[] = [];
+  readonly requests: { path: string; authorization: string; body: Json }[] = [];
   /** Streams of 'hold' that the client closed before they ended. */
   abandoned = 0;
   private readonly server = http.createServer((req, res) => void this.handle(req, res));
@@ -90,7 +91,7 @@ describe('the openai engine', () => {
     assert.equal(sent.body.model, 'test-model');
     assert.equal(sent.body.stream, true);
     assert.deepEqual(
-      sent.body.messages.map((m: any) => [m.role, m.content]),
+      sent.body.messages.map((m: Json) => [m.role, m.content]),
       [['system', sent.body.messages[0].content], ['user', '第一个问题'], ['assistant', upstream.pieces.join('')], ['user', '第二个问题']],
     );
 

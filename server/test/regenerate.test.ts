@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+
 import { Code } from '../src/envelope.ts';
 import { ScriptedEngine, type ScriptedAnswer } from './fixtures/scripted-engine.ts';
 import { begun, d, envelopeOf, openStream, streamAnswer, textOf, TestServer } from './helpers.ts';

@@ -2,14 +2,16 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
+
 import { Redis } from 'ioredis';
-import type { ServerOptions } from '../src/app.ts';
-import { PostgresStore } from '../src/storage/postgres.ts';
-import { MessageStatus } from '../src/storage/store.ts';
-import type { Service } from '../scripts/cluster/services.ts';
+
 import { postgresDatabase, stopPostgres, testRedis } from './databases.ts';
+import type { Service } from '../scripts/cluster/services.ts';
+import type { ServerOptions } from '../src/app.ts';
 import { ScriptedEngine } from './fixtures/scripted-engine.ts';
 import { begun, d, eventually, textOf, TestServer, type StreamEvent } from './helpers.ts';
+import { PostgresStore } from '../src/storage/postgres.ts';
+import { MessageStatus } from '../src/storage/store.ts';
 
 const LEASE_MS = 600;
 const redisServices: Service[] = [];

@@ -5,12 +5,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { Worker } from 'node:worker_threads';
+
 import Database from 'better-sqlite3';
+
+import { TestServer } from './helpers.ts';
 import { startServer } from '../src/app.ts';
 import { Code } from '../src/envelope.ts';
 import { migrations } from '../src/storage/migrations.ts';
 import { SqliteStore } from '../src/storage/sqlite.ts';
-import { TestServer } from './helpers.ts';
 
 const dirs: string[] = [];
 const tempDir = () => {

@@ -1,10 +1,11 @@
 // The storage contract, one table of cases run against both engines.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+
+import { postgresBackEnd, sqliteBackEnd, type BackEnd, type TestDatabase } from './databases.ts';
 import { migrations } from '../src/storage/migrations.ts';
 import { postgresMigrations } from '../src/storage/postgres_migrations.ts';
 import { MessageStatus, type CodeIssue, type MessageRow, type Store } from '../src/storage/store.ts';
-import { postgresBackEnd, sqliteBackEnd, type BackEnd, type TestDatabase } from './databases.ts';
 
 const T0 = 1_900_000_000;
 /** A token lifetime limited by idleness only. */

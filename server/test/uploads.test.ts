@@ -2,11 +2,13 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import jpeg from 'jpeg-js';
 import { crc32, deflateSync } from 'node:zlib';
+
+import jpeg from 'jpeg-js';
 import sharp from 'sharp';
-import { Code } from '../src/envelope.ts';
+
 import { TestServer, type Envelope, envelopeOf } from './helpers.ts';
+import { Code } from '../src/envelope.ts';
 
 const UPLOAD = '/tavlon/file/uploadFile';
 

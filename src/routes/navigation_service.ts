@@ -55,6 +55,11 @@ export class NavigationService {
     }
   }
 
+  /** Changes the route values of the top page in place (on the web its address), without a new page. */
+  static setParams(params: Record<string, string>): void {
+    NavigationService.ctx?.setParams(params as never);
+  }
+
   /**
    * Closes the top dialog or sheet when one is open, otherwise the top page.
    * A page with nothing under it (reached by a link or shown again by a

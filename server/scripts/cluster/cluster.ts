@@ -9,6 +9,7 @@ import { once } from 'node:events';
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
+
 import { ensureTools, freePort, reclaimLeftover, startBalancer, startPostgres, startRedis, type Service } from './services.ts';
 
 const SERVER_DIR = path.resolve(import.meta.dirname, '../..');

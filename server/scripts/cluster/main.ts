@@ -6,6 +6,7 @@
  * the code lines of every node. Ctrl-C or SIGTERM stops everything.
  */
 import path from 'node:path';
+
 import { startCluster } from './cluster.ts';
 
 function count(name: string, fallback: number, min: number, max: number): number {

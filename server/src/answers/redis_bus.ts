@@ -1,8 +1,11 @@
 import { randomUUID } from 'node:crypto';
+
 import type { FastifyBaseLogger } from 'fastify';
 import type { Redis } from 'ioredis';
+
 import { duplicateRedis } from '../redis.ts';
 import type { AnswerBus, Claim, RunEvent, RunListener } from './bus.ts';
+import { Replay } from './replay.ts';
 
 /**
  * Running answers shared through Redis.
@@ -85,9 +88,7 @@ function eventOf(fields: string[]): RunEvent | { type: 'started'; answerId: numb
 class Tail {
   lastId = '0';
   answerId: number | null = null;
-  text = '';
-  ending: RunEvent | null = null;
-  readonly listeners = new Set<RunListener>();
+  private readonly said = new Replay();
 
   constructor(
     readonly questionId: number,
@@ -98,6 +99,10 @@ class Tail {
     return runKey(this.runId);
   }
 
+  get ending(): RunEvent | null {
+    return this.said.ending;
+  }
+
   take([id, fields]: Entry): void {
     this.lastId = id;
     const event = eventOf(fields);
@@ -106,25 +111,15 @@ class Tail {
       this.answerId = event.answerId;
       return;
     }
-    if (event.type === 'piece') this.text += event.text;
-    else this.ending = event;
-    for (const listener of this.listeners) listener(event);
+    this.said.push(event);
   }
 
   end(event: RunEvent): void {
-    if (this.ending) return;
-    this.ending = event;
-    for (const listener of this.listeners) listener(event);
+    this.said.push(event);
   }
 
   follow(listener: RunListener): () => void {
-    if (this.text) listener({ type: 'piece', text: this.text, end: this.text.length });
-    if (this.ending) {
-      listener(this.ending);
-      return () => {};
-    }
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.said.follow(listener);
   }
 }
 

@@ -1,11 +1,13 @@
 import type { FastifyBaseLogger } from 'fastify';
+
 import { seconds, type Clock } from '../clock.ts';
 import type { AnswerEngine } from '../engines/engine.ts';
 import { Code, Refusal } from '../envelope.ts';
-import type { AnswerSlots } from '../limits/answer_slots.ts';
-import { MessageStatus, type MessageRow, type Store } from '../storage/store.ts';
 import type { AnswerBus, Claim } from './bus.ts';
 import { holdBackHalf, textAfter, type Piece } from './pieces.ts';
+import { Replay } from './replay.ts';
+import type { AnswerSlots } from '../limits/answer_slots.ts';
+import { MessageStatus, type MessageRow, type Store } from '../storage/store.ts';
 
 export type AnswerEvent =
   | ({ type: 'piece' } & Piece)
@@ -71,12 +73,11 @@ function startsAnswer(previous: MessageRow | null, opening: Opening): boolean {
  * the servers that follow it from elsewhere.
  */
 class Run {
-  text = '';
+  /** What the run has said so far, for whoever follows it. */
+  private readonly said = new Replay();
   /** The first half of a character whose second half the engine has not sent yet. */
   private held = '';
   ending: Ending | null = null;
-  outcome: AnswerEvent | null = null;
-  readonly listeners = new Set<Listener>();
   readonly controller = new AbortController();
   finished: Promise<void> = Promise.resolve();
 
@@ -88,10 +89,13 @@ class Run {
     claim.lost.addEventListener('abort', () => this.controller.abort(new ClaimLost()), { once: true });
   }
 
+  get text(): string {
+    return this.said.text;
+  }
+
   emit(event: AnswerEvent): void {
-    if (event.type !== 'piece') this.outcome = event;
     this.claim.publish(event);
-    for (const listener of this.listeners) listener(event);
+    this.said.push(event);
   }
 
   /** Adds engine text. A first half still held when the engine ends has no character to complete and is dropped. */
@@ -99,19 +103,12 @@ class Run {
     const { ready, held } = holdBackHalf(this.held + piece);
     this.held = held;
     if (!ready) return;
-    this.text += ready;
-    this.emit({ type: 'piece', text: ready, end: this.text.length });
+    this.emit({ type: 'piece', text: ready, end: this.text.length + ready.length });
   }
 
   /** Adds a listener, first bringing it up to date with what was said so far (in one piece). */
   follow(listener: Listener): () => void {
-    if (this.text) listener({ type: 'piece', text: this.text, end: this.text.length });
-    if (this.outcome) {
-      listener(this.outcome);
-      return () => {};
-    }
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.said.follow(listener);
   }
 }
 
@@ -237,7 +234,7 @@ export class Answers {
   }
 
   private begin(question: MessageRow, opening: Opening): Promise<Run | MessageRow | null | typeof ELSEWHERE> {
-    let slot: Promise<Run | null> | undefined;
+    // runs only once the entry has settled, when `slot` below is set
     const forget = () => {
       if (this.live.get(question.id) === slot) this.live.delete(question.id);
     };
@@ -272,7 +269,7 @@ export class Answers {
       });
       return run;
     })();
-    slot = entry.then((e) => (e instanceof Run ? e : null));
+    const slot = entry.then((e) => (e instanceof Run ? e : null));
     this.live.set(question.id, slot);
     slot.then((run) => run || forget(), forget);
     return entry;

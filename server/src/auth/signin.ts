@@ -1,10 +1,11 @@
 import { createHmac, randomInt } from 'node:crypto';
+
 import { chinaDayStart, seconds, type Clock } from '../clock.ts';
 import { Code, Refusal } from '../envelope.ts';
+import { hashToken, newToken } from './tokens.ts';
 import type { Counters } from '../limits/counters.ts';
 import type { SmsSender } from '../sms.ts';
 import type { Store, UserRow } from '../storage/store.ts';
-import { hashToken, newToken } from './tokens.ts';
 
 const CODE_TTL_SECONDS = 5 * 60;
 const RESEND_SECONDS = 60;

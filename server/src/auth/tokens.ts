@@ -1,5 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
+
 import type { FastifyRequest } from 'fastify';
+
 import { seconds, type Clock } from '../clock.ts';
 import { Code, Refusal } from '../envelope.ts';
 import type { Store, TokenLifetime, UserRow } from '../storage/store.ts';

@@ -1,4 +1,5 @@
 import { setImmediate as nextTurn, setTimeout as sleep } from 'node:timers/promises';
+
 import { charCount, truncateChars } from '../body.ts';
 import type { AnswerEngine, ChatTurn } from './engine.ts';
 

@@ -1,4 +1,5 @@
 import OpenAI from 'openai';
+
 import type { AnswerEngine } from './engine.ts';
 
 export interface OpenAiOptions {

@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
+
 import type { Redis } from 'ioredis';
+
 import type { AnswerSlots } from './answer_slots.ts';
 
 /** Milliseconds by Redis's clock, so that servers whose clocks differ agree on when a place lapses. */

@@ -24,7 +24,7 @@ export const conversationRoutes: Routes = (app, ctx) => {
     const body = new Body(request.body);
     const clientKey = body.text('id', { max: CLIENT_KEY_MAX, fallback: '', trim: true });
     const classId = body.int('class_id', { min: 0, max: INT32_MAX, fallback: 0 });
-    const content = body.text('content', { max: CONTENT_MAX, fallback: '', multiline: true });
+    const content = body.text('content', { max: CONTENT_MAX, fallback: '', multiline: true, label: '问题' });
     const conversation = await ctx.store.addConversation(
       request.user.id,
       { clientKey: clientKey || null, classId, title: titleFrom(content) },

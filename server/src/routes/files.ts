@@ -1,6 +1,8 @@
 import { unlink } from 'node:fs/promises';
 import path from 'node:path';
+
 import type { FastifyRequest } from 'fastify';
+
 import { Body } from '../body.ts';
 import { catalogRecord, ICON_NAME } from '../catalog.ts';
 import { seconds } from '../clock.ts';

@@ -1,4 +1,5 @@
 import type { OutgoingHttpHeaders } from 'node:http';
+
 import type { AnswerEvent, FollowRequest } from '../answers/runs.ts';
 import { Body } from '../body.ts';
 import type { Routes } from '../context.ts';

@@ -1,5 +1,7 @@
 import path from 'node:path';
+
 import type { FastifyBaseLogger } from 'fastify';
+
 import type { Settings } from '../settings.ts';
 import { PostgresStore } from './postgres.ts';
 import { SqliteStore } from './sqlite.ts';

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { Counters } from '../limits/counters.ts';
+
 import { PostgresCounters, type PostgresAccess } from './postgres_counters.ts';
 import { migratePostgres } from './postgres_migrations.ts';
 import { num, SEND_LOG_SECONDS, str, toConversation, toMessage, TOKEN_TOUCH_SECONDS, toUser, type Row } from './rows.ts';
@@ -20,6 +20,7 @@ import {
   type TokenLifetime,
   type UserRow,
 } from './store.ts';
+import type { Counters } from '../limits/counters.ts';
 
 type Queryable = Pick<pg.ClientBase, 'query'>;
 

@@ -1,4 +1,5 @@
 import type pg from 'pg';
+
 import { COUNTER_RETENTION_SECONDS, type Counters } from '../limits/counters.ts';
 
 /** What the counters need of the PostgreSQL store: transactions (run again after a deadlock) and plain statements. */

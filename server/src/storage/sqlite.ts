@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import type { Counters } from '../limits/counters.ts';
+
 import { migrate } from './migrations.ts';
 import { num, SEND_LOG_SECONDS, str, toConversation, toMessage, TOKEN_TOUCH_SECONDS, toUser, type Row } from './rows.ts';
 import { SqliteCounters } from './sqlite_counters.ts';
@@ -20,6 +20,7 @@ import {
   type TokenLifetime,
   type UserRow,
 } from './store.ts';
+import type { Counters } from '../limits/counters.ts';
 
 const conversationColumns = `c.*, (SELECT COUNT(*) FROM messages m WHERE m.chat_id = c.id AND m.role = 'user') AS record_total`;
 

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+
 import { COUNTER_RETENTION_SECONDS, type Counters } from '../limits/counters.ts';
 
 /** Counters in the table "counter_events" of the server's database. */

@@ -4,8 +4,9 @@ import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+
 import { startCluster, type RunningCluster } from '../../scripts/cluster/cluster.ts';
-import { parseEventStream, type StreamEvent } from '../helpers.ts';
+import { parseEventStream, type Json, type StreamEvent } from '../helpers.ts';
 
 const LEASE_MS = 1500;
 const USERS = 50;
@@ -43,7 +44,7 @@ after(async () => {
 
 interface Envelope {
   code: number;
-  data: any;
+  data: Json;
   msg: string;
 }
 
@@ -56,7 +57,7 @@ async function post(base: string, route: string, body: object, token?: string): 
   return (await res.json()) as Envelope;
 }
 
-async function ok(base: string, route: string, body: object, token?: string): Promise<any> {
+async function ok(base: string, route: string, body: object, token?: string): Promise<Json> {
   const envelope = await post(base, route, body, token);
   assert.equal(envelope.code, 0, `${route}: ${envelope.msg}`);
   return envelope.data;
@@ -86,7 +87,7 @@ async function ask(token: string, text: string): Promise<{ chatId: string; quest
   return { chatId: chat.id, questionId: q.id };
 }
 
-async function messages(token: string, chatId: string): Promise<any[]> {
+async function messages(token: string, chatId: string): Promise<Json[]> {
   return (await ok(cluster.url, '/tavlon/chatDetail/list', { chat_id: chatId, page: 1, pageSize: 200 }, token)).list;
 }
 

@@ -6,6 +6,7 @@ import { Get } from '@/base/registry';
 import { type AnswerFeed, DEFAULT_FEED_TIMING, type FeedFailure, type FeedTiming, followAnswer } from '@/http/answer_feed';
 import { SESSION_EXPIRED_CODE, SessionExpiry } from '@/http/session_expiry';
 import { ListElement as MessageElement } from '@/model/chat/tavlon_detail_list_entity';
+import { NavigationService } from '@/routes/navigation_service';
 import { DialogUtils } from '@/utils/dialog_utils';
 import { ToastUtils } from '@/utils/toast_utils';
 
@@ -125,8 +126,7 @@ export class TavlonLogic extends BaseGetController {
         }
         this.title = entity.title ?? '';
         this.id = entity.id ?? '';
-        SessionExpiry.setOpenChat(this, { id: this.id, title: this.title });
-        this.update([TITLE_GROUP]);
+        this.showConversation();
         // The new conversation is in the list at once, even while its first answer is written.
         Get.maybeFind(TavlonListLogic)?.refreshData();
         this.aiNewQuestion(question, this.id, { titleBefore });
@@ -200,9 +200,14 @@ export class TavlonLogic extends BaseGetController {
     );
   }
 
-  /** Replaces `messages` with the conversation's newest page on the server, and joins an answer still being written. */
+  /**
+   * Replaces `messages` with the conversation's newest page on the server,
+   * and joins an answer still being written. A last question without
+   * an answer (its answer never started: the screen was left while it was
+   * being sent) is shown with an interrupted answer, for "重试".
+   */
   tavlonDetail(chatId: string): void {
-    this.reload(chatId, { join: true });
+    this.reload(chatId, { join: true, unanswered: true });
   }
 
   /** Puts the next older page before the messages shown (the reader reached the top). */
@@ -241,7 +246,7 @@ export class TavlonLogic extends BaseGetController {
       if (this.isClosed) return;
       const answering = this.answering;
       if (answering && (id === answering.questionId || id === this.currentAnswer(answering.questionId)?.id)) this.endAnswering();
-      this.tavlonDetail(this.id);
+      this.reload(this.id, { join: true });
     });
   }
 
@@ -304,8 +309,11 @@ export class TavlonLogic extends BaseGetController {
           this.endAnswering();
           DialogUtils.dismissLoading();
           reportFailure(failure);
-          // The server ended the answer and saved it: load it as saved, with its id (for copy and delete).
-          if (failure.kind === 'server' && failure.code !== SESSION_EXPIRED_CODE) this.reload(this.id, { join: false, keep: kept });
+          // The answer is loaded as the server saved it, with its id (for copy and delete). When only the
+          // connection failed, the server went on writing it: once the list loads, the network works again,
+          // and an answer still being written is joined.
+          if (failure.kind === 'gaveUp') this.reload(this.id, { join: true, keep: kept });
+          else if (failure.code !== SESSION_EXPIRED_CODE) this.reload(this.id, { join: false, keep: kept });
         },
       },
       { ...options, timing: this.timing },
@@ -315,29 +323,36 @@ export class TavlonLogic extends BaseGetController {
   /**
    * Loads the conversation. `join` follows a last answer still being written;
    * `keep` is a local answer to keep in place while the server holds none for
-   * its question (a failure before the server saved anything).
+   * its question (a failure before the server saved anything); `unanswered`
+   * gives a last question without an answer an interrupted one.
    */
-  private reload(chatId: string, { join, keep }: { join: boolean; keep?: MessageElement }): void {
+  private reload(chatId: string, options: { join: boolean; keep?: MessageElement; unanswered?: boolean }): void {
     this.history.begin();
     this.request.chatDetailList(chatId, (entity) => {
       if (this.isClosed) return;
       const followed = this.answering ? this.currentAnswer(this.answering.questionId) : undefined;
       this.messages = this.history.first(entity);
-      if (this.answering) {
-        this.keepFollowed(this.answering, followed);
-      } else if (keep) {
-        const questionAt = this.messages.findIndex((m) => m.id === keep.answerToId && !isAnswer(m));
-        if (questionAt >= 0 && this.answerIndex(keep.answerToId ?? '') < 0) this.messages.splice(questionAt + 1, 0, keep);
-      } else if (join) {
-        const last = this.messages[this.messages.length - 1];
-        if (last && isAnswer(last) && last.status === AnswerStatus.writing) {
-          this.setAsking(false);
-          this.follow(last.answerToId ?? '', { text: last.content ?? '' });
-        }
-      }
+      if (this.answering) this.keepFollowed(this.answering, followed);
+      else this.settleLoaded(options);
       this.redraw.flush();
       this.update([HISTORY_GROUP]);
     });
+  }
+
+  /** After a reload with no answer followed: the local answer to keep, the answer to join, the question left unanswered. */
+  private settleLoaded({ join, keep, unanswered = false }: { join: boolean; keep?: MessageElement; unanswered?: boolean }): void {
+    if (keep) {
+      const questionAt = this.messages.findIndex((m) => m.id === keep.answerToId && !isAnswer(m));
+      if (questionAt >= 0 && this.answerIndex(keep.answerToId ?? '') < 0) this.messages.splice(questionAt + 1, 0, keep);
+    }
+    if (!join) return;
+    const last = this.messages[this.messages.length - 1];
+    if (last && isAnswer(last) && last.status === AnswerStatus.writing) {
+      this.setAsking(false);
+      this.follow(last.answerToId ?? '', { text: last.content ?? '' });
+    } else if (unanswered && last?.id && !isAnswer(last)) {
+      this.messages.push(localAnswer(last.id).copyWith({ status: AnswerStatus.interrupted }));
+    }
   }
 
   /** After a reload during a stream: the followed answer keeps the text that has arrived, or the stream ends with its question. */
@@ -383,7 +398,17 @@ export class TavlonLogic extends BaseGetController {
     this.id = '';
     this.title = titleBefore;
     if (this.isClosed) return;
+    this.showConversation();
+  }
+
+  /**
+   * The screen now shows conversation `id` (created, or "" again): the title
+   * bar, the conversation a new sign-in comes back to, and the route values,
+   * so that a reload of the web page opens it again.
+   */
+  private showConversation(): void {
     SessionExpiry.setOpenChat(this, { id: this.id, title: this.title });
+    NavigationService.setParams({ id: this.id, title: this.title });
     this.update([TITLE_GROUP]);
   }
 

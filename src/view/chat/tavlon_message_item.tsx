@@ -74,8 +74,8 @@ export const TavlonMessageItem = memo(function TavlonMessageItem({
       </View>
       {message.id ? (
         <View style={styles.actions}>
-          {/* Tap targets of 48 × 48 side by side; the icons keep their sizes. */}
-          {answer && canRegenerate && onRegenerate ? (
+          {/* Tap targets of 48 × 48 side by side; the icons keep their sizes. An interrupted answer has "重试" in its mark already. */}
+          {answer && canRegenerate && onRegenerate && message.status !== AnswerStatus.interrupted ? (
             <IconButton label="重新生成" onPress={() => onRegenerate(message.answerToId ?? '')}>
               <MaterialIcons name="refresh" size={su.sp(22)} color={AppColors.grey} />
             </IconButton>

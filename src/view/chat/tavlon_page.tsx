@@ -34,7 +34,9 @@ function leave(): void {
 /** One conversation: the title, the messages bottom-up, the input bar. */
 export function TavlonPage({ id, title }: { id: string; title: string }) {
   const styles = useStyles();
-  const logic = useRegisteredController(TavlonLogic, () => new TavlonLogic(id, title), { tag: id });
+  // The route's id changes once a new chat's conversation exists; the controller stays the one it began with.
+  const [tag] = useState(id);
+  const logic = useRegisteredController(TavlonLogic, () => new TavlonLogic(id, title), { tag });
   const [avatar] = useState(() => SpUtils.getUserInfo()?.user?.avatar ?? '');
   const text = useObservable(logic.draft);
   useGroup(logic, TITLE_GROUP);

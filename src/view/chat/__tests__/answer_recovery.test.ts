@@ -196,3 +196,57 @@ describe('an answer still being written', () => {
     expect(streamBodies().at(-1)).toEqual({ chat_detail_id: logic.messages[0]?.id, regenerate: true });
   });
 });
+
+describe('a question whose answer is not followed to its end', () => {
+  it('added while the screen is left: opened again, it stands with an interrupted answer, and "重试" answers it', async () => {
+    const chatId = await newConversation();
+    const first = register(chatId);
+    proxy.onRequest = (request) => {
+      if (request.url === '/tavlon/chatDetail/add') Get.delete(TavlonLogic, chatId);
+    };
+    first.aiNewQuestion('说点什么', chatId);
+    await until(() => proxy.paths.includes('/tavlon/chatDetail/add'), 'the question');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    proxy.onRequest = undefined;
+
+    const again = register(chatId);
+    again.tavlonDetail(chatId);
+    await until(() => again.messages.length > 0, 'the conversation');
+    const question = again.messages[0]!;
+    expect(again.messages).toHaveLength(2);
+    expect(lastMessage(again)).toMatchObject({ id: '', answerToId: question.id, status: 2 });
+    expect(again.canAsk).toBe(true);
+    expect(streamBodies()).toEqual([]);
+
+    again.regenerate(question.id!);
+    await until(() => again.canAsk && lastMessage(again)?.status === 1, 'the answer');
+    const [, answer] = await stored(chatId);
+    expect(lastMessage(again)).toMatchObject({ id: answer.id, content: WHOLE, status: 1 });
+  });
+
+  it.each([
+    ['finished on the server', 5],
+    ['still being written on the server, then joined', 250],
+  ])('given up on the network (%s): loaded as saved, with its id', async (_case, pieceMs) => {
+    model.answer = { pieces: PIECES, pieceMs };
+    const chatId = await newConversation();
+    const logic = register(chatId);
+    // The first connection breaks after a piece; every later one breaks at once, until the answer is given up.
+    proxy.cutAfterPieces = 1;
+    proxy.onRequest = (request) => {
+      if (request.url === STREAM && proxy.requests.filter((r) => r.url === STREAM).length === 2) proxy.script = { chunks: [], dieAfter: true };
+    };
+    let gaveUp = false;
+    logic.aiNewQuestion('说点什么', chatId);
+    await until(() => {
+      gaveUp ||= lastMessage(logic)?.status === 2;
+      if (gaveUp) proxy.script = undefined;
+      return gaveUp && logic.canAsk && !!lastMessage(logic)?.id && lastMessage(logic)?.status === 1;
+    }, 'the saved answer', 10_000);
+
+    const [, answer] = await stored(chatId);
+    expect(answer).toMatchObject({ content: WHOLE, status: 1 });
+    expect(lastMessage(logic)).toMatchObject({ id: answer.id, content: WHOLE, status: 1 });
+    expect(logic.messages).toHaveLength(2);
+  });
+});

@@ -51,6 +51,8 @@ async function conversationOf(count: number, from = 0, id?: string): Promise<str
 
 const contents = (logic: TavlonLogic) => logic.messages.map((message) => message.content);
 const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => `q${from + i}`);
+/** The questions of these conversations have no answers: the last one is shown with an (empty) interrupted answer to retry. */
+const shown = (from: number, to: number) => [...range(from, to), ''];
 const bodies = () => proxy.requests.filter((r) => r.url === '/tavlon/chatDetail/list').map((r) => JSON.parse(r.text) as unknown);
 
 describe('the history of a conversation', () => {
@@ -59,8 +61,8 @@ describe('the history of a conversation', () => {
     const logic = Get.put(TavlonLogic, new TavlonLogic(chatId, '历史'), chatId);
     const keysBefore: string[] = [];
     logic.tavlonDetail(chatId);
-    await until(() => logic.messages.length === 200, 'the newest page');
-    expect(contents(logic)).toEqual(range(250, 450));
+    await until(() => logic.messages.length === 201, 'the newest page');
+    expect(contents(logic)).toEqual(shown(250, 450));
     keysBefore.push(...logic.messages.map((_m, position) => logic.messageKey(position)));
 
     let notes = 0;
@@ -69,12 +71,12 @@ describe('the history of a conversation', () => {
     // Asking again while a page is on its way sends nothing more.
     logic.loadOlder();
     expect(logic.history.loading).toBe(true);
-    await until(() => logic.messages.length === 400, 'the second page');
+    await until(() => logic.messages.length === 401, 'the second page');
     logic.loadOlder();
     await until(() => logic.history.complete, 'the last page');
     logic.loadOlder();
 
-    expect(contents(logic)).toEqual(range(0, 450));
+    expect(contents(logic)).toEqual(shown(0, 450));
     expect(bodies()).toEqual([1, 2, 3].map((page) => ({ chat_id: chatId, page, pageSize: 200 })));
     // The rows of the first page keep their names: nothing already drawn is drawn again.
     expect(logic.messages.slice(250).map((_m, i) => logic.messageKey(250 + i))).toEqual(keysBefore);
@@ -86,19 +88,19 @@ describe('the history of a conversation', () => {
     const chatId = await conversationOf(210);
     const logic = Get.put(TavlonLogic, new TavlonLogic(chatId, '历史'), chatId);
     logic.tavlonDetail(chatId);
-    await until(() => logic.messages.length === 200, 'the newest page');
+    await until(() => logic.messages.length === 201, 'the newest page');
     // Three questions asked elsewhere: page 2 now starts three messages later.
     await conversationOf(3, 210, chatId);
     logic.loadOlder();
     await until(() => logic.history.complete, 'the older page');
-    expect(contents(logic)).toEqual(range(0, 210));
+    expect(contents(logic)).toEqual(shown(0, 210));
   });
 
   it('is complete at once for a conversation of one page, and loads nothing for a new chat', async () => {
     const chatId = await conversationOf(3);
     const logic = Get.put(TavlonLogic, new TavlonLogic(chatId, '历史'), chatId);
     logic.tavlonDetail(chatId);
-    await until(() => logic.messages.length === 3, 'the only page');
+    await until(() => logic.messages.length === 4, 'the only page');
     expect(logic.history.complete).toBe(true);
     const fresh = Get.put(TavlonLogic, new TavlonLogic('', '新的聊天'), '');
     fresh.loadOlder();
@@ -111,12 +113,12 @@ describe('the history of a conversation', () => {
     const chatId = await conversationOf(205);
     const logic = Get.put(TavlonLogic, new TavlonLogic(chatId, '历史'), chatId);
     logic.tavlonDetail(chatId);
-    await until(() => logic.messages.length === 200, 'the newest page');
+    await until(() => logic.messages.length === 201, 'the newest page');
     logic.loadOlder();
     logic.tavlonDetail(chatId);
     await until(() => bodies().length === 3, 'both answers');
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(contents(logic)).toEqual(range(5, 205));
+    expect(contents(logic)).toEqual(shown(5, 205));
     expect(logic.history.loading).toBe(false);
   });
 });

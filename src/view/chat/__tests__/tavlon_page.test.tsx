@@ -266,10 +266,12 @@ describe('an answer still being written, stopped or interrupted', () => {
     expect(logic.messages[1]).toMatchObject({ id: 'a1', status: 3 });
   });
 
-  it('an interrupted answer is marked "回答中断"; "重试" answers it afresh in its place', async () => {
+  it('an interrupted answer is marked "回答中断"; "重试", its one action to answer again, answers it afresh in its place', async () => {
     serve({ id: 'a1', content: 'AB', status: 2 }, () => ({ chunks: answerFrames(['新的', '回答'], 'a2') }));
     const logic = await showChat('c1');
     expect(screen.getByText('回答中断')).toBeTruthy();
+    expect(screen.queryByLabelText('重新生成')).toBeNull();
+    expect(screen.getAllByLabelText('复制')).toHaveLength(2);
 
     await fireEvent.press(screen.getByLabelText('重试'));
 
