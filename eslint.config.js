@@ -48,6 +48,11 @@ module.exports = defineConfig([
     settings: { 'import/internal-regex': '^@/' },
     rules: {
       'savvo/file-name-case': 'error',
+      // The package's index brings in every icon set and its glyph map (over 100 kB gzipped on the web).
+      'no-restricted-imports': [
+        'error',
+        { paths: [{ name: '@expo/vector-icons', message: "Import the one icon set, e.g. '@expo/vector-icons/MaterialIcons'." }] },
+      ],
       'import/order': [
         'error',
         {

@@ -94,8 +94,10 @@ export class DioUtils {
     // axios runs request hooks in the reverse order of registration and
     // response hooks in order; registering request hooks from the end keeps
     // the list's order for both.
+    // The hooks are synchronous, and so declared: axios then sends the request
+    // within the caller's task, before any redraw the caller's work scheduled.
     for (const hook of [..._interceptors].reverse()) {
-      if (hook.onRequest) this._dio.interceptors.request.use(hook.onRequest.bind(hook));
+      if (hook.onRequest) this._dio.interceptors.request.use(hook.onRequest.bind(hook), undefined, { synchronous: true });
     }
     for (const hook of _interceptors) {
       if (hook.onResponse) this._dio.interceptors.response.use(hook.onResponse.bind(hook));

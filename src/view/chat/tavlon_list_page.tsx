@@ -95,6 +95,7 @@ type RowProps = {
   onOpen: (row: SwipeActionRowMethods) => void;
 };
 
+/** A reload gives new records; a row whose record is equal to its last one is not drawn again. */
 const ConversationRow = memo(function ConversationRow({ item, index, logic, onOpen }: RowProps) {
   const styles = useStyles();
   const { width } = useWindowDimensions();
@@ -166,7 +167,16 @@ const ConversationRow = memo(function ConversationRow({ item, index, logic, onOp
       </Pressable>
     </SwipeActionRow>
   );
-});
+}, sameRow);
+
+/**
+ * A row moved by a reload (a conversation added above it) is not drawn
+ * again for its new position alone: its actions pass the index only as a
+ * hint, and the controller finds the row by its id.
+ */
+function sameRow(a: RowProps, b: RowProps): boolean {
+  return a.logic === b.logic && a.onOpen === b.onOpen && a.item.equals(b.item);
+}
 
 type RowActionProps = {
   label: string;

@@ -15,6 +15,7 @@ import { DraftStore } from './draft_store';
 import { FrameTask } from './frame_task';
 import { HistoryPager } from './history_pager';
 import { AnswerStatus, isAnswer } from './message_content';
+import { PacedTask } from './paced_task';
 import { QUESTION_MAX, questionLength, TOO_LONG_TEXT } from './question_length';
 import { TavlonListLogic } from './tavlon_list_logic';
 
@@ -32,9 +33,10 @@ type Answering = { questionId: string; stopping: boolean; feed?: AnswerFeed };
  * The chat screen's controller: one conversation's messages (oldest first),
  * the question being asked and its streamed answer, and the unsent text. The
  * message list is the untagged group; a streamed answer redraws it at most
- * once per animation frame and asks the screen to show the newest message at
- * most as often. A stream's pieces only ever go into the answer to its own
- * question, found by the question's id.
+ * once per animation frame, just after one, and less often while redraws are
+ * slow (see PacedTask), and asks the screen to show the newest message at
+ * most once per frame. A stream's pieces only ever go into the answer to its
+ * own question, found by the question's id.
  */
 export class TavlonLogic extends BaseGetController {
   id: string;
@@ -52,7 +54,7 @@ export class TavlonLogic extends BaseGetController {
 
   private readonly timing: FeedTiming;
   private readonly scrollListeners = new Set<() => void>();
-  private readonly redraw = new FrameTask(() => this.update());
+  private readonly redraw = new PacedTask(() => this.update());
   private readonly scroll = new FrameTask(() => {
     for (const listener of [...this.scrollListeners]) listener();
   });

@@ -55,7 +55,7 @@ export const TavlonMessageItem = memo(function TavlonMessageItem({
   const answer = isAnswer(message);
   const background = { backgroundColor: answer ? ANSWER_BACKGROUND : AppColors.white };
   return (
-    <Pressable onPress={Keyboard.dismiss} accessible={false} style={background}>
+    <Pressable onPress={Keyboard.dismiss} accessible={false} style={background} testID="chat-message">
       <View style={styles.row}>
         <View style={styles.side}>
           {answer ? (

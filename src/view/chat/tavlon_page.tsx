@@ -1,5 +1,5 @@
 import * as Clipboard from 'expo-clipboard';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { BackHandler, View, VirtualizedList } from 'react-native';
 import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 
@@ -106,7 +106,8 @@ type MessageListProps = {
   follow: ScrollFollow;
 };
 
-function MessageList({ logic, avatar, follow }: MessageListProps) {
+/** The messages; drawn again only when the controller redraws the list, not with the page (title, typing). */
+const MessageList = memo(function MessageList({ logic, avatar, follow }: MessageListProps) {
   const styles = useStyles();
   const version = useGroup(logic);
 
@@ -179,7 +180,7 @@ function MessageList({ logic, avatar, follow }: MessageListProps) {
       keyboardShouldPersistTaps="handled"
     />
   );
-}
+});
 
 const useStyles = scaledStyles(() => ({
   body: { flex: 1 },

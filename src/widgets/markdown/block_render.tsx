@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { Text, View } from 'react-native';
 
 import { CodeBlockView } from './code_block_view';
@@ -8,6 +8,7 @@ import { renderInline } from './inline_render';
 import type { MarkdownContextValue } from './markdown_context';
 import { isMathToken } from './math_syntax';
 import { MathView } from './math_view';
+import { sameTokens } from './same_tokens';
 import { TableView } from './table_view';
 
 const BULLETS = ['•', '◦', '▪'];
@@ -60,15 +61,26 @@ function renderList(list: Tokens.List, context: MarkdownContextValue, depth: num
   return (
     <View style={styles.blocks}>
       {list.items.map((item, index) => {
-        let marker = list.ordered ? `${first + index}.` : BULLETS[Math.min(depth, BULLETS.length - 1)];
+        let marker = list.ordered ? `${first + index}.` : (BULLETS[Math.min(depth, BULLETS.length - 1)] ?? '•');
         if (item.task) marker = item.checked ? '☑' : '☐';
-        return (
-          <View key={index} style={styles.listItem}>
-            <Text style={[styles.body, styles.marker]}>{marker}</Text>
-            <View style={styles.itemBody}>{renderBlocks(item.tokens, context, depth + 1)}</View>
-          </View>
-        );
+        return <ListItemView key={index} item={item} marker={marker} depth={depth} context={context} />;
       })}
     </View>
   );
 }
+
+type ListItemProps = { item: Tokens.ListItem; marker: string; depth: number; context: MarkdownContextValue };
+
+/** One list item; while a list grows, the items before the last are not drawn again. */
+const ListItemView = memo(
+  function ListItemView({ item, marker, depth, context }: ListItemProps) {
+    const { styles } = context;
+    return (
+      <View style={styles.listItem}>
+        <Text style={[styles.body, styles.marker]}>{marker}</Text>
+        <View style={styles.itemBody}>{renderBlocks(item.tokens, context, depth + 1)}</View>
+      </View>
+    );
+  },
+  (a, b) => a.marker === b.marker && a.depth === b.depth && a.context === b.context && sameTokens([a.item], [b.item]),
+);

@@ -1,17 +1,17 @@
 /**
- * Syntax colouring of code blocks: lowlight's tree turned into flat runs of
- * text with a colour from a GitHub-light palette, ready to be drawn as
- * nested <Text> spans.
+ * Syntax colouring of code blocks: highlight.js's marked-up result turned
+ * into flat runs of text with a colour from a GitHub-light palette, ready to
+ * be drawn as nested <Text> spans.
  *
- * A block that is still streaming in is coloured up to a line boundary that
- * moves in steps of GROWTH_STEP characters, so it is coloured once per step
- * rather than on every piece; the rest is plain until the next step or the
- * closing fence. Results are cached by source.
+ * Grammars are loaded on first use (`loadGrammar`); until a block's grammar
+ * is there, `highlightCode` gives it as one plain run. Results are cached by
+ * source.
  *
  * Plain TypeScript without React: the benchmark runs it under Node.
  */
-import type { ElementContent, Root } from 'hast';
-import { common, createLowlight } from 'lowlight';
+import hljs from 'highlight.js/lib/core';
+
+import { grammarName, loadGrammars } from './code_grammars';
 
 export interface CodeStyle {
   readonly color?: string;
@@ -24,19 +24,13 @@ export interface CodeSpan extends CodeStyle {
   readonly text: string;
 }
 
-/** Colouring of a block that may still grow: coloured spans, then plain text. */
-export interface GrowingCode {
-  readonly spans: readonly CodeSpan[];
-  readonly rest: string;
-}
-
 export const CODE_TEXT_COLOR = '#24292E';
 export const CODE_BACKGROUND = '#F6F8FA';
 
-const GROWTH_STEP = 512;
 const CACHE_SIZE = 64;
 
-const lowlight = createLowlight(common);
+const highlighter = hljs.newInstance();
+const registered = (grammar: string) => highlighter.getLanguage(grammar) !== undefined;
 
 const RED: CodeStyle = { color: '#D73A49' };
 const PURPLE: CodeStyle = { color: '#6F42C1' };
@@ -89,45 +83,96 @@ const PALETTE: Record<string, CodeStyle> = {
 
 const PLAIN: CodeStyle = {};
 
-/** The style of a hast element from its class names, e.g. ["hljs-title", "function_"]. */
-function styleOf(classNames: unknown, inherited: CodeStyle): CodeStyle {
-  if (!Array.isArray(classNames) || classNames.length === 0) return inherited;
-  const [first = '', ...modifiers] = classNames.map(String);
+/** The style of a highlight.js span from its class names, e.g. "hljs-title function_". */
+function styleOf(classNames: string, inherited: CodeStyle): CodeStyle {
+  const [first = '', ...modifiers] = classNames.split(' ');
   const scope = first.replace(/^hljs-/, '');
   const sub = modifiers[0]?.replace(/_+$/, '');
   const own = (sub && PALETTE[`${scope}.${sub}`]) || PALETTE[scope];
   return own ? { ...inherited, ...own } : inherited;
 }
 
-function flatten(nodes: readonly ElementContent[], style: CodeStyle, out: CodeSpan[]): void {
-  for (const node of nodes) {
-    if (node.type === 'text') {
+/** The only markup in highlight.js's result: its spans, and the five characters it escapes. */
+const MARKUP = /<span class="([^"]*)">|<\/span>|[^<]+/g;
+const ESCAPED = /&(amp|lt|gt|quot|#x27);/g;
+const UNESCAPED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', '#x27': "'" };
+
+function flatten(html: string): CodeSpan[] {
+  const out: CodeSpan[] = [];
+  const styles: CodeStyle[] = [PLAIN];
+  const current = () => styles[styles.length - 1] ?? PLAIN;
+  for (const [part, classNames] of html.matchAll(MARKUP)) {
+    if (classNames !== undefined) styles.push(styleOf(classNames, current()));
+    else if (part === '</span>') styles.length = Math.max(1, styles.length - 1);
+    else {
+      const text = part.includes('&') ? part.replace(ESCAPED, (escaped, name: string) => UNESCAPED[name] ?? escaped) : part;
+      const style = current();
       const previous = out.at(-1);
-      if (previous && sameStyle(previous, style)) out[out.length - 1] = { ...previous, text: previous.text + node.value };
-      else out.push({ ...style, text: node.value });
-    } else if (node.type === 'element') {
-      flatten(node.children, styleOf(node.properties?.className, style), out);
+      if (previous && sameStyle(previous, style)) out[out.length - 1] = { ...previous, text: previous.text + text };
+      else out.push({ ...style, text });
     }
   }
+  return out;
 }
 
 function sameStyle(a: CodeStyle, b: CodeStyle): boolean {
   return a.color === b.color && a.fontWeight === b.fontWeight && a.fontStyle === b.fontStyle;
 }
 
-/** lowlight's name for a fence's info string ("ts", "Python {.x}"), or undefined when it has no grammar. */
+/** The grammar for a fence's info string ("ts", "Python {.x}"), or undefined when there is none. */
 export function grammarOf(lang: string | undefined): string | undefined {
-  const name = lang?.trim().split(/\s+/, 1)[0]?.toLowerCase();
-  return name && lowlight.registered(name) ? name : undefined;
+  const name = lang?.trim().split(/\s+/, 1)[0];
+  return name ? grammarName(name) : undefined;
+}
+
+const loading = new Map<string, Promise<boolean>>();
+
+/**
+ * Loads the grammar `lang` needs. Resolves true once `highlightCode` can
+ * colour `lang` (at once when it already can), false when there is no such
+ * grammar or it could not be loaded (a later call tries again).
+ */
+export function loadGrammar(lang: string | undefined): Promise<boolean> {
+  const grammar = grammarOf(lang);
+  if (!grammar) return Promise.resolve(false);
+  if (registered(grammar)) return Promise.resolve(true);
+  let pending = loading.get(grammar);
+  if (!pending) {
+    pending = loadGrammars(grammar).then(
+      (grammars) => {
+        for (const [name, fn] of grammars) if (!registered(name)) highlighter.registerLanguage(name, fn);
+        return true;
+      },
+      () => {
+        loading.delete(grammar);
+        return false;
+      },
+    );
+    loading.set(grammar, pending);
+  }
+  return pending;
+}
+
+/** Whether `lang`'s grammar is loaded (there is nothing to wait for before colouring). */
+export function grammarLoaded(lang: string | undefined): boolean {
+  const grammar = grammarOf(lang);
+  return !!grammar && registered(grammar);
 }
 
 const cache = new Map<string, readonly CodeSpan[]>();
+const cacheKey = (grammar: string, code: string) => `${grammar}\u0000${code}`;
 
-/** Coloured spans of `code` in `lang`; one plain span when the language is unknown. */
+/** The colouring of `code` in `lang` when it was made before; undefined otherwise. */
+export function cachedHighlight(code: string, lang: string | undefined): readonly CodeSpan[] | undefined {
+  const grammar = grammarOf(lang);
+  return grammar ? cache.get(cacheKey(grammar, code)) : undefined;
+}
+
+/** Coloured spans of `code` in `lang`; one plain span when the language is unknown or its grammar not loaded. */
 export function highlightCode(code: string, lang: string | undefined): readonly CodeSpan[] {
   const grammar = grammarOf(lang);
-  if (!grammar || code === '') return code === '' ? [] : [{ text: code }];
-  const key = `${grammar}\u0000${code}`;
+  if (!grammar || code === '' || !registered(grammar)) return code === '' ? [] : [{ text: code }];
+  const key = cacheKey(grammar, code);
   const cached = cache.get(key);
   if (cached) {
     // Move to the young end, so the oldest entry is the first to go.
@@ -135,27 +180,13 @@ export function highlightCode(code: string, lang: string | undefined): readonly 
     cache.set(key, cached);
     return cached;
   }
-  let root: Root;
+  let spans: CodeSpan[];
   try {
-    root = lowlight.highlight(grammar, code);
+    spans = flatten(highlighter.highlight(code, { language: grammar, ignoreIllegals: true }).value);
   } catch {
     return [{ text: code }];
   }
-  const spans: CodeSpan[] = [];
-  flatten(root.children as ElementContent[], PLAIN, spans);
   cache.set(key, spans);
   if (cache.size > CACHE_SIZE) cache.delete(cache.keys().next().value as string);
   return spans;
-}
-
-/**
- * Colouring of a block whose closing fence has not arrived: the lines up to
- * the last step boundary are coloured (the same array until the boundary
- * moves), the rest is plain.
- */
-export function highlightGrowingCode(code: string, lang: string | undefined): GrowingCode {
-  const step = Math.floor(code.length / GROWTH_STEP) * GROWTH_STEP;
-  const lineEnd = step === 0 ? -1 : code.lastIndexOf('\n', step - 1);
-  if (lineEnd < 0 || !grammarOf(lang)) return { spans: [], rest: code };
-  return { spans: highlightCode(code.slice(0, lineEnd + 1), lang), rest: code.slice(lineEnd + 1) };
 }

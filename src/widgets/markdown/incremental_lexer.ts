@@ -21,6 +21,10 @@
  * - inline runs whose source did not change are taken from the last lex
  *   (InlineCache).
  *
+ * A text that differs from the last one only after the first character of
+ * the last block (its last characters corrected) keeps the finished blocks
+ * too; any other change starts afresh.
+ *
  * Link reference definitions are the one construct that reaches backwards
  * (a "[label]" anywhere resolves against a definition anywhere). Definitions
  * in finished blocks are handed to the tail lex; when the tail's own
@@ -292,8 +296,9 @@ export class IncrementalLexer {
   update(input: string): readonly MarkdownBlock[] {
     const text = normalise(input);
     if (text === this.text && this.blocks.length > 0) return this.blocks;
-    if (!extendsText(text, this.text)) this.reset();
-    else if (this.appendToLastBlock(text)) return this.blocks;
+    const grown = extendsText(text, this.text);
+    if (!grown && !this.keepsAllButLastBlock(text)) this.reset();
+    else if (grown && this.appendToLastBlock(text)) return this.blocks;
     this.text = text;
 
     let tail = this.lexTail();
@@ -305,6 +310,19 @@ export class IncrementalLexer {
     this.blocks = this.place(tail.tokens);
     this.tailLinks = linksSignature(tail.links, this.finishedLinks);
     return this.blocks;
+  }
+
+  /**
+   * Whether `text` differs from the last text only after the first character
+   * of the last block (its last few characters corrected). What finished the blocks
+   * before it was their own text, the blank lines after them and that first
+   * character, so they stay finished and only the tail is lexed again.
+   */
+  private keepsAllButLastBlock(text: string): boolean {
+    const last = this.blocks.at(-1);
+    if (!last || last.finished) return false;
+    const kept = last.start + 1;
+    return text.length >= kept && text.slice(0, kept) === this.text.slice(0, kept);
   }
 
   /** The fast path for plain text that continues the last block's last line. */
@@ -366,6 +384,8 @@ export class IncrementalLexer {
     const keptRaw = kept.map((item) => item.raw).join('');
     // Definitions inside the kept items would be missing from the part lexed alone.
     if (keptRaw.includes(']:') || !extendsText(list.raw, keptRaw)) return undefined;
+    // The kept items must still be what the text holds (it may have been rewritten near its end).
+    if (this.text.slice(this.finishedEnd, this.finishedEnd + keptRaw.length) !== keptRaw) return undefined;
     const tail = this.lexFrom(this.finishedEnd + keptRaw.length);
     const [first, ...after] = tail.tokens;
     if (first?.type !== 'list' || first.loose || first.ordered !== list.ordered) return undefined;

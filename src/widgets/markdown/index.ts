@@ -8,8 +8,9 @@
  *   `onLinkPress(url)`; raw HTML shows as written; images show as a link to
  *   their address, nothing is loaded; text is not selectable.
  * - `IncrementalLexer`: the block splitter behind it (plain TypeScript).
- * - `highlightCode`: lowlight colouring as flat styled runs.
+ * - `highlightCode`: highlight.js colouring as flat styled runs, with
+ *   `loadGrammar` to load a language's grammar first.
  */
-export { highlightCode, highlightGrowingCode, type CodeSpan } from './code_highlight';
+export { highlightCode, loadGrammar, type CodeSpan } from './code_highlight';
 export { IncrementalLexer, lexMarkdown, type MarkdownBlock } from './incremental_lexer';
 export { MarkdownView, type MarkdownViewProps } from './markdown_view';

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { ScrollView, Text, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
 import { su } from '@/res/screen_util';
@@ -7,6 +7,7 @@ import { EdgeFade } from './edge_fade';
 import type { Tokens } from './incremental_lexer';
 import { renderInline } from './inline_render';
 import type { MarkdownContextValue } from './markdown_context';
+import { sameTokens } from './same_tokens';
 import { columnWidths } from './table_columns';
 
 /** The widest a column grows before its cells wrap, in design units. */
@@ -18,7 +19,8 @@ const FADE = 28;
  * A GFM table in a sideways scroller. Laid out row by row with one width per
  * column (estimated from the cells' text, at most MAX_COLUMN), so cells of a
  * row share its height and long cells wrap. While part of the table is
- * beyond an edge of the scroller, that edge fades out.
+ * beyond an edge of the scroller, that edge fades out. While a table grows,
+ * only its changed cells are drawn again.
  */
 export function TableView({ token, context }: { token: Tokens.Table; context: MarkdownContextValue }) {
   const { styles } = context;
@@ -38,11 +40,7 @@ export function TableView({ token, context }: { token: Tokens.Table; context: Ma
     },
   );
   const cell = (cellToken: Tokens.TableCell | undefined, header: boolean, column: number) => (
-    <View key={column} style={[styles.cell, header ? styles.headerCell : styles.bodyCell, { width: widths[column] }]}>
-      <Text style={[styles.cellText, header && styles.headerText, { textAlign: cellToken?.align ?? 'left' }]}>
-        {cellToken && cellToken.tokens.length > 0 ? renderInline(cellToken.tokens, context) : ' '}
-      </Text>
-    </View>
+    <CellView key={column} cell={cellToken} header={header} width={widths[column]} context={context} />
   );
 
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => setScrolled(event.nativeEvent.contentOffset.x);
@@ -73,3 +71,20 @@ export function TableView({ token, context }: { token: Tokens.Table; context: Ma
     </View>
   );
 }
+
+type CellProps = { cell: Tokens.TableCell | undefined; header: boolean; width: number | undefined; context: MarkdownContextValue };
+
+const CellView = memo(
+  function CellView({ cell, header, width, context }: CellProps) {
+    const { styles } = context;
+    return (
+      <View style={[styles.cell, header ? styles.headerCell : styles.bodyCell, { width }]}>
+        <Text style={[styles.cellText, header && styles.headerText, { textAlign: cell?.align ?? 'left' }]}>
+          {cell && cell.tokens.length > 0 ? renderInline(cell.tokens, context) : ' '}
+        </Text>
+      </View>
+    );
+  },
+  (a, b) =>
+    a.header === b.header && a.width === b.width && a.context === b.context && a.cell?.align === b.cell?.align && sameTokens(a.cell?.tokens, b.cell?.tokens),
+);

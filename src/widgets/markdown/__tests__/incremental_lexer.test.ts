@@ -63,6 +63,24 @@ describe('IncrementalLexer', () => {
     expect(lexer.update('').length).toBe(0);
   });
 
+  it.each([
+    [6, 4],
+    [7, 9],
+  ])('yields the blocks of a whole lex when the last characters are rewritten between pieces (seed %i, pieces up to %i)', (seed, maxSize) => {
+    // Each text is first seen with a space, a line feed or a letter put in
+    // before its last characters, then as it really is.
+    const edits = [' ', '\n', '\n\n', 'x', '- '];
+    const lexer = new IncrementalLexer();
+    let text = '';
+    randomPieces(TRICKY_ANSWER, seed, maxSize).forEach((piece, step) => {
+      text += piece;
+      const at = Math.max(0, text.length - 1 - (step % 3));
+      const edited = text.slice(0, at) + edits[step % edits.length] + text.slice(at);
+      expect(lexer.update(edited).map((block) => block.token)).toEqual(wholeBlocks(edited));
+      expect(lexer.update(text).map((block) => block.token)).toEqual(wholeBlocks(text));
+    });
+  });
+
   it('reads CRLF line ends as line feeds', () => {
     const text = '| a | b |\r\n|---|---|\r\n| 1 | 2 |\r\n\r\n```js\r\nx\r\n```\r\n';
     const lexer = new IncrementalLexer();

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import type { JsonElement } from 'test-renderer';
 
@@ -28,6 +28,31 @@ async function show(source: string) {
 }
 
 describe('MarkdownView', () => {
+  const colours = (code: ReturnType<Screen['getByTestId']>) =>
+    new Set(within(code).getAllByText(/.+/).map((t) => styleOf(t).color).filter(Boolean));
+
+  it('draws a fenced block plain at once, then in coloured monospace spans once its grammar is loaded', async () => {
+    const source = '```ts\nconst answer: number = 42; // the answer\nfunction ask(): string { return "why"; }\n```';
+    await show(source);
+    const code = screen.getByTestId('markdown-code');
+    expect(code.props.horizontal).toBe(true);
+    screen.getByText(/^const answer: number = 42;/);
+    await waitFor(() => expect(colours(screen.getByTestId('markdown-code')).size).toBeGreaterThan(1));
+    expect(styleOf(within(screen.getByTestId('markdown-code')).getByText('const').parent!).fontFamily).toBe('monospace');
+  });
+
+  it.each([
+    ['an unknown language', '```nosuchlang\nlet x = 1\n```'],
+    ['a block still waiting for its closing fence', '```ts\nconst a = 1;\n'],
+  ])('keeps %s plain', async (_name, source) => {
+    await show(source);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    // One run of text in the block's own colour.
+    const code = screen.getByTestId('markdown-code');
+    expect(within(code).getAllByText(/.+/)).toHaveLength(1);
+    within(code).getByText(/let x = 1|const a = 1;/);
+  });
+
   it.each<[string, string, (s: Screen) => void]>([
     [
       'a GFM table sits in a sideways scroller with the header and body cell padding',
@@ -41,18 +66,6 @@ describe('MarkdownView', () => {
         const bodyCell = styleOf(within(table).getByText('alpha').parent!);
         expect(bodyCell).toMatchObject({ paddingLeft: su.w(8), paddingRight: su.w(8), paddingTop: su.h(4), paddingBottom: su.h(4) });
         expect(styleOf(within(table).getByText('1')).textAlign).toBe('right');
-      },
-    ],
-    [
-      'a fenced ts block is drawn in coloured monospace spans',
-      '```ts\nconst answer: number = 42; // the answer\nfunction ask(): string { return "why"; }\n```',
-      (s) => {
-        const code = s.getByTestId('markdown-code');
-        expect(code.props.horizontal).toBe(true);
-        const texts = within(code).getAllByText(/.+/);
-        const colours = new Set(texts.map((t) => styleOf(t).color).filter(Boolean));
-        expect(colours.size).toBeGreaterThan(1);
-        expect(styleOf(within(code).getByText('const').parent!).fontFamily).toBe('monospace');
       },
     ],
     [

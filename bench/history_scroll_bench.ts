@@ -1,5 +1,5 @@
 /**
- * B3: a conversation of 1,000 messages (questions and answers of varied
+ * Scrolling a long conversation: a conversation of 1,000 messages (questions and answers of varied
  * Markdown, made through the server's API) in Chromium on the exported web
  * build, CPU throttled 4× through CDP. The reader opens it and scrolls with
  * the wheel from the newest message up to the first, which takes every older
@@ -67,7 +67,7 @@ async function main(): Promise<void> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const tasks = (await page.evaluate('window.__bench.longTasks')) as { start: number; duration: number }[];
     const during = tasks.filter((task) => task.start >= scrollStart);
-    console.log(`B3 history in Chromium, CPU ×${THROTTLE}: ${MESSAGES} messages, pages of 200`);
+    console.log(`Scrolling a long conversation to its first message (Chromium, CPU ×${THROTTLE}: ${MESSAGES} messages, pages of 200)`);
     const rows: [string, string, string][] = [
       ['open the conversation → newest shown', `${openMs} ms`, '≤ 1500 ms'],
       ['wheel from the newest to the first message', `${scrollMs} ms`, '—'],

@@ -1,5 +1,5 @@
 /**
- * B4: the answer stream's framing (bytes → events) in Node.
+ * Event-stream parsing: the answer stream's framing (bytes → events) in Node.
  * - cost per event of a long answer delivered in network-sized chunks;
  * - identical events under random chunking, byte-by-byte included.
  * Prints figures beside their targets; fails nothing.
@@ -63,9 +63,9 @@ const cuttings: [string, Uint8Array[]][] = [
 const same = (events: Event[]) => events.length === reference.length && events.every((e, i) => e.event === reference[i]!.event && e.data === reference[i]!.data);
 
 const row = (name: string, value: string, target: string) => console.log(`${name.padEnd(44)} ${value.padStart(14)}   target ${target}`);
-console.log(`B4 event-stream framing: ${reference.length} events, ${bytes.length} bytes (${answer.length}-character answer)`);
+console.log(`Event-stream parsing: ${reference.length} events, ${bytes.length} bytes (${answer.length}-character answer)`);
 row('events decoded (5,000 pieces + detail)', String(reference.length), '5001');
 row('answer reassembled equals the corpus', String(answerBack === answer), 'true');
-row('parse cost per event, 1,400-byte chunks', `${perEventUs.toFixed(2)} µs`, '≤ 10 µs (our budget: 1,000 events/s cost < 1 % of a frame budget)');
+row('parse cost per event, 1,400-byte chunks', `${perEventUs.toFixed(2)} µs`, '≤ 2 µs');
 row('whole stream, 1,400-byte chunks', `${median.toFixed(2)} ms`, '—');
 for (const [name, chunks] of cuttings) row(`same events when cut ${name}`, String(same(decode(chunks))), 'true');
