@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { freshPhone, openApp, startSavvo, swipeLeft, withFailureScreenshot, type Savvo } from './harness';
+import { freshPhone, openApp, startSavvo, swipeLeft, tapBack, withFailureScreenshot, type Savvo } from './harness';
 
 let savvo: Savvo;
 const phones: string[] = [];
@@ -58,7 +58,7 @@ async function ask(question: string): Promise<void> {
  */
 async function backFromChat(): Promise<void> {
   const { page } = savvo;
-  await page.getByLabel('返回', { exact: true }).last().click();
+  await tapBack(page);
   await page.getByPlaceholder(/^(想问就问吧|Savvo正在努力回答你的问题，请稍后)$/).waitFor({ state: 'detached' });
 }
 
@@ -140,8 +140,8 @@ test('a user signs in, chats, manages conversations, changes the avatar and sign
     await entry.click();
     await page.getByRole('heading', { name: entryTitle, exact: true }).waitFor();
     await savvo.screenshot('journey-11-discovery-chat');
-    await page.getByLabel('返回', { exact: true }).last().click();
-    await page.getByLabel('返回', { exact: true }).last().click();
+    await tapBack(page);
+    await tapBack(page);
     await page.getByText('会话列表', { exact: true }).waitFor();
 
     // Settings: a new avatar, then sign-out with no way back.
