@@ -90,6 +90,38 @@ describe('ScrollFollow', () => {
     ]);
   });
 
+  it('adds a growth to where the list stands now when its last scroll events have not arrived yet', () => {
+    // The list's scrollable node tells its offset as it is (a browser element).
+    const node = { scrollTop: 0 };
+    const scrolls: number[] = [];
+    const follow = new ScrollFollow();
+    follow.attach({
+      scrollToOffset: ({ offset }) => {
+        scrolls.push(offset);
+        node.scrollTop = Math.round(offset);
+      },
+      getScrollableNode: () => node,
+    });
+    follow.onNewestLayout('7', 300);
+    // The drag reported 200 px, then went on to 450 px; its last events are still throttled.
+    node.scrollTop = 200;
+    follow.onScroll(200);
+    node.scrollTop = 450;
+    follow.onNewestLayout('7', 354);
+    expect(scrolls).toEqual([504]);
+    // Within the list's whole-pixel rounding, the exact offset stays the base.
+    follow.onNewestLayout('7', 354.4);
+    follow.onNewestLayout('7', 355.2);
+    expect(scrolls).toEqual([504, 504.4, 505.2]);
+    // A native list has no such node: the reported offsets are the base.
+    const native = follower();
+    native.follow.attach({ scrollToOffset: ({ offset }) => native.scrolls.push([offset, false]), getScrollableNode: () => 17 });
+    native.follow.onNewestLayout('7', 300);
+    native.follow.onScroll(200);
+    native.follow.onNewestLayout('7', 354);
+    expect(native.scrolls).toEqual([[254, false]]);
+  });
+
   it('jumps to the newest text and follows again, though the animation passes offsets above the bottom', () => {
     const { follow, scrolls } = follower();
     follow.onScroll(900);
