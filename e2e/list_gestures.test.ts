@@ -85,15 +85,21 @@ for (const { name, drag } of pointers) {
       await oldest.waitFor({ state: 'visible', timeout: 5000 });
       assert.equal(path(page), '/tavlonList');
 
-      // The discovery catalogue, on a phone short enough for it to scroll.
-      await page.getByLabel('发现', { exact: true }).click();
-      const category = page.getByText(categoryName, { exact: true });
-      await category.waitFor();
+      // The discovery catalogue, opened on a phone short enough for it to scroll.
       await page.setViewportSize({ width: 390, height: 400 });
       try {
-        // Laid out again for the shorter window: the catalogue can scroll now.
-        await page.waitForFunction(() =>
-          [...document.querySelectorAll('div')].some((d) => getComputedStyle(d).overflowY === 'auto' && d.scrollHeight > d.clientHeight + 150),
+        await openApp(savvo, '/tavlon/chat/getCreatorList');
+        const category = page.getByText(categoryName, { exact: true });
+        await category.waitFor();
+        // Its own scroller can scroll (the pages below it in the stack have scrollers of their own).
+        await page.waitForFunction(
+          (element) => {
+            for (let node = element?.parentElement; node; node = node.parentElement) {
+              if (getComputedStyle(node).overflowY === 'auto' && node.scrollHeight > node.clientHeight + 150) return true;
+            }
+            return false;
+          },
+          await category.elementHandle(),
         );
         await page.waitForTimeout(300);
         const categoryBefore = await top(category);
