@@ -54,10 +54,22 @@ export class TavlonLogic extends BaseGetController {
 
   private readonly timing: FeedTiming;
   private readonly scrollListeners = new Set<() => void>();
-  private readonly redraw = new PacedTask(() => this.update());
+  private readonly redraw = new PacedTask(() => {
+    this.update();
+    if (this.listStale && this.shownAnswerText()) this.listRefresh.schedule();
+  });
   private readonly scroll = new FrameTask(() => {
     for (const listener of [...this.scrollListeners]) listener();
   });
+  /**
+   * True from the creation of a new chat until the conversation list has been
+   * reloaded to show it. The reload redraws the list under this screen, so it
+   * waits until the first piece of the answer is on screen; leaving, the end
+   * of the answer or its failure runs it at once.
+   */
+  private listStale = false;
+  /** The list's reload, in a task of its own after the frame that paints the answer's first piece. */
+  private readonly listRefresh = new PacedTask(() => this.refreshList());
   private appState: { remove(): void } | undefined;
 
   constructor(id = '', title = '', timing: FeedTiming = DEFAULT_FEED_TIMING) {
@@ -129,8 +141,8 @@ export class TavlonLogic extends BaseGetController {
         this.title = entity.title ?? '';
         this.id = entity.id ?? '';
         this.showConversation();
-        // The new conversation is in the list at once, even while its first answer is written.
-        Get.maybeFind(TavlonListLogic)?.refreshData();
+        // The new conversation is in the list while its first answer is written (or once the screen is left before).
+        this.listStale = true;
         this.aiNewQuestion(question, this.id, { titleBefore });
       },
       () => this.sendFailed(question),
@@ -255,10 +267,13 @@ export class TavlonLogic extends BaseGetController {
   /**
    * Stops a running answer stream: nothing arrives after the screen is gone.
    * The server goes on writing it, so the conversation list, shown next, is
-   * reloaded to show the conversation as it now stands.
+   * reloaded to show the conversation as it now stands (and a new chat whose
+   * reload was still waiting for the answer's first piece).
    */
   override onClose(): void {
-    if (this.answering) Get.maybeFind(TavlonListLogic)?.refreshData();
+    if (this.answering) this.listStale = true;
+    this.refreshList();
+    this.listRefresh.cancel();
     this.answering?.feed?.cancel();
     this.answering = undefined;
     this.appState?.remove();
@@ -300,7 +315,8 @@ export class TavlonLogic extends BaseGetController {
           if (!mine()) return;
           const status = answering.stopping ? AnswerStatus.stopped : AnswerStatus.done;
           this.changeAnswer(questionId, (answer) => answer.copyWith({ id: answerId, status }));
-          Get.maybeFind(TavlonListLogic)?.refreshData();
+          this.listStale = true;
+          this.refreshList();
           this.endAnswering();
           this.announcer.announce();
         },
@@ -308,6 +324,7 @@ export class TavlonLogic extends BaseGetController {
           if (!mine()) return;
           this.changeAnswer(questionId, (answer) => answer.copyWith({ status: AnswerStatus.interrupted }));
           const kept = this.currentAnswer(questionId);
+          this.refreshList();
           this.endAnswering();
           DialogUtils.dismissLoading();
           reportFailure(failure);
@@ -396,6 +413,7 @@ export class TavlonLogic extends BaseGetController {
 
   /** A conversation created for a first question that could not be added is deleted, so no empty one stays in the list. */
   private dropCreated(chatId: string, titleBefore: string): void {
+    this.listStale = false;
     this.request.tavlonDelete(chatId, () => Get.maybeFind(TavlonListLogic)?.refreshData());
     this.id = '';
     this.title = titleBefore;
@@ -412,6 +430,18 @@ export class TavlonLogic extends BaseGetController {
     SessionExpiry.setOpenChat(this, { id: this.id, title: this.title });
     NavigationService.setParams({ id: this.id, title: this.title });
     this.update([TITLE_GROUP]);
+  }
+
+  /** True when the answer being followed has text to show. */
+  private shownAnswerText(): boolean {
+    return !!this.answering && !!this.currentAnswer(this.answering.questionId)?.content;
+  }
+
+  /** Reloads the conversation list when it lacks what this screen did to it. */
+  private refreshList(): void {
+    if (!this.listStale) return;
+    this.listStale = false;
+    Get.maybeFind(TavlonListLogic)?.refreshData();
   }
 
   /** Where the answer to `questionId` stands in `messages` (the last one, should there be several); -1 when there is none. */
