@@ -68,8 +68,9 @@ export class TavlonLogic extends BaseGetController {
    * of the answer or its failure runs it at once.
    */
   private listStale = false;
-  /** The list's reload, in a task of its own after the frame that paints the answer's first piece. */
-  private readonly listRefresh = new PacedTask(() => this.refreshList());
+  /** The list's reload, in a task of its own once the frame that paints the answer's first piece and the next one have been drawn. */
+  private readonly listRefresh = new FrameTask(() => this.listRefreshTask.schedule());
+  private readonly listRefreshTask = new PacedTask(() => this.refreshList());
   private appState: { remove(): void } | undefined;
 
   constructor(id = '', title = '', timing: FeedTiming = DEFAULT_FEED_TIMING) {
@@ -274,6 +275,7 @@ export class TavlonLogic extends BaseGetController {
     if (this.answering) this.listStale = true;
     this.refreshList();
     this.listRefresh.cancel();
+    this.listRefreshTask.cancel();
     this.answering?.feed?.cancel();
     this.answering = undefined;
     this.appState?.remove();
