@@ -7,7 +7,7 @@ import { after, before, beforeEach, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { freshPhone, openApp, startSavvo, withFailureScreenshot, type Savvo } from './harness';
+import { freshPhone, openApp, startSavvo, tapBack, withFailureScreenshot, type Savvo } from './harness';
 import { type FakeModel, startFakeModel } from '../src/testing/fake_model';
 
 /** 24 pieces that render as they are (no Markdown, nothing the renderer spaces out). */
@@ -136,7 +136,7 @@ test('leaving mid-answer: the new chat is in the list, and re-opening it shows t
     await askInNewChat('离开再回来');
     await page.getByText(/片段02/).waitFor();
 
-    await page.getByLabel('返回', { exact: true }).last().click();
+    await tapBack(page);
     const row = page.getByText('离开再回来', { exact: true });
     await row.waitFor({ timeout: 5000 });
     await page.getByText('1 条对话', { exact: true }).waitFor({ timeout: 5000 });

@@ -178,7 +178,8 @@ export async function startSavvo(options: SavvoOptions = {}): Promise<Savvo> {
       await target.getByText('获取验证码', { exact: true }).click();
       await target.getByPlaceholder('请输入验证码').fill(await code);
       await target.getByText('验证并登录', { exact: true }).click();
-      await target.getByText('会话列表', { exact: true }).waitFor();
+      // While the list slides in over the page it replaces, that page may be a list too.
+      await target.getByText('会话列表', { exact: true }).first().waitFor();
       return phone;
     },
     async stopServer() {
@@ -222,20 +223,79 @@ export async function withFailureScreenshot<T>(savvo: Savvo, name: string, fn: (
   }
 }
 
+/** How long a page slides in or out (the app's page transition), with a little to spare. */
+export const PAGE_TRANSITION_MS = 300 + 100;
+
+/**
+ * Taps the title bar's back arrow and waits until the page has slid out: while
+ * it slides, its texts are still on the page beside those of the page below.
+ */
+export async function tapBack(page: Page): Promise<void> {
+  await page.getByLabel('返回', { exact: true }).last().click();
+  await page.waitForTimeout(PAGE_TRANSITION_MS);
+}
+
+export type Point = { x: number; y: number };
+
+/** Drags one finger from `from` to `to` in `steps` moves about 16 ms apart, as a person does. */
+export async function fingerDrag(page: Page, from: Point, to: Point, steps = 12): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (step: number) => ({
+    x: Math.round(from.x + ((to.x - from.x) * step) / steps),
+    y: Math.round(from.y + ((to.y - from.y) * step) / steps),
+  });
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', point?: Point) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: point ? [point] : [] });
+  try {
+    await touch('touchStart', at(0));
+    for (let step = 1; step <= steps; step += 1) {
+      await touch('touchMove', at(step));
+      await page.waitForTimeout(16);
+    }
+    await touch('touchEnd');
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** Presses the mouse at `from`, moves it to `to` in steps and releases it there. */
+export async function mouseDrag(page: Page, from: Point, to: Point, steps = 12): Promise<void> {
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  for (let step = 1; step <= steps; step += 1) {
+    await page.mouse.move(from.x + ((to.x - from.x) * step) / steps, from.y + ((to.y - from.y) * step) / steps);
+    await page.waitForTimeout(16);
+  }
+  await page.mouse.up();
+}
+
 /** Drags a list row from its right part towards the left edge with one finger. */
 export async function swipeLeft(page: Page, row: Locator): Promise<void> {
   const box = await row.boundingBox();
   if (!box) throw new Error('the row is not on screen');
-  const cdp = await page.context().newCDPSession(page);
   const y = Math.round(box.y + box.height / 2);
   const from = Math.round(box.x + box.width - 10);
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
-  await touch('touchStart', from);
-  for (let step = 1; step <= 12; step += 1) {
-    await touch('touchMove', from - step * 20);
-    await page.waitForTimeout(16);
-  }
-  await touch('touchEnd', from - 240);
-  await cdp.detach();
+  await fingerDrag(page, { x: from, y }, { x: from - 240, y });
+}
+
+/** A call to the reference server outside the app. */
+export async function callServer(
+  savvo: Savvo,
+  route: string,
+  body: unknown,
+  token?: string,
+): Promise<{ code: number; data: unknown; msg: string }> {
+  const res = await fetch(savvo.server.url + route, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(token ? { 'X-client-token': token } : {}) },
+    body: JSON.stringify(body),
+  });
+  return (await res.json()) as { code: number; data: unknown; msg: string };
+}
+
+/** The token the signed-in web app keeps. */
+export async function sessionToken(page: Page): Promise<string> {
+  const token = await page.evaluate(() => localStorage.getItem('savvo.credential.X-client-token'));
+  if (!token) throw new Error('the app keeps no token');
+  return token;
 }

@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { freshPhone, openApp, startSavvo, swipeLeft, withFailureScreenshot, type Savvo } from './harness';
+import { freshPhone, openApp, startSavvo, swipeLeft, tapBack, withFailureScreenshot, type Savvo } from './harness';
 
 let savvo: Savvo;
 const phones: string[] = [];
@@ -75,7 +75,7 @@ test('a user signs in, chats, manages conversations, changes the avatar and sign
     await savvo.screenshot('journey-05-chat-answered');
 
     // Back on the list, the conversation shows its question count.
-    await page.getByLabel('返回', { exact: true }).last().click();
+    await tapBack(page);
     await page.getByText('1 条对话', { exact: true }).waitFor();
     await savvo.screenshot('journey-06-list-one');
 
@@ -95,13 +95,13 @@ test('a user signs in, chats, manages conversations, changes the avatar and sign
     await savvo.screenshot('journey-07-chat-delete-dialog');
     await page.getByText('确定', { exact: true }).click();
     await page.waitForFunction(() => document.querySelectorAll('[aria-label="复制"]').length === 3);
-    await page.getByLabel('返回', { exact: true }).last().click();
+    await tapBack(page);
     await page.getByText('2 条对话', { exact: true }).waitFor();
 
     // Rename and delete conversations by swiping.
     await page.getByText(' + 新的聊天', { exact: true }).click();
     await ask('第二个会话的问题');
-    await page.getByLabel('返回', { exact: true }).last().click();
+    await tapBack(page);
     const second = page.getByText('第二个会话的问题', { exact: true });
     await second.waitFor();
     await swipeLeft(page, second);
@@ -127,8 +127,8 @@ test('a user signs in, chats, manages conversations, changes the avatar and sign
     await entry.click();
     await page.getByRole('heading', { name: entryTitle, exact: true }).waitFor();
     await savvo.screenshot('journey-11-discovery-chat');
-    await page.getByLabel('返回', { exact: true }).last().click();
-    await page.getByLabel('返回', { exact: true }).last().click();
+    await tapBack(page);
+    await tapBack(page);
     await page.getByText('会话列表', { exact: true }).waitFor();
 
     // Settings: a new avatar, then sign-out with no way back.

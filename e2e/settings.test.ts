@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { after, before, test } from 'node:test';
 import { crc32, deflateSync } from 'node:zlib';
 
-import { openApp, startSavvo, withFailureScreenshot, type Savvo } from './harness';
+import { openApp, startSavvo, tapBack, withFailureScreenshot, type Savvo } from './harness';
 
 /** A PNG of random colours: it hardly compresses, so it lies above the size from which pictures are recompressed. */
 function noisyPng(width: number, height: number): Buffer {
@@ -65,7 +65,7 @@ test('changes the avatar from a picture file and signs out with no way back', as
     // The rows open their pages.
     await page.getByText('隐私条款', { exact: true }).click();
     await page.getByText('隐私协议', { exact: true }).waitFor();
-    await page.getByLabel('返回', { exact: true }).last().click();
+    await tapBack(page);
     await page.getByText('退出登录', { exact: true }).waitFor();
 
     // Sign-out needs no network: offline, it still ends on the login screen at once, with nothing shown.

@@ -67,7 +67,8 @@ function startReferenceServer({ env = {}, inherit = false } = {}) {
           return () => listeners.delete(listener);
         },
         stop,
-        exited: new Promise((done) => child.once('exit', done)),
+        /** Resolves with [exit code, signal] when the process ends. */
+        exited: new Promise((done) => child.once('exit', (code, signal) => done([code, signal]))),
       });
     });
   });

@@ -1,11 +1,13 @@
 // `npm start`: builds the web app, starts the reference server and serves the
-// app pointed at it, then prints where Savvo runs. Ctrl-C stops both.
+// app pointed at it, then prints where Savvo runs. A server that stops on its
+// own is started again (scripts/supervise_server.mjs); Ctrl-C stops both.
 import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { startReferenceServer } from './reference_server.cjs';
 import { serveWeb } from './serve_web.mjs';
+import { superviseServer } from './supervise_server.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const serverPort = Number(process.env.SAVVO_PORT ?? 8888);
@@ -27,7 +29,16 @@ function exportWeb() {
 
 async function main() {
   exportWeb();
-  const server = await startReferenceServer({ env: { SAVVO_PORT: String(serverPort), SAVVO_HOST: host }, inherit: true });
+  // Started again on the port it got the first time, so the served app keeps its address.
+  let port = serverPort;
+  const supervisor = await superviseServer({
+    start: async () => {
+      const started = await startReferenceServer({ env: { SAVVO_PORT: String(port), SAVVO_HOST: host }, inherit: true });
+      port = Number(new URL(started.url).port);
+      return started;
+    },
+  });
+  const server = supervisor.current();
   // A browser on another device reaches the server by the address it used for the page.
   const serverUrl = process.env.SAVVO_PUBLIC_URL ?? server.url;
   const web = await serveWeb({ distDir: path.join(root, 'dist'), serverUrl, host, port: webPort });
@@ -43,17 +54,11 @@ async function main() {
   const stop = async () => {
     if (stopping) return;
     stopping = true;
-    await Promise.all([server.stop(), web.close()]);
+    await Promise.all([supervisor.stop(), web.close()]);
     process.exit(0);
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
-  server.exited.then(() => {
-    if (!stopping) {
-      console.error('savvo: the reference server stopped');
-      void web.close().then(() => process.exit(1));
-    }
-  });
 }
 
 main().catch((error) => {

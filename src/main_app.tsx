@@ -1,4 +1,4 @@
-import { Stack, ThemeProvider, useNavigationContainerRef } from 'expo-router';
+import { ThemeProvider, useNavigationContainerRef } from 'expo-router';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState, type ReactNode } from 'react';
@@ -12,9 +12,13 @@ import { ToastLayer } from '@/common/toast_layer';
 import { main } from '@/main';
 import { AppColors, appThemeData } from '@/res/app_theme';
 import { configureScreenSize } from '@/res/screen_util';
+import { installDialogHistory } from '@/routes/dialog_history';
 import { GoRouterObserver, type StackRoute } from '@/routes/go_router_observer';
+import { installHistoryRoot } from '@/routes/history_root';
 import { NavigationService } from '@/routes/navigation_service';
+import { PageStack } from '@/routes/page_stack';
 import { useSignedOutGuard } from '@/routes/signed_out_guard';
+import { installCustomBehavior } from '@/widgets/custom_behavior';
 
 type Startup = 'pending' | 'ready' | 'failed';
 
@@ -104,20 +108,18 @@ function KeyboardDismissArea({ children }: { children: ReactNode }) {
 function Shell() {
   useNavigatorBinding();
   useSignedOutGuard();
+  // Lists scroll by dragging with any pointer, and a drag is never a tap.
+  useEffect(() => installCustomBehavior(), []);
+  // The browser's back button closes dialogs first and does not return past a sign-in or sign-out.
+  useEffect(() => installDialogHistory(), []);
+  useEffect(() => installHistoryRoot(), []);
   return (
     <GestureHandlerRootView style={styles.fill}>
       <KeyboardProvider>
         <ThemeProvider value={appThemeData}>
           <StatusBar style="dark" />
           <KeyboardDismissArea>
-            <Stack
-              screenOptions={{
-                headerShown: false,
-                animation: 'slide_from_right',
-                animationDuration: 300,
-                contentStyle: { backgroundColor: AppColors.white },
-              }}
-            />
+            <PageStack />
             <DialogHost />
           </KeyboardDismissArea>
           <LoadingLayer />

@@ -5,6 +5,7 @@ import { useObservable } from '@/base/use_controller';
 import { AppColors } from '@/res/app_theme';
 
 import { closeTopDialog, dialogStack, type DialogEntry } from './dialog_stack';
+import { sheetHeight } from './overlay_state';
 
 /**
  * Draws the open dialogs and sheets above the pages, each over its own
@@ -60,6 +61,7 @@ function SheetFrame({ entry }: { entry: DialogEntry }) {
   const appear = useAppear(SHEET_RISE_MS);
   const [height, setHeight] = useState(window.height);
   const translateY = appear.interpolate({ inputRange: [0, 1], outputRange: [height, 0] });
+  useEffect(() => () => void (sheetHeight.value = 0), []);
   return (
     <View style={StyleSheet.absoluteFill}>
       <Animated.View style={[StyleSheet.absoluteFill, styles.sheetBarrier, { opacity: appear }]}>
@@ -67,7 +69,10 @@ function SheetFrame({ entry }: { entry: DialogEntry }) {
       </Animated.View>
       <Animated.View
         style={[styles.sheet, { transform: [{ translateY }] }]}
-        onLayout={(e) => setHeight(e.nativeEvent.layout.height)}
+        onLayout={(e) => {
+          setHeight(e.nativeEvent.layout.height);
+          sheetHeight.value = e.nativeEvent.layout.height;
+        }}
       >
         {entry.element}
       </Animated.View>

@@ -11,6 +11,8 @@ export type ToastState = { id: number; text: string } | null;
 export const toastState = new Observable<ToastState>(null);
 /** The number of page-loading indicators stacked on screen. */
 export const loadingCount = new Observable<number>(0);
+/** How much of the screen's bottom an open bottom sheet takes (0 while none is open); toasts stay above it. */
+export const sheetHeight = new Observable<number>(0);
 
 let nextToastId = 1;
 

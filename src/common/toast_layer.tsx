@@ -6,10 +6,13 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useObservable } from '@/base/use_controller';
 import { AppColors } from '@/res/app_theme';
 import { scaledStyles, su } from '@/res/screen_util';
+import { webStyle } from '@/res/web_style';
 
-import { hideToast, toastState, type ToastState } from './overlay_state';
+import { hideToast, sheetHeight, toastState, type ToastState } from './overlay_state';
 
 export const TOAST_FADE_MS = 256;
+/** A browser balances lines by a style (Android by the text's break strategy). */
+const BALANCED_ON_WEB = webStyle({ textWrap: 'balance' });
 export const TOAST_SHOWN_MS = 2000;
 
 /**
@@ -21,10 +24,12 @@ export function ToastLayer() {
   const toast = useObservable(toastState);
   const insets = useSafeAreaInsets();
   const keyboard = useKeyboardState((state) => state.height);
+  // An open bottom sheet sits on the keyboard; the toast keeps clear of both.
+  const sheet = useObservable(sheetHeight);
   if (!toast) return null;
   return (
     <View
-      style={[StyleSheet.absoluteFill, { top: insets.top, bottom: Math.max(insets.bottom, keyboard) }]}
+      style={[StyleSheet.absoluteFill, { top: insets.top, bottom: Math.max(insets.bottom, keyboard, sheet) }]}
       pointerEvents="none"
     >
       {/* 80 % of the way from the centre to the bottom edge: the free space splits 9 : 1. */}
@@ -51,7 +56,10 @@ function ToastView({ toast }: { toast: NonNullable<ToastState> }) {
   }, [opacity, toast.id]);
   return (
     <Animated.View style={[styles.box, { opacity }]} accessibilityRole="alert" accessibilityLiveRegion="polite" testID="toast">
-      <Text style={styles.text}>{toast.text}</Text>
+      {/* Balanced lines: a text that wraps does not leave its last character alone on a line. */}
+      <Text style={[styles.text, BALANCED_ON_WEB]} textBreakStrategy="balanced">
+        {toast.text}
+      </Text>
     </Animated.View>
   );
 }

@@ -3,7 +3,9 @@ import { Linking } from 'react-native';
 
 import { closeTopDialog } from '@/common/dialog_stack';
 
-import { redirectOf, replacesStack } from './tavlon_routes';
+import { dialogHistorySettled } from './dialog_history';
+import { markHistoryRoot } from './history_root';
+import { redirectOf, replacesStack, Routes } from './tavlon_routes';
 
 /** Link schemes the app hands to the phone; anything else could start an arbitrary app. */
 const OPENABLE_SCHEMES = ['http:', 'https:', 'mailto:'];
@@ -31,8 +33,10 @@ export class NavigationService {
 
   /**
    * Goes to `path`. "/tavlonList" and "/login" replace the whole page stack,
-   * so the back key then leaves the app; every other path pushes a page.
-   * Waits in one-second steps while no navigator is mounted yet.
+   * so the back key then leaves the app (and in a browser its back button);
+   * every other path pushes a page. Waits in one-second steps while no
+   * navigator is mounted yet, and for a dialog just closed to leave the
+   * browser's history.
    */
   static async pagePush(path: string): Promise<void> {
     let ctx = NavigationService.ctx;
@@ -40,9 +44,12 @@ export class NavigationService {
       await sleep(1000);
       ctx = NavigationService.ctx;
     }
+    await dialogHistorySettled();
     if (replacesStack(path)) {
+      const target = redirectOf(path);
       if (ctx.canDismiss()) ctx.dismissAll();
-      ctx.replace(redirectOf(path) as never);
+      ctx.replace(target as never);
+      markHistoryRoot(target);
     } else {
       ctx.push(path as never);
     }
@@ -53,11 +60,18 @@ export class NavigationService {
     NavigationService.ctx?.setParams(params as never);
   }
 
-  /** Closes the top dialog or sheet when one is open, otherwise the top page. */
+  /**
+   * Closes the top dialog or sheet when one is open, otherwise the top page.
+   * A page with nothing under it (reached by a link or shown again by a
+   * reload) gives way to the conversation list, or to the login screen when
+   * no one is signed in.
+   */
   static pagePop(): void {
     if (closeTopDialog()) return;
     const ctx = NavigationService.ctx;
-    if (ctx?.canGoBack()) ctx.back();
+    if (!ctx) return;
+    if (ctx.canGoBack()) ctx.back();
+    else ctx.replace(redirectOf(Routes.login) as never);
   }
 
   /** Opens an http, https or mailto link outside the app; fails with "找不到此 " + url otherwise. */

@@ -2,23 +2,32 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { type KeyboardTypeOptions, StyleSheet, TextInput, View } from 'react-native';
 
 import { su } from '@/res/screen_util';
+import { webStyle } from '@/res/web_style';
 
 import { VcodeButton } from './vcode_button';
 
+const CARET = '#B3C890';
+/** A browser's caret takes its colour from the style, not from `cursorColor`. */
+const CARET_ON_WEB = webStyle({ caretColor: CARET });
 /** Seconds the code button stays disabled after a code was requested. */
 const COUNTDOWN_SECONDS = 60;
 const CHINESE_CHARACTER = /[一-龥]/g;
 const NOT_A_DIGIT = /[^0-9]/g;
+/** The mainland country code in front of a pasted number ("+86 138…", "0086-138…"); the "+86" box shows it already. */
+const COUNTRY_CODE = /^\s*(?:\+86|0086)[\s-]*/;
 
 /**
- * What the field keeps of an edit: only digits for the phone and number pads,
- * everything but Chinese characters otherwise; then at most `maxLength`
+ * What the field keeps of an edit: only digits for the phone and number pads
+ * (for the phone pad after dropping a leading country code, so that a pasted
+ * "+86 138 0013 8000" is the number and not "86138001380"), everything but
+ * Chinese characters otherwise; then at most `maxLength`
  * characters. An edit that would grow a full field is refused whole, so a
  * character typed into the middle does not push one out at the end.
  */
 export function acceptInput(previous: string, next: string, keyboardType: KeyboardTypeOptions, maxLength: number): string {
   const digitsOnly = keyboardType === 'phone-pad' || keyboardType === 'number-pad';
-  const filtered = next.replace(digitsOnly ? NOT_A_DIGIT : CHINESE_CHARACTER, '');
+  const local = keyboardType === 'phone-pad' ? next.replace(COUNTRY_CODE, '') : next;
+  const filtered = local.replace(digitsOnly ? NOT_A_DIGIT : CHINESE_CHARACTER, '');
   const chars = Array.from(filtered);
   if (chars.length <= maxLength) return filtered;
   if (Array.from(previous).length >= maxLength) return previous;
@@ -55,14 +64,14 @@ export function CustomTextField(props: CustomTextFieldProps) {
         keyboardType={keyboardType}
         placeholder={props.hintText}
         placeholderTextColor="#9E9E9E"
-        cursorColor="#B3C890"
-        selectionColor="#B3C890"
+        cursorColor={CARET}
+        selectionColor={CARET}
         underlineColorAndroid="transparent"
         returnKeyType="done"
         secureTextEntry={false}
         multiline={false}
         numberOfLines={1}
-        style={[styles.input, { fontSize: su.sp(16), paddingVertical: su.h(16) }]}
+        style={[styles.input, CARET_ON_WEB, { fontSize: su.sp(16), paddingVertical: su.h(16) }]}
       />
       {props.getVCode ? <CodeButton getVCode={props.getVCode} /> : null}
     </View>
@@ -141,9 +150,9 @@ const styles = StyleSheet.create({
     color: '#000000',
     paddingHorizontal: 0,
     borderWidth: 0,
-    // No focus ring either (drawn by browsers).
+    // No focus ring either: a browser draws one whatever the width while the outline's style is left at auto.
+    outlineStyle: 'solid',
     outlineWidth: 0,
-    outlineColor: 'transparent',
     includeFontPadding: false,
   },
   trailing: {

@@ -9,6 +9,8 @@ import { NavigationService } from '@/routes/navigation_service';
 
 export type PageScaffoldProps = {
   title: string | ReactNode;
+  /** The title's size in design units (default 18). */
+  titleSize?: number;
   /** Whether the back arrow is shown when no `left` is given (default true). */
   showBack?: boolean;
   /** Replaces the back arrow at the left of the title bar. */
@@ -20,7 +22,7 @@ export type PageScaffoldProps = {
 };
 
 /** The frame of every page: a white, safe-area aware page under a flat title bar with a centred title. */
-export function PageScaffold({ title, showBack = true, left, right, onBack, children }: PageScaffoldProps) {
+export function PageScaffold({ title, titleSize, showBack = true, left, right, onBack, children }: PageScaffoldProps) {
   const styles = useStyles();
   const insets = useSafeAreaInsets();
   const back = (
@@ -39,7 +41,7 @@ export function PageScaffold({ title, showBack = true, left, right, onBack, chil
       <View style={styles.bar}>
         <View style={styles.titleBox} pointerEvents="none">
           {typeof title === 'string' ? (
-            <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
+            <Text style={[styles.title, titleSize !== undefined && { fontSize: su.sp(titleSize) }]} numberOfLines={1} accessibilityRole="header">
               {title}
             </Text>
           ) : (

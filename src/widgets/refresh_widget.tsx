@@ -18,6 +18,8 @@ import { FOOTER_TEXT, type FooterState, HEADER_TEXT, type HeaderState, RefreshHa
 import { Get, type ServiceType } from '@/base/registry';
 import { useObservable } from '@/base/use_controller';
 
+import { type WebTouchAction, webTouchActionStyle } from './web_touch_action';
+
 /** Height of the header and of the footer; pulling this far arms a refresh or a load. */
 export const PULL_EXTENT = 60;
 /** The finger moves this much further than the header grows. */
@@ -44,6 +46,10 @@ type Props<Row, C extends BaseGetPageController<Row>> = Omit<
  * sits at its top (pull down) or at its end (pull up); the header above the
  * rows grows with the pull. The same code runs on Android and on the web.
  *
+ * In a browser a finger on the list is the browser's to scroll (with its
+ * momentum) except in the direction of a pull: at the top a downward drag,
+ * at the end an upward one, is left to the pan gesture (`touchActionFor`).
+ *
  * Header and footer follow the controller's handle. A finished refresh
  * ("刷新成功") or a failed one ("刷新失败") shows for a moment and goes idle;
  * a failed load shows "加载失败" for a moment and the footer is idle again,
@@ -69,6 +75,7 @@ export function RefreshWidget<Row, C extends BaseGetPageController<Row>>(props: 
   const [fills, setFills] = useState(false);
 
   const canLoadMore = fills && footer === 'idle';
+  const [rowsTouchAction, trackEdges] = usePullTouchAction(canLoadMore);
   const startRefresh = useCallback(() => {
     handle.setHeader('refreshing');
     controller.onLoadRefresh(handle);
@@ -116,6 +123,7 @@ export function RefreshWidget<Row, C extends BaseGetPageController<Row>>(props: 
     const s = scroll.current;
     const footerShown = fills ? PULL_EXTENT : 0;
     setFills(s.content - footerShown > s.viewport && s.viewport > 0);
+    trackEdges(s);
   };
 
   if (listState !== LIST_HAS_ROWS) return null;
@@ -134,6 +142,7 @@ export function RefreshWidget<Row, C extends BaseGetPageController<Row>>(props: 
         <FlatList
           {...listProps}
           style={[styles.fill, listProps.style]}
+          contentContainerStyle={[listProps.contentContainerStyle, rowsTouchAction]}
           simultaneousWith={pan}
           data={data}
           renderItem={renderItem}
@@ -141,6 +150,7 @@ export function RefreshWidget<Row, C extends BaseGetPageController<Row>>(props: 
           onScroll={(e: NativeSyntheticEvent<NativeScrollEvent>) => {
             const s = scroll.current;
             s.offset = e.nativeEvent.contentOffset.y;
+            measure();
             // Scrolling onto the footer loads the next page, like a pull-up.
             if (canLoadMore && s.offset + s.viewport >= s.content - PULL_EXTENT) startLoad();
             listProps.onScroll?.(e);
@@ -164,6 +174,32 @@ export function RefreshWidget<Row, C extends BaseGetPageController<Row>>(props: 
       </View>
     </GestureDetector>
   );
+}
+
+/** Whether the list sits at its top and at its end (where a pull can start). */
+type Edges = { top: boolean; end: boolean };
+
+/** The rows' touch-action style, following the list's position (`trackEdges` after each scroll or layout). */
+function usePullTouchAction(canLoadMore: boolean) {
+  const [edges, setEdges] = useState<Edges>({ top: true, end: true });
+  const trackEdges = useCallback((s: { offset: number; viewport: number; content: number }) => {
+    const top = s.offset <= 0;
+    const end = s.offset + s.viewport >= s.content - 1;
+    setEdges((was) => (was.top === top && was.end === end ? was : { top, end }));
+  }, []);
+  return [webTouchActionStyle(touchActionFor({ top: edges.top, end: edges.end && canLoadMore })), trackEdges] as const;
+}
+
+/**
+ * The drags a browser may scroll by itself: all vertical ones away from the
+ * edges; at the top only those that scroll down (the finger moving up), at
+ * the end only those that scroll up; none when both pulls can start.
+ */
+function touchActionFor(pulls: Edges): WebTouchAction {
+  if (pulls.top && pulls.end) return 'none';
+  if (pulls.top) return 'pan-down';
+  if (pulls.end) return 'pan-up';
+  return 'pan-y';
 }
 
 type Part = 'header' | 'footer';

@@ -1,9 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Platform, Pressable, Text, TextInput, View, type TextInputKeyPressEvent } from 'react-native';
+import { Platform, Text, TextInput, View, type TextInputKeyPressEvent } from 'react-native';
 
 import { AppColors } from '@/res/app_theme';
 import { scaledStyles, su } from '@/res/screen_util';
 
+import { IconButton, targetOffset } from './icon_button';
 import { isSendShortcut, type KeyPress } from './send_shortcut';
 
 export type SearchTextFieldWidgetProps = {
@@ -53,20 +54,19 @@ export function SearchTextFieldWidget({ value, onChangeText, onSend, onStop, sen
         />
         {counter ? <Text style={styles.counter}>{counter}</Text> : null}
       </View>
+      {/* The round button is drawn 40 units wide; its tap target is at least 48 × 48 round it. */}
       {onStop ? (
-        <Pressable onPress={onStop} accessibilityRole="button" accessibilityLabel="停止生成" style={[styles.send, { backgroundColor: sendColor }]}>
-          <View style={styles.stopSquare} />
-        </Pressable>
+        <IconButton label="停止生成" onPress={onStop} style={styles.sendTarget}>
+          <View style={[styles.send, { backgroundColor: sendColor }]}>
+            <View style={styles.stopSquare} />
+          </View>
+        </IconButton>
       ) : (
-      <Pressable
-        onPress={onSend}
-        accessibilityRole="button"
-        accessibilityLabel="发送"
-        accessibilityState={{ disabled: !enabled }}
-        style={[styles.send, { backgroundColor: enabled ? sendColor : AppColors.lightGrey }]}
-      >
-        <MaterialIcons name="send" size={su.sp(20)} color={AppColors.white} />
-      </Pressable>
+        <IconButton label="发送" onPress={onSend} accessibilityState={{ disabled: !enabled }} style={styles.sendTarget}>
+          <View style={[styles.send, { backgroundColor: enabled ? sendColor : AppColors.lightGrey }]}>
+            <MaterialIcons name="send" size={su.sp(20)} color={AppColors.white} />
+          </View>
+        </IconButton>
       )}
     </View>
   );
@@ -88,18 +88,18 @@ const useStyles = scaledStyles(() => ({
     paddingHorizontal: su.w(12),
     paddingVertical: su.h(10),
     textAlignVertical: 'center',
-    // The web build would draw a focus outline of its own; the box is the frame.
+    // The box is the frame. A browser draws its own focus ring whatever the width while the
+    // outline's style is left at its default; a solid outline of width 0 draws nothing.
+    outlineStyle: 'solid',
     outlineWidth: 0,
-    outlineColor: 'transparent',
   },
   counter: { alignSelf: 'flex-end', color: AppColors.grey, fontSize: su.sp(11), paddingRight: su.w(10), paddingBottom: su.h(4) },
   stopSquare: { width: su.w(14), height: su.w(14), borderRadius: su.r(2), backgroundColor: AppColors.white },
+  sendTarget: { marginLeft: targetOffset(su.w(10), su.w(40)), marginRight: targetOffset(0, su.w(40)) },
   send: {
-    width: Math.max(48, su.w(40)),
-    height: Math.max(48, su.w(40)),
-    borderRadius: Math.max(48, su.w(40)) / 2,
-    marginLeft: su.w(10),
-    marginBottom: su.h(1),
+    width: su.w(40),
+    height: su.w(40),
+    borderRadius: su.w(20),
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -2,6 +2,12 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { su } from '@/res/screen_util';
 
+/**
+ * The label's line height relative to its size: that of a one-line field's text, so that a label
+ * centred beside a field's text of the same size shares its baseline.
+ */
+const LINE_HEIGHT = 1.15;
+
 export type VcodeButtonProps = {
   text: string;
   fontSize: number;
@@ -41,7 +47,7 @@ export function VcodeButton(props: VcodeButtonProps) {
     >
       <Text
         numberOfLines={1}
-        style={{ fontSize: su.sp(props.fontSize), color: enabled ? props.textColor : props.disabledTextColor }}
+        style={{ fontSize: su.sp(props.fontSize), lineHeight: su.sp(props.fontSize) * LINE_HEIGHT, color: enabled ? props.textColor : props.disabledTextColor }}
       >
         {props.text}
       </Text>

@@ -148,6 +148,21 @@ describe('pagePush', () => {
     expect(screen.getByLabelText('返回')).toBeTruthy();
   });
 
+  it.each([
+    ['signed in', 'tok-1', 'screen:list 0', '/tavlonList'],
+    ['signed out', undefined, 'screen:login', '/login'],
+  ])('back from a page with nothing under it (a link or a reload) opens the start page: %s', async (_case, token, home, path) => {
+    for (const link of ['/setting', tavlonPath('7', 'x'), '/nowhere']) {
+      const result = await launch(token, link);
+      expect(stackNames(result)).toHaveLength(1);
+      await act(async () => NavigationService.pagePop());
+      expect(await screen.findByText(home)).toBeTruthy();
+      expect(result.getPathname()).toBe(path);
+      expect(stackNames(result)).toHaveLength(1);
+      result.unmount();
+    }
+  });
+
   it('logs each push, the first page included, and the pops', async () => {
     await launch('tok-1', '/tavlonList');
     await act(() => NavigationService.pagePush('/setting'));

@@ -5,6 +5,7 @@ import { useKeyboardState } from 'react-native-keyboard-controller';
 import { SHEET_RISE_MS } from '@/common/dialog_host';
 import { scaledStyles, su } from '@/res/screen_util';
 import { NavigationService } from '@/routes/navigation_service';
+import { graphemeCount, limitGraphemes } from '@/utils/graphemes';
 import { ToastUtils } from '@/utils/toast_utils';
 import { CustomDecorations } from '@/widgets/custom_decorations';
 
@@ -57,8 +58,8 @@ export function ChatDialogEditTitle({ title, onConfirm }: ChatDialogEditTitlePro
           <TextInput
             style={styles.input}
             value={text}
-            onChangeText={setText}
-            maxLength={TITLE_MAX_LENGTH}
+            // The limit counts characters as people see them, like the counter ("😀" is one).
+            onChangeText={(next) => setText((previous) => limitGraphemes(previous, next, TITLE_MAX_LENGTH))}
             ref={input}
             autoFocus={Platform.OS !== 'web'}
             placeholder={EMPTY_TITLE}
@@ -70,7 +71,7 @@ export function ChatDialogEditTitle({ title, onConfirm }: ChatDialogEditTitlePro
             onSubmitEditing={confirm}
             submitBehavior="submit"
           />
-          <Text style={styles.counter}>{`${text.length}/${TITLE_MAX_LENGTH}`}</Text>
+          <Text style={styles.counter}>{`${graphemeCount(text)}/${TITLE_MAX_LENGTH}`}</Text>
         </View>
       </View>
     </View>
@@ -113,9 +114,10 @@ const useStyles = scaledStyles(() => ({
     fontSize: su.sp(15),
     padding: 0,
     borderWidth: 0,
-    // The web build would draw a focus outline of its own; the box is the frame.
+    // The box is the frame. A browser draws its own focus ring whatever the width while the
+    // outline's style is left at its default; a solid outline of width 0 draws nothing.
+    outlineStyle: 'solid',
     outlineWidth: 0,
-    outlineColor: 'transparent',
   },
   counter: {
     color: '#82828F',

@@ -1,7 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useCallback, useRef } from 'react';
 import { Pressable, Text, useWindowDimensions, View } from 'react-native';
-import ReanimatedSwipeable, { type SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSwipeable';
 
 import { useGroup, useRegisteredController } from '@/base/use_controller';
 import { ListElement as ConversationElement } from '@/model/chat/tavlon_list_entity';
@@ -11,14 +10,18 @@ import { NavigationService } from '@/routes/navigation_service';
 import { Routes, tavlonPath } from '@/routes/tavlon_routes';
 import { formatEpochSeconds } from '@/utils/date_format';
 import { DialogUtils } from '@/utils/dialog_utils';
+import { IconButton, targetOffset } from '@/widgets/icon_button';
 import { PageScaffold } from '@/widgets/page_scaffold';
 import { RefreshWidget } from '@/widgets/refresh_widget';
+import { SwipeActionRow, type SwipeActionRowMethods } from '@/widgets/swipe_action_row';
 
 import { ChatDialogEditTitle } from './chat_dialog_edit_title';
 import { ConversationSearch } from './conversation_search';
 import { TavlonListLogic } from './tavlon_list_logic';
 
 const NEW_CHAT_TITLE = '新的聊天';
+const BUBBLE_SIZE = 26;
+const GEAR_SIZE = 28;
 
 /** The home screen: the user's conversations. */
 export function TavlonListPage() {
@@ -28,26 +31,14 @@ export function TavlonListPage() {
     <PageScaffold
       title="会话列表"
       left={
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="发现"
-          hitSlop={8}
-          style={styles.bubble}
-          onPress={() => NavigationService.pagePush(Routes.discovery)}
-        >
-          <MaterialIcons name="chat-bubble-outline" size={26} color={AppColors.black} />
-        </Pressable>
+        <IconButton label="发现" style={styles.bubble} onPress={() => NavigationService.pagePush(Routes.discovery)}>
+          <MaterialIcons name="chat-bubble-outline" size={BUBBLE_SIZE} color={AppColors.black} />
+        </IconButton>
       }
       right={
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="设置"
-          hitSlop={8}
-          style={styles.gear}
-          onPress={() => NavigationService.pagePush(Routes.setting)}
-        >
-          <MaterialIcons name="settings" size={28} color={AppColors.black} />
-        </Pressable>
+        <IconButton label="设置" style={styles.gear} onPress={() => NavigationService.pagePush(Routes.setting)}>
+          <MaterialIcons name="settings" size={GEAR_SIZE} color={AppColors.black} />
+        </IconButton>
       }
     >
       <ConversationSearch logic={logic} />
@@ -69,12 +60,12 @@ export function TavlonListPage() {
 function ConversationRows({ logic }: { logic: TavlonListLogic }) {
   useGroup(logic);
   // Only one row is open at a time, and scrolling closes it.
-  const openRow = useRef<SwipeableMethods | null>(null);
+  const openRow = useRef<SwipeActionRowMethods | null>(null);
   const closeOpenRow = useCallback(() => {
     openRow.current?.close();
     openRow.current = null;
   }, []);
-  const onRowOpen = useCallback((row: SwipeableMethods) => {
+  const onRowOpen = useCallback((row: SwipeActionRowMethods) => {
     if (openRow.current !== row) openRow.current?.close();
     openRow.current = row;
   }, []);
@@ -101,13 +92,12 @@ type RowProps = {
   item: ConversationElement;
   index: number;
   logic: TavlonListLogic;
-  onOpen: (row: SwipeableMethods) => void;
+  onOpen: (row: SwipeActionRowMethods) => void;
 };
 
 /** A reload gives new records; a row whose record is equal to its last one is not drawn again. */
 const ConversationRow = memo(function ConversationRow({ item, index, logic, onOpen }: RowProps) {
   const styles = useStyles();
-  const swipeable = useRef<SwipeableMethods>(null);
   const { width } = useWindowDimensions();
   const id = item.id ?? '';
   const title = item.title ?? '';
@@ -131,14 +121,14 @@ const ConversationRow = memo(function ConversationRow({ item, index, logic, onOp
       onConfirm: () => logic.tavlonDelete(id, index),
     });
 
-  const renderActions = (_progress: unknown, _translation: unknown, methods: SwipeableMethods) => (
-    <View style={[styles.actions, { width: width / 2 }]}>
+  const renderActions = (close: () => void) => (
+    <>
       <RowAction
         label="编辑"
         icon="edit"
         color={AppColors.green}
         onPress={() => {
-          methods.close();
+          close();
           edit();
         }}
       />
@@ -147,21 +137,20 @@ const ConversationRow = memo(function ConversationRow({ item, index, logic, onOp
         icon="delete"
         color={AppColors.red}
         onPress={() => {
-          methods.close();
+          close();
           remove();
         }}
       />
-    </View>
+    </>
   );
 
   return (
-    <ReanimatedSwipeable
-      ref={swipeable}
-      friction={1}
-      overshootRight={false}
-      rightThreshold={width / 8}
-      renderRightActions={renderActions}
-      onSwipeableWillOpen={() => swipeable.current && onOpen(swipeable.current)}
+    <SwipeActionRow
+      actionsWidth={width / 2}
+      threshold={width / 8}
+      renderActions={renderActions}
+      onOpen={onOpen}
+      gestureTestID={`conversation-row-${index}`}
     >
       <Pressable
         accessibilityRole="button"
@@ -176,7 +165,7 @@ const ConversationRow = memo(function ConversationRow({ item, index, logic, onOp
           <Text style={styles.metaText}>{formatEpochSeconds(item.updateTime)}</Text>
         </View>
       </Pressable>
-    </ReanimatedSwipeable>
+    </SwipeActionRow>
   );
 }, sameRow);
 
@@ -207,8 +196,9 @@ function RowAction({ label, icon, color, onPress }: RowActionProps) {
 }
 
 const useStyles = scaledStyles(() => ({
-  bubble: { paddingHorizontal: su.w(12) },
-  gear: { marginRight: su.w(16) },
+  // The icons stay where they are drawn; their tap targets reach round them.
+  bubble: { marginLeft: targetOffset(su.w(12), BUBBLE_SIZE) },
+  gear: { marginRight: targetOffset(su.w(16), GEAR_SIZE) },
   list: { flex: 1 },
   row: {
     height: su.h(100),
@@ -221,9 +211,10 @@ const useStyles = scaledStyles(() => ({
     marginTop: su.h(5),
     flexDirection: 'row',
     justifyContent: 'space-between',
+    // Chinese and Latin text set different line heights: the count and the time share a baseline.
+    alignItems: 'baseline',
   },
   metaText: { color: '#616161', fontSize: su.sp(16) },
-  actions: { flexDirection: 'row' },
   action: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   actionText: { color: AppColors.white, fontSize: su.sp(14), marginTop: su.h(4) },
   newChat: {

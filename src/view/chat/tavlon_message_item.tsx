@@ -5,10 +5,10 @@ import { Keyboard, Pressable, Text, View } from 'react-native';
 import type { ListElement as MessageElement } from '@/model/chat/tavlon_detail_list_entity';
 import { AppColors } from '@/res/app_theme';
 import { scaledStyles, su } from '@/res/screen_util';
-import { MIN_TAP } from '@/res/tap_target';
 import { NavigationService } from '@/routes/navigation_service';
 import { formatEpochSeconds } from '@/utils/date_format';
 import { appIconImage, loadNetworkImage } from '@/utils/image_loader';
+import { IconButton, targetOffset } from '@/widgets/icon_button';
 import { MarkdownView } from '@/widgets/markdown';
 
 import { AnswerStatus, isAnswer } from './message_content';
@@ -54,11 +54,6 @@ export const TavlonMessageItem = memo(function TavlonMessageItem({
   const styles = useStyles();
   const answer = isAnswer(message);
   const background = { backgroundColor: answer ? ANSWER_BACKGROUND : AppColors.white };
-  // Vertical slop that makes the buttons of the 30-unit action strip 48 high.
-  const slop = Math.max(0, (MIN_TAP - su.h(30)) / 2);
-  const tapSlop = { top: slop, bottom: slop };
-  // 48-wide tap areas around icons that stand 20 units apart.
-  const gap = Math.max(0, su.w(20) - (MIN_TAP - su.sp(21)));
   return (
     <Pressable onPress={Keyboard.dismiss} accessible={false} style={background} testID="chat-message">
       <View style={styles.row}>
@@ -79,29 +74,18 @@ export const TavlonMessageItem = memo(function TavlonMessageItem({
       </View>
       {message.id ? (
         <View style={styles.actions}>
-          {/* An interrupted answer has "重试" in its mark already. */}
+          {/* Tap targets of 48 × 48 side by side; the icons keep their sizes. An interrupted answer has "重试" in its mark already. */}
           {answer && canRegenerate && onRegenerate && message.status !== AnswerStatus.interrupted ? (
-            <>
-              <Pressable
-                onPress={() => onRegenerate(message.answerToId ?? '')}
-                accessibilityRole="button"
-                accessibilityLabel="重新生成"
-                hitSlop={tapSlop}
-                style={styles.action}
-              >
-                <MaterialIcons name="refresh" size={su.sp(22)} color={AppColors.grey} />
-              </Pressable>
-              <View style={{ width: gap }} />
-            </>
+            <IconButton label="重新生成" onPress={() => onRegenerate(message.answerToId ?? '')}>
+              <MaterialIcons name="refresh" size={su.sp(22)} color={AppColors.grey} />
+            </IconButton>
           ) : null}
-          <Pressable onPress={() => onCopy(message)} accessibilityRole="button" accessibilityLabel="复制" hitSlop={tapSlop} style={styles.action}>
+          <IconButton label="复制" onPress={() => onCopy(message)}>
             <MaterialIcons name="content-copy" size={su.sp(20)} color={AppColors.grey} />
-          </Pressable>
-          <View style={{ width: gap }} />
-          <Pressable onPress={() => onDelete(position)} accessibilityRole="button" accessibilityLabel="删除" hitSlop={tapSlop} style={styles.action}>
+          </IconButton>
+          <IconButton label="删除" style={styles.lastAction} onPress={() => onDelete(position)}>
             <MaterialIcons name="delete-outline" size={su.sp(22)} color={AppColors.grey} />
-          </Pressable>
-          <View style={{ width: Math.max(0, su.w(16) - (MIN_TAP - su.sp(22)) / 2) }} />
+          </IconButton>
         </View>
       ) : null}
     </Pressable>
@@ -143,6 +127,6 @@ const useStyles = scaledStyles(() => ({
   },
   main: { flex: 1, paddingRight: su.w(16) },
   time: { color: AppColors.grey, fontSize: su.sp(12), marginBottom: su.h(4) },
-  actions: { height: su.h(30), flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end' },
-  action: { width: MIN_TAP, height: su.h(30), alignItems: 'center', justifyContent: 'center' },
+  actions: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end' },
+  lastAction: { marginRight: targetOffset(su.w(16), su.sp(22)) },
 }));

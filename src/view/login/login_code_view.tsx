@@ -18,7 +18,7 @@ export function LoginCodeView() {
   const box = [styles.box, scaled.box];
 
   return (
-    <PageScaffold title="登录" showBack={false}>
+    <PageScaffold title="登录" titleSize={20} showBack={false}>
       {/* The content moves above the on-screen keyboard and can be scrolled when it does not fit. */}
       <KeyboardAvoidingView style={styles.fill} behavior="padding">
         <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={scaled.content}>

@@ -54,3 +54,22 @@ describe('other keyboards', () => {
     expect(screen.queryByTestId('getVerificationCode')).toBeNull();
   });
 });
+
+describe('digit fields', () => {
+  it.each([
+    ['phone-pad', 'a number pasted with the country code', '+86 138 0013 8000', '13800138000'],
+    ['phone-pad', 'the country code as 0086, dashes after it', '0086-138-0013-8000', '13800138000'],
+    ['phone-pad', 'the country code with no space', '+8613800138000', '13800138000'],
+    ['phone-pad', 'spaces and dashes between digits', '138 0013-8000', '13800138000'],
+    ['phone-pad', '86 without "+" is part of the number', '86 138 0013 8000', '86138001380'],
+    ['phone-pad', 'letters and signs are dropped', '1a3+8-', '138'],
+    ['number-pad', 'a code keeps its leading zeros', '0086 12', '008612'],
+  ] as const)('%s: %s', async (keyboardType, _what, input, expected) => {
+    const changes: string[] = [];
+    await render(
+      <CustomTextField value="" onChangeText={(t) => changes.push(t)} maxLength={11} keyboardType={keyboardType} hintText="号" />,
+    );
+    await fireEvent.changeText(screen.getByPlaceholderText('号'), input);
+    expect(changes).toEqual([expected]);
+  });
+});

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Get } from '@/base/registry';
@@ -12,28 +13,17 @@ import { conversationJson, conversationPages, pageOf, RoutedFixture, until } fro
 import { TavlonListLogic } from '@/view/chat/tavlon_list_logic';
 import { TavlonListPage } from '@/view/chat/tavlon_list_page';
 
-/**
- * The swipeable row animates on a UI thread that Jest does not have: here it
- * draws the row with its actions beside it, and records when it is closed.
- * Swiping itself is exercised in the browser test.
- */
-const mockClosed: number[] = [];
-jest.mock('react-native-gesture-handler/ReanimatedSwipeable', () => {
-  const { createElement, forwardRef, useImperativeHandle } = jest.requireActual('react');
-  const { View } = jest.requireActual('react-native');
-  let rows = 0;
-  const Swipeable = forwardRef(function Swipeable(
-    props: { children: unknown; renderRightActions: (p: unknown, t: unknown, m: unknown) => unknown },
-    ref: unknown,
-  ) {
-    const row = (rows += 1);
-    const methods = { close: () => mockClosed.push(row), openLeft() {}, openRight() {}, reset() {} };
-    useImperativeHandle(ref, () => methods);
-    return createElement(View, null, props.children, props.renderRightActions(undefined, undefined, methods));
+/** Drags row `index` towards the start edge until its actions are revealed. */
+async function swipeOpen(index: number) {
+  await act(async () => {
+    fireGestureHandler(getByGestureTestId(`conversation-row-${index}`), [
+      { translationX: 0 },
+      { translationX: -100 },
+      { translationX: -300 },
+    ]);
   });
-  return { __esModule: true, default: Swipeable };
-});
-
+  expect(screen.getByLabelText('收起')).toBeTruthy();
+}
 
 const LIST = '/tavlon/chat/list';
 const DELETE = '/tavlon/chat/delete';
@@ -47,7 +37,6 @@ beforeEach(async () => {
   server = await RoutedFixture.start();
   await setUpApp(server.baseUrl, { token: 'token' });
   pushed = [];
-  mockClosed.length = 0;
   // No router runs in these tests: record where the screen goes.
   jest.spyOn(NavigationService, 'pagePush').mockImplementation(async (path: string) => {
     pushed.push(path);
@@ -118,8 +107,9 @@ describe('TavlonListPage', () => {
     it('asks first and deletes only on confirmation', async () => {
       server.route(LIST, conversationPages(10)).route(DELETE, () => ({ data: true }));
       const logic = await showList();
+      await swipeOpen(2);
       await fireEvent.press(screen.getAllByText('删除')[2]!);
-      expect(mockClosed).toHaveLength(1);
+      expect(screen.queryByLabelText('收起')).toBeNull();
       expect(screen.getByText('确定删除吗？')).toBeTruthy();
       await fireEvent.press(screen.getByText('取消'));
       expect(screen.queryByText('确定删除吗？')).toBeNull();
@@ -140,8 +130,9 @@ describe('TavlonListPage', () => {
       server.route(LIST, pageOf([conversationJson(1), conversationJson(2, { title: '旅行计划' })]));
       server.route(EDIT, () => ({ data: true }));
       const logic = await showList();
+      await swipeOpen(1);
       await fireEvent.press(screen.getAllByText('编辑')[1]!);
-      expect(mockClosed).toHaveLength(1);
+      expect(screen.queryByLabelText('收起')).toBeNull();
       return logic;
     }
 
@@ -150,6 +141,16 @@ describe('TavlonListPage', () => {
       expect(screen.getByText('会话编辑')).toBeTruthy();
       expect(screen.getByDisplayValue('旅行计划')).toBeTruthy();
       expect(screen.getByText('4/200')).toBeTruthy();
+    });
+
+    it('counts and limits the title in characters as people see them', async () => {
+      await openSheetOnSecondRow();
+      const field = screen.getByDisplayValue('旅行计划');
+      await fireEvent.changeText(field, '😀😀');
+      expect(screen.getByText('2/200')).toBeTruthy();
+      await fireEvent.changeText(field, '👨‍👩‍👧'.repeat(201));
+      expect(screen.getByText('200/200')).toBeTruthy();
+      expect(screen.getByDisplayValue('👨‍👩‍👧'.repeat(200))).toBeTruthy();
     });
 
     it('refuses an empty title and keeps the sheet open', async () => {

@@ -181,7 +181,8 @@ describe('code button', () => {
 describe('input filters and limits', () => {
   it.each([
     ['phone', 'typed letter', '138a', '138'],
-    ['phone', 'typed plus and minus', '+86-138', '86138'],
+    ['phone', 'plus and minus inside the number', '138+00-13', '1380013'],
+    ['phone', 'a leading country code', '+86-138', '138'],
     ['phone', 'pasted with spaces and dashes', '138 0013-8000', '13800138000'],
     ['phone', 'pasted Chinese and punctuation', '电话：138.0013', '1380013'],
     ['phone', 'twelve digits pasted', '138001380001', '13800138000'],

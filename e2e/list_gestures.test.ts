@@ -1,0 +1,162 @@
+// Lists driven by a finger and by a mouse, as a person drags them: every list
+// scrolls with any pointer, and a drag never counts as a tap.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Locator, Page } from 'playwright-core';
+
+import {
+  callServer,
+  fingerDrag,
+  freshPhone,
+  mouseDrag,
+  openApp,
+  sessionToken,
+  startSavvo,
+  swipeLeft,
+  withFailureScreenshot,
+  type Point,
+  type Savvo,
+} from './harness';
+
+const CONVERSATIONS = 40;
+const title = (n: number) => `会话 ${String(n).padStart(2, '0')}`;
+
+let savvo: Savvo;
+let token: string;
+let chatId: string;
+let categoryName: string;
+
+before(async () => {
+  savvo = await startSavvo();
+  await openApp(savvo);
+  await savvo.signIn(freshPhone());
+  token = await sessionToken(savvo.page);
+  // The newest comes first: 会话 40 heads the list, 会话 01 is on page 2.
+  for (let n = 1; n <= CONVERSATIONS; n += 1) {
+    const added = await callServer(savvo, '/tavlon/chat/add', { id: '', class_id: 0, content: title(n) }, token);
+    if (n === CONVERSATIONS) chatId = (added.data as { id: string }).id;
+  }
+  const catalogue = await callServer(savvo, '/tavlon/chat/getCreatorList', { type: 1 }, token);
+  categoryName = (catalogue.data as { category_name: string }[])[0]!.category_name;
+  for (let n = 1; n <= 20; n += 1) {
+    await callServer(savvo, '/tavlon/chatDetail/add', { chat_id: chatId, content: `问题 ${n}` }, token);
+  }
+});
+after(async () => {
+  await savvo?.stop();
+});
+
+async function top(locator: Locator): Promise<number> {
+  const box = await locator.boundingBox();
+  assert.ok(box, 'the element is laid out');
+  return box.y;
+}
+
+const path = (page: Page) => new URL(page.url()).pathname;
+
+type Drag = (page: Page, from: Point, to: Point) => Promise<void>;
+const pointers: { name: string; drag: Drag }[] = [
+  { name: 'finger', drag: fingerDrag },
+  { name: 'mouse', drag: mouseDrag },
+];
+
+for (const { name, drag } of pointers) {
+  test(`a ${name} drag scrolls every list and opens nothing`, async () => {
+    const { page } = savvo;
+    await withFailureScreenshot(savvo, `gestures-scroll-${name}`, async () => {
+      // The conversation list: a drag up moves the rows with it and opens no conversation.
+      await openApp(savvo, '/tavlonList');
+      const first = page.getByText(title(CONVERSATIONS), { exact: true });
+      await first.waitFor();
+      const before = await top(first);
+      await drag(page, { x: 200, y: 650 }, { x: 200, y: 250 });
+      await page.waitForTimeout(400);
+      await savvo.screenshot(`gestures-list-dragged-${name}`);
+      assert.equal(path(page), '/tavlonList', 'a drag opens no conversation');
+      assert.ok(before - (await top(first)) > 300, `the rows follow the ${name}`);
+
+      // Dragging on reaches the end of page 1 and loads page 2.
+      const oldest = page.getByText(title(1), { exact: true });
+      for (let tries = 0; tries < 12 && !(await oldest.isVisible()); tries += 1) {
+        await drag(page, { x: 200, y: 700 }, { x: 200, y: 150 });
+        await page.waitForTimeout(300);
+      }
+      await oldest.waitFor({ state: 'visible', timeout: 5000 });
+      assert.equal(path(page), '/tavlonList');
+
+      // The discovery catalogue, on a phone short enough for it to scroll.
+      await page.getByLabel('发现', { exact: true }).click();
+      const category = page.getByText(categoryName, { exact: true });
+      await category.waitFor();
+      await page.setViewportSize({ width: 390, height: 400 });
+      try {
+        // Laid out again for the shorter window: the catalogue can scroll now.
+        await page.waitForFunction(() =>
+          [...document.querySelectorAll('div')].some((d) => getComputedStyle(d).overflowY === 'auto' && d.scrollHeight > d.clientHeight + 150),
+        );
+        await page.waitForTimeout(300);
+        const categoryBefore = await top(category);
+        await drag(page, { x: 200, y: 360 }, { x: 200, y: 100 });
+        await page.waitForTimeout(400);
+        assert.equal(path(page), '/tavlon/chat/getCreatorList', 'a drag starts no chat');
+        assert.ok(categoryBefore - (await top(category)) > 150, `the catalogue follows the ${name}`);
+      } finally {
+        await page.setViewportSize({ width: 390, height: 844 });
+      }
+
+      // The chat's messages: the newest sits at the bottom; a drag down brings older ones.
+      await openApp(savvo, `/tavlon?id=${chatId}&title=${encodeURIComponent(title(CONVERSATIONS))}`);
+      const newest = page.getByText('问题 20', { exact: true });
+      await newest.waitFor();
+      await page.waitForTimeout(500);
+      const newestBefore = await top(newest);
+      await drag(page, { x: 200, y: 200 }, { x: 200, y: 600 });
+      await page.waitForTimeout(400);
+      assert.ok((await top(newest)) - newestBefore > 200, `the messages follow the ${name}`);
+    });
+  });
+}
+
+for (const { name, drag } of pointers) {
+  test(`a ${name} pull at the top refreshes the list and opens nothing`, async () => {
+    const { page } = savvo;
+    await withFailureScreenshot(savvo, `gestures-pull-${name}`, async () => {
+      await openApp(savvo, '/tavlonList');
+      await page.getByText(title(CONVERSATIONS), { exact: true }).waitFor();
+      await page.waitForTimeout(300);
+      const refreshed = page.waitForRequest('**/tavlon/chat/list', { timeout: 5000 });
+      await drag(page, { x: 200, y: 200 }, { x: 200, y: 500 });
+      await refreshed;
+      await page.getByText('刷新成功', { exact: true }).waitFor();
+      await savvo.screenshot(`gestures-pulled-${name}`);
+      await page.waitForTimeout(400);
+      assert.equal(path(page), '/tavlonList', 'releasing the pull opens no conversation');
+    });
+  });
+}
+
+test('a tap on the visible part of a swiped-open row only closes it', async () => {
+  const { page } = savvo;
+  await withFailureScreenshot(savvo, 'gestures-open-row', async () => {
+    await openApp(savvo, '/tavlonList');
+    const row = page.getByText(title(CONVERSATIONS), { exact: true });
+    await row.waitFor();
+    const closedBox = await row.boundingBox();
+    assert.ok(closedBox);
+    await swipeLeft(page, row);
+    await page.waitForTimeout(500);
+    const openBox = await row.boundingBox();
+    assert.ok(openBox && closedBox.x - openBox.x > 100, 'the row slid open');
+    await savvo.screenshot('gestures-open-row');
+    await page.touchscreen.tap(40, openBox.y + openBox.height / 2);
+    await page.waitForTimeout(600);
+    await savvo.screenshot('gestures-open-row-tapped');
+    assert.equal(path(page), '/tavlonList', 'the tap opens no conversation');
+    assert.equal((await row.boundingBox())?.x, closedBox.x, 'the row closed');
+
+    // Once closed, a tap opens the conversation as usual.
+    await row.tap();
+    await page.waitForURL(/\/tavlon\?/);
+  });
+});

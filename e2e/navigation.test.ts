@@ -1,0 +1,211 @@
+// Getting around as a person does: the title bar's back arrow after a reload
+// or a deep link, and the browser's own back button after sign-in, sign-out
+// and with a dialog or a sheet open.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { callServer, freshPhone, newPhoneContext, openApp, sessionToken, startSavvo, swipeLeft, tapBack, withFailureScreenshot, type Savvo } from './harness';
+
+let savvo: Savvo;
+before(async () => {
+  savvo = await startSavvo();
+});
+after(async () => {
+  await savvo?.stop();
+});
+
+const pathOf = (page: Page) => (page.url().startsWith('http') ? new URL(page.url()).pathname : page.url());
+
+/** A tab of its own (its history starts empty), signed in when `signIn` is set. */
+async function freshTab(signIn: boolean): Promise<Page> {
+  const context = await newPhoneContext(savvo.browser);
+  const page = await context.newPage();
+  await openApp(savvo, '/', page);
+  if (signIn) await savvo.signIn(freshPhone(), page);
+  else await page.getByText('验证并登录', { exact: true }).waitFor();
+  return page;
+}
+
+const pushedRoutes = [
+  { route: '/setting', shows: '退出登录' },
+  { route: `/tavlon?id=&title=${encodeURIComponent('新的聊天')}`, shows: '新的聊天' },
+  { route: '/tavlon/chat/getCreatorList', shows: '发现' },
+  { route: '/tavlon/aboutUs', shows: '关于我们' },
+  { route: '/tavlon/protocal', shows: '使用协议' },
+  { route: '/tavlon/privacy', shows: '隐私协议' },
+  { route: '/nowhere', shows: '页面没有找到' },
+];
+
+test('the back arrow of a deep-linked or reloaded page leads to the conversation list', async () => {
+  const page = await freshTab(true);
+  try {
+    for (const { route, shows } of pushedRoutes) {
+      await withFailureScreenshot(savvo, `navigation-deep-link${route.replaceAll('/', '-')}`, async () => {
+        await openApp(savvo, route, page);
+        await page.getByText(shows, { exact: true }).first().waitFor();
+        await tapBack(page);
+        await page.getByText('会话列表', { exact: true }).waitFor();
+        assert.equal(pathOf(page), '/tavlonList', `back from ${route}`);
+      });
+    }
+    // Reloaded on top of the list, the settings page goes back to it as well.
+    await page.getByLabel('设置', { exact: true }).click();
+    await page.getByText('退出登录', { exact: true }).waitFor();
+    await page.reload();
+    await page.getByText('退出登录', { exact: true }).waitFor();
+    await tapBack(page);
+    await page.getByText('会话列表', { exact: true }).waitFor();
+    assert.equal(pathOf(page), '/tavlonList');
+  } finally {
+    await page.context().close();
+  }
+});
+
+test('signed out, the back arrow of a deep-linked page leads to the login screen', async () => {
+  const page = await freshTab(false);
+  try {
+    await withFailureScreenshot(savvo, 'navigation-deep-link-signed-out', async () => {
+      await openApp(savvo, '/nowhere', page);
+      await page.getByText('页面没有找到', { exact: true }).waitFor();
+      await tapBack(page);
+      await page.getByText('验证并登录', { exact: true }).waitFor();
+      assert.equal(pathOf(page), '/login');
+    });
+  } finally {
+    await page.context().close();
+  }
+});
+
+const signOutFlows = [
+  { name: 'from the settings page', reload: false },
+  { name: 'from a reloaded settings page', reload: true },
+];
+
+for (const { name, reload } of signOutFlows) {
+  test(`after sign-out ${name} and after sign-in the browser back button leaves the app`, async () => {
+    const page = await freshTab(true);
+    try {
+      await withFailureScreenshot(savvo, `navigation-browser-back${reload ? '-reload' : ''}`, async () => {
+        await page.getByLabel('设置', { exact: true }).click();
+        await page.getByText('退出登录', { exact: true }).waitFor();
+        if (reload) {
+          await page.reload();
+          await page.getByText('退出登录', { exact: true }).waitFor();
+        }
+        await page.getByText('退出登录', { exact: true }).click();
+        await page.getByText('验证并登录', { exact: true }).waitFor();
+        await page.waitForTimeout(300);
+        await page.goBack();
+        await page.waitForURL('about:blank');
+
+        // Signing in again from the login screen: back leaves the app too.
+        await page.goForward();
+        await page.getByText('验证并登录', { exact: true }).waitFor();
+        await savvo.signIn(freshPhone(), page);
+        await page.waitForTimeout(300);
+        await page.goBack();
+        await page.waitForURL('about:blank');
+      });
+    } finally {
+      await page.context().close();
+    }
+  });
+}
+
+test('the browser back button closes an open dialog or sheet first', async () => {
+  const page = await freshTab(true);
+  try {
+    await withFailureScreenshot(savvo, 'navigation-back-closes-dialogs', async () => {
+      const token = await sessionToken(page);
+      await callServer(savvo, '/tavlon/chat/add', { id: '', class_id: 0, content: '一个会话' }, token);
+      await page.reload();
+      const row = page.getByText('一个会话', { exact: true });
+      await row.waitFor();
+
+      const cases = [
+        { action: '删除', open: page.getByText('确定删除吗？', { exact: true }) },
+        { action: '编辑', open: page.getByText('会话编辑', { exact: true }) },
+      ];
+      for (const { action, open } of cases) {
+        await swipeLeft(page, row);
+        await page.getByText(action, { exact: true }).click();
+        await open.waitFor();
+        await page.goBack();
+        await open.waitFor({ state: 'detached' });
+        assert.equal(pathOf(page), '/tavlonList', `back with the ${action} dialog open stays on the list`);
+        await page.waitForTimeout(300);
+      }
+      // With nothing open, back goes on as usual.
+      await page.getByLabel('设置', { exact: true }).click();
+      await page.getByText('退出登录', { exact: true }).waitFor();
+      await page.goBack();
+      await page.getByText('会话列表', { exact: true }).waitFor();
+      assert.equal(pathOf(page), '/tavlonList');
+    });
+  } finally {
+    await page.context().close();
+  }
+});
+
+type Frames = { moving: (number | null)[]; under: (number | null)[] };
+
+/**
+ * Where the heading `title` and the heading `below` stand (left edge) in each
+ * frame for `ms`; null while not drawn. (Sent as text: the test's compiler
+ * would wrap named functions in a helper the page lacks.)
+ */
+function recordHeadings(page: Page, title: string, below: string, ms: number): Promise<Frames> {
+  return page.evaluate(`new Promise((resolve) => {
+    const moving = [];
+    const under = [];
+    const leftOf = (text) => {
+      const heading = [...document.querySelectorAll('[role="heading"]')].find((e) => e.textContent === text);
+      const box = heading && heading.getBoundingClientRect();
+      return box && box.width > 0 ? Math.round(box.left) : null;
+    };
+    const start = performance.now();
+    const frame = () => {
+      moving.push(leftOf(${JSON.stringify(title)}));
+      under.push(leftOf(${JSON.stringify(below)}));
+      if (performance.now() - start < ${ms}) requestAnimationFrame(frame);
+      else resolve({ moving, under });
+    };
+    requestAnimationFrame(frame);
+  })`);
+}
+
+test('a new page slides in from the right and back slides it out; the page below stays', async () => {
+  const page = await freshTab(true);
+  try {
+    await withFailureScreenshot(savvo, 'navigation-transition', async () => {
+      const width = page.viewportSize()!.width;
+      await page.waitForTimeout(600);
+      const opening = recordHeadings(page, '设置', '会话列表', 800);
+      await page.getByLabel('设置', { exact: true }).click();
+      const open = await opening;
+      const shown = open.moving.filter((x): x is number => x !== null);
+      const settled = shown.at(-1)!;
+      const between = shown.filter((x) => x > settled + 20 && x < settled + width - 20);
+      assert.ok(between.length >= 3, `the page slides in: ${open.moving.join(' ')}`);
+      assert.ok(shown.every((x, i) => i === 0 || x <= shown[i - 1]!), `always towards the left: ${shown.join(' ')}`);
+      // Until the new page has arrived the one below is drawn, where it was: no blank moment.
+      const under = open.under.slice(0, open.moving.indexOf(settled));
+      assert.ok(under.every((x) => x !== null), `the page below stays drawn: ${open.under.join(' ')}`);
+      assert.equal(new Set(under).size, 1, `the page below does not move: ${open.under.join(' ')}`);
+
+      const closing = recordHeadings(page, '设置', '会话列表', 800);
+      await tapBack(page);
+      const back = await closing;
+      const leaving = back.moving.filter((x): x is number => x !== null);
+      assert.ok(leaving.filter((x) => x > settled + 20).length >= 3, `back slides it out: ${leaving.join(' ')}`);
+      assert.ok(leaving.every((x, i) => i === 0 || x >= leaving[i - 1]!), `always towards the right: ${leaving.join(' ')}`);
+      // Once it moves, the list is drawn beneath it in every frame.
+      const started = back.moving.findIndex((x) => x !== settled);
+      assert.ok(back.under.slice(started).every((x) => x !== null), `the list is drawn beneath: ${back.under.join(' ')}`);
+    });
+  } finally {
+    await page.context().close();
+  }
+});
