@@ -25,6 +25,8 @@ export const TITLE_GROUP = 'title';
 export const BOTTOM_VIEW_GROUP = 'bottom_view';
 /** The group of the top of the message list (older messages loading, or none left). */
 export const HISTORY_GROUP = 'history';
+/** How long after a new chat's first answer piece the conversation list is reloaded to take the chat in. */
+export const LIST_RELOAD_DELAY_MS = 1000;
 
 /** The answer being followed: its question, the feed, and whether the user asked to stop it. */
 type Answering = { questionId: string; stopping: boolean; feed?: AnswerFeed };
@@ -54,23 +56,19 @@ export class TavlonLogic extends BaseGetController {
 
   private readonly timing: FeedTiming;
   private readonly scrollListeners = new Set<() => void>();
-  private readonly redraw = new PacedTask(() => {
-    this.update();
-    if (this.listStale && this.shownAnswerText()) this.listRefresh.schedule();
-  });
+  private readonly redraw = new PacedTask(() => this.update());
   private readonly scroll = new FrameTask(() => {
     for (const listener of [...this.scrollListeners]) listener();
   });
   /**
    * True from the creation of a new chat until the conversation list has been
    * reloaded to show it. The reload redraws the list under this screen, so it
-   * waits until the first piece of the answer is on screen; leaving, the end
-   * of the answer or its failure runs it at once.
+   * waits `LIST_RELOAD_DELAY_MS` after the answer's first piece (by then the
+   * piece is on screen: the first rows of a chat take a few frames to draw);
+   * leaving, the end of the answer or its failure run it at once.
    */
   private listStale = false;
-  /** The list's reload, in a task of its own once the frame that paints the answer's first piece and the next one have been drawn. */
-  private readonly listRefresh = new FrameTask(() => this.listRefreshTask.schedule());
-  private readonly listRefreshTask = new PacedTask(() => this.refreshList());
+  private listTimer: ReturnType<typeof setTimeout> | undefined;
   private appState: { remove(): void } | undefined;
 
   constructor(id = '', title = '', timing: FeedTiming = DEFAULT_FEED_TIMING) {
@@ -274,8 +272,6 @@ export class TavlonLogic extends BaseGetController {
   override onClose(): void {
     if (this.answering) this.listStale = true;
     this.refreshList();
-    this.listRefresh.cancel();
-    this.listRefreshTask.cancel();
     this.answering?.feed?.cancel();
     this.answering = undefined;
     this.appState?.remove();
@@ -307,6 +303,7 @@ export class TavlonLogic extends BaseGetController {
           }
           this.redraw.schedule();
           this.scroll.schedule();
+          if (this.listStale && this.listTimer === undefined) this.listTimer = setTimeout(() => this.refreshList(), LIST_RELOAD_DELAY_MS);
         },
         onReconnecting: (reconnecting) => {
           if (!mine()) return;
@@ -434,13 +431,10 @@ export class TavlonLogic extends BaseGetController {
     this.update([TITLE_GROUP]);
   }
 
-  /** True when the answer being followed has text to show. */
-  private shownAnswerText(): boolean {
-    return !!this.answering && !!this.currentAnswer(this.answering.questionId)?.content;
-  }
-
   /** Reloads the conversation list when it lacks what this screen did to it. */
   private refreshList(): void {
+    clearTimeout(this.listTimer);
+    this.listTimer = undefined;
     if (!this.listStale) return;
     this.listStale = false;
     Get.maybeFind(TavlonListLogic)?.refreshData();

@@ -112,9 +112,9 @@ describe('asking', () => {
     expect(answer.content).toBe(storedAnswer.content);
     expect(answer.content).toContain('什么是 SSE？');
     expect({ canAsk: logic.canAsk, loading: loadingCount.value, toast: toast() }).toEqual({ canAsk: true, loading: 0, toast: undefined });
-    // The list is not redrawn while the question is on its way; it shows the new conversation once the answer has begun, and again once it is answered.
+    // The list is not redrawn while the question is on its way; an answer that ends soon after it begins takes the new conversation into it with one reload.
     expect(refreshesAtQuestion).toBe(0);
-    expect(refresh).toHaveBeenCalledTimes(2);
+    expect(refresh).toHaveBeenCalledTimes(1);
   });
 
   it.each([
