@@ -45,8 +45,21 @@ async function ask(question: string): Promise<void> {
   const { page } = savvo;
   await page.getByPlaceholder('想问就问吧').fill(question);
   await page.getByLabel('发送', { exact: true }).click();
-  await page.getByPlaceholder('Savvo正在努力回答你的问题，请稍后').waitFor();
+  // A short answer may stream in and end between two looks at the input bar:
+  // wait for the answer's heading, then for the bar to take questions again.
+  await page.getByText(`关于「${question}」`, { exact: true }).waitFor({ timeout: 30_000 });
   await page.getByPlaceholder('想问就问吧').waitFor({ timeout: 30_000 });
+}
+
+/**
+ * The title bar's back arrow of a chat, then the wait until the chat has slid
+ * away: during the slide both screens are on the page, and the chat holds its
+ * own title and question as texts too.
+ */
+async function backFromChat(): Promise<void> {
+  const { page } = savvo;
+  await tapBack(page);
+  await page.getByPlaceholder(/^(想问就问吧|Savvo正在努力回答你的问题，请稍后)$/).waitFor({ state: 'detached' });
 }
 
 test('a user signs in, chats, manages conversations, changes the avatar and signs out', async () => {
@@ -75,7 +88,7 @@ test('a user signs in, chats, manages conversations, changes the avatar and sign
     await savvo.screenshot('journey-05-chat-answered');
 
     // Back on the list, the conversation shows its question count.
-    await tapBack(page);
+    await backFromChat();
     await page.getByText('1 条对话', { exact: true }).waitFor();
     await savvo.screenshot('journey-06-list-one');
 
@@ -95,13 +108,13 @@ test('a user signs in, chats, manages conversations, changes the avatar and sign
     await savvo.screenshot('journey-07-chat-delete-dialog');
     await page.getByText('确定', { exact: true }).click();
     await page.waitForFunction(() => document.querySelectorAll('[aria-label="复制"]').length === 3);
-    await tapBack(page);
+    await backFromChat();
     await page.getByText('2 条对话', { exact: true }).waitFor();
 
     // Rename and delete conversations by swiping.
     await page.getByText(' + 新的聊天', { exact: true }).click();
     await ask('第二个会话的问题');
-    await tapBack(page);
+    await backFromChat();
     const second = page.getByText('第二个会话的问题', { exact: true });
     await second.waitFor();
     await swipeLeft(page, second);

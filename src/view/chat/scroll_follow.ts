@@ -1,7 +1,14 @@
 import { Observable } from '@/base/controller';
 
-/** What the list offers to scroll it. */
-export type Scroller = { scrollToOffset(params: { offset: number; animated?: boolean }): void };
+/**
+ * What the list offers to scroll it. On the web its scrollable node is the
+ * DOM element, whose `scrollTop` is the offset as it stands now; elsewhere
+ * the node is a native handle with no such field.
+ */
+export type Scroller = {
+  scrollToOffset(params: { offset: number; animated?: boolean }): void;
+  getScrollableNode?(): unknown;
+};
 
 /** Within this many pixels of the newest text the reader counts as being at the bottom. */
 export const FOLLOW_SLACK = 8;
@@ -43,11 +50,25 @@ export class ScrollFollow {
     this.scroller?.scrollToOffset({ offset, animated });
   }
 
+  /**
+   * The offset to add a growth to. Scroll events are throttled and can come
+   * late (the last ones of a drag arrive a while after it ended), so where
+   * the list tells its offset as it stands now, that is the base whenever it
+   * differs from ours by more than its rounding to whole pixels.
+   */
+  private base(): number {
+    const top = (this.scroller?.getScrollableNode?.() as { scrollTop?: unknown } | null | undefined)?.scrollTop;
+    return typeof top === 'number' && Math.abs(top - this.offset) > 1 ? top : this.offset;
+  }
+
   /** The list scrolled (the reader or a scroll of ours) to `offset` from the bottom. */
   onScroll(offset: number): void {
     if (this.expected) {
-      const stale = Math.abs(offset - this.expected.offset) > 1 && this.now() < this.expected.until;
-      if (stale) return;
+      const ours = Math.abs(offset - this.expected.offset) <= 1;
+      if (!ours && this.now() < this.expected.until) return;
+      // The list reports our own scroll rounded to its pixels: the exact offset
+      // stays the base, or each growth would add its rounding to the last one's.
+      if (ours) offset = this.expected.offset;
       this.expected = undefined;
     }
     this.offset = offset;
@@ -68,7 +89,7 @@ export class ScrollFollow {
     if (this.following.value || !before) return;
     const growth = before.key === key ? height - before.height : height;
     if (growth === 0) return;
-    this.offset = Math.max(0, this.offset + growth);
+    this.offset = Math.max(0, this.base() + growth);
     this.expected = { offset: this.offset, until: this.now() + STALE_EVENTS_MS };
     this.scrollTo(this.offset, false);
   }

@@ -1,5 +1,5 @@
 import * as Clipboard from 'expo-clipboard';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { BackHandler, View, VirtualizedList } from 'react-native';
 import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 
@@ -21,6 +21,7 @@ import { lengthCounter } from './question_length';
 import { ScrollFollow, type Scroller } from './scroll_follow';
 import { BOTTOM_VIEW_GROUP, TavlonLogic, TITLE_GROUP } from './tavlon_logic';
 import { TavlonMessageItem } from './tavlon_message_item';
+import { useHeight } from './use_height';
 
 export const ASK_HINT = '想问就问吧';
 export const ANSWERING_HINT = 'Savvo正在努力回答你的问题，请稍后';
@@ -152,8 +153,7 @@ const MessageList = memo(function MessageList({ logic, avatar, follow }: Message
         const position = messages.length - 1 - index;
         const key = logic.messageKey(position);
         return (
-          // The newest row reports its height: while the reader is up in the list, its growth must not move him.
-          <View onLayout={index === 0 ? (event) => follow.onNewestLayout(key, event.nativeEvent.layout.height) : undefined}>
+          <Row newest={index === 0 ? (height) => follow.onNewestLayout(key, height) : undefined}>
             <TavlonMessageItem
               message={item}
               position={position}
@@ -164,7 +164,7 @@ const MessageList = memo(function MessageList({ logic, avatar, follow }: Message
               onRegenerate={regenerate}
               canRegenerate={index === 0 && logic.canAsk}
             />
-          </View>
+          </Row>
         );
       }}
       onScroll={(event) => follow.onScroll(event.nativeEvent.contentOffset.y)}
@@ -181,6 +181,16 @@ const MessageList = memo(function MessageList({ logic, avatar, follow }: Message
     />
   );
 });
+
+/**
+ * A row of the list. The newest one reports its height (before the frame is
+ * painted, where the platform allows): while the reader is up in the list,
+ * its growth must not move him, not even for a frame.
+ */
+function Row({ newest, children }: { newest: ((height: number) => void) | undefined; children: ReactNode }) {
+  const measured = useHeight(newest);
+  return <View {...measured}>{children}</View>;
+}
 
 const useStyles = scaledStyles(() => ({
   body: { flex: 1 },

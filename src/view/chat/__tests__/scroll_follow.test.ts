@@ -57,6 +57,26 @@ describe('ScrollFollow', () => {
     expect(scrolls.at(-1)).toBe(310);
   });
 
+  it('keeps the reader in place through many growths of fractional height on a list that scrolls by whole pixels', () => {
+    let position = 0;
+    const follow = new ScrollFollow();
+    follow.attach({
+      scrollToOffset: ({ offset }) => {
+        position = Math.round(offset);
+        follow.onScroll(position);
+      },
+    });
+    let height = 300;
+    follow.onNewestLayout('7', height);
+    position = 450;
+    follow.onScroll(position);
+    for (const growth of Array.from({ length: 60 }, (_, i) => [22.64, 53.5, 76.14][i % 3]!)) {
+      height += growth;
+      follow.onNewestLayout('7', height);
+    }
+    expect(Math.abs(position - (450 + height - 300))).toBeLessThanOrEqual(0.5);
+  });
+
   it('keeps the reader in place when a row is added below: by its whole height, then by its growth', () => {
     const { follow, scrolls } = follower();
     follow.onNewestLayout('7', 300);
@@ -68,6 +88,38 @@ describe('ScrollFollow', () => {
       [260, false],
       [290, false],
     ]);
+  });
+
+  it('adds a growth to where the list stands now when its last scroll events have not arrived yet', () => {
+    // The list's scrollable node tells its offset as it is (a browser element).
+    const node = { scrollTop: 0 };
+    const scrolls: number[] = [];
+    const follow = new ScrollFollow();
+    follow.attach({
+      scrollToOffset: ({ offset }) => {
+        scrolls.push(offset);
+        node.scrollTop = Math.round(offset);
+      },
+      getScrollableNode: () => node,
+    });
+    follow.onNewestLayout('7', 300);
+    // The drag reported 200 px, then went on to 450 px; its last events are still throttled.
+    node.scrollTop = 200;
+    follow.onScroll(200);
+    node.scrollTop = 450;
+    follow.onNewestLayout('7', 354);
+    expect(scrolls).toEqual([504]);
+    // Within the list's whole-pixel rounding, the exact offset stays the base.
+    follow.onNewestLayout('7', 354.4);
+    follow.onNewestLayout('7', 355.2);
+    expect(scrolls).toEqual([504, 504.4, 505.2]);
+    // A native list has no such node: the reported offsets are the base.
+    const native = follower();
+    native.follow.attach({ scrollToOffset: ({ offset }) => native.scrolls.push([offset, false]), getScrollableNode: () => 17 });
+    native.follow.onNewestLayout('7', 300);
+    native.follow.onScroll(200);
+    native.follow.onNewestLayout('7', 354);
+    expect(native.scrolls).toEqual([[254, false]]);
   });
 
   it('jumps to the newest text and follows again, though the animation passes offsets above the bottom', () => {
