@@ -25,6 +25,8 @@ export const TITLE_GROUP = 'title';
 export const BOTTOM_VIEW_GROUP = 'bottom_view';
 /** The group of the top of the message list (older messages loading, or none left). */
 export const HISTORY_GROUP = 'history';
+/** How long after a new chat's first answer piece the conversation list is reloaded to take the chat in. */
+export const LIST_RELOAD_DELAY_MS = 1000;
 
 /** The answer being followed: its question, the feed, and whether the user asked to stop it. */
 type Answering = { questionId: string; stopping: boolean; feed?: AnswerFeed };
@@ -58,6 +60,15 @@ export class TavlonLogic extends BaseGetController {
   private readonly scroll = new FrameTask(() => {
     for (const listener of [...this.scrollListeners]) listener();
   });
+  /**
+   * True from the creation of a new chat until the conversation list has been
+   * reloaded to show it. The reload redraws the list under this screen, so it
+   * waits `LIST_RELOAD_DELAY_MS` after the answer's first piece (by then the
+   * piece is on screen: the first rows of a chat take a few frames to draw);
+   * leaving, the end of the answer or its failure run it at once.
+   */
+  private listStale = false;
+  private listTimer: ReturnType<typeof setTimeout> | undefined;
   private appState: { remove(): void } | undefined;
 
   constructor(id = '', title = '', timing: FeedTiming = DEFAULT_FEED_TIMING) {
@@ -129,8 +140,8 @@ export class TavlonLogic extends BaseGetController {
         this.title = entity.title ?? '';
         this.id = entity.id ?? '';
         this.showConversation();
-        // The new conversation is in the list at once, even while its first answer is written.
-        Get.maybeFind(TavlonListLogic)?.refreshData();
+        // The new conversation is in the list while its first answer is written (or once the screen is left before).
+        this.listStale = true;
         this.aiNewQuestion(question, this.id, { titleBefore });
       },
       () => this.sendFailed(question),
@@ -255,10 +266,12 @@ export class TavlonLogic extends BaseGetController {
   /**
    * Stops a running answer stream: nothing arrives after the screen is gone.
    * The server goes on writing it, so the conversation list, shown next, is
-   * reloaded to show the conversation as it now stands.
+   * reloaded to show the conversation as it now stands (and a new chat whose
+   * reload was still waiting for the answer's first piece).
    */
   override onClose(): void {
-    if (this.answering) Get.maybeFind(TavlonListLogic)?.refreshData();
+    if (this.answering) this.listStale = true;
+    this.refreshList();
     this.answering?.feed?.cancel();
     this.answering = undefined;
     this.appState?.remove();
@@ -290,6 +303,7 @@ export class TavlonLogic extends BaseGetController {
           }
           this.redraw.schedule();
           this.scroll.schedule();
+          if (this.listStale && this.listTimer === undefined) this.listTimer = setTimeout(() => this.refreshList(), LIST_RELOAD_DELAY_MS);
         },
         onReconnecting: (reconnecting) => {
           if (!mine()) return;
@@ -300,7 +314,8 @@ export class TavlonLogic extends BaseGetController {
           if (!mine()) return;
           const status = answering.stopping ? AnswerStatus.stopped : AnswerStatus.done;
           this.changeAnswer(questionId, (answer) => answer.copyWith({ id: answerId, status }));
-          Get.maybeFind(TavlonListLogic)?.refreshData();
+          this.listStale = true;
+          this.refreshList();
           this.endAnswering();
           this.announcer.announce();
         },
@@ -308,6 +323,7 @@ export class TavlonLogic extends BaseGetController {
           if (!mine()) return;
           this.changeAnswer(questionId, (answer) => answer.copyWith({ status: AnswerStatus.interrupted }));
           const kept = this.currentAnswer(questionId);
+          this.refreshList();
           this.endAnswering();
           DialogUtils.dismissLoading();
           reportFailure(failure);
@@ -396,6 +412,7 @@ export class TavlonLogic extends BaseGetController {
 
   /** A conversation created for a first question that could not be added is deleted, so no empty one stays in the list. */
   private dropCreated(chatId: string, titleBefore: string): void {
+    this.listStale = false;
     this.request.tavlonDelete(chatId, () => Get.maybeFind(TavlonListLogic)?.refreshData());
     this.id = '';
     this.title = titleBefore;
@@ -412,6 +429,15 @@ export class TavlonLogic extends BaseGetController {
     SessionExpiry.setOpenChat(this, { id: this.id, title: this.title });
     NavigationService.setParams({ id: this.id, title: this.title });
     this.update([TITLE_GROUP]);
+  }
+
+  /** Reloads the conversation list when it lacks what this screen did to it. */
+  private refreshList(): void {
+    clearTimeout(this.listTimer);
+    this.listTimer = undefined;
+    if (!this.listStale) return;
+    this.listStale = false;
+    Get.maybeFind(TavlonListLogic)?.refreshData();
   }
 
   /** Where the answer to `questionId` stands in `messages` (the last one, should there be several); -1 when there is none. */

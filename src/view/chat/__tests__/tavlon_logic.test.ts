@@ -112,9 +112,32 @@ describe('asking', () => {
     expect(answer.content).toBe(storedAnswer.content);
     expect(answer.content).toContain('什么是 SSE？');
     expect({ canAsk: logic.canAsk, loading: loadingCount.value, toast: toast() }).toEqual({ canAsk: true, loading: 0, toast: undefined });
-    // The list shows the new conversation as soon as it exists, and again once it is answered.
-    expect(refreshesAtQuestion).toBe(1);
-    expect(refresh).toHaveBeenCalledTimes(2);
+    // The list is not redrawn while the question is on its way; an answer that ends soon after it begins takes the new conversation into it with one reload.
+    expect(refreshesAtQuestion).toBe(0);
+    expect(refresh).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['after its first piece is shown, while the rest is still to come', true, 2],
+    ['when the screen is left before any of the answer has arrived', false, 1],
+  ])('puts a new chat in the list %s', async (_name, firstPiece, reloadsAfterLeaving) => {
+    const logic = register('', '新的聊天');
+    const refresh = jest.spyOn(Get.put(TavlonListLogic, new TavlonListLogic()), 'refreshData');
+    const rest = gate();
+    proxy.script = { chunks: firstPiece ? [frame('message', 'A'), rest.opened, frame('detail', '77')] : [rest.opened, frame('detail', '77')] };
+
+    logic.tavlonNew('问题', '');
+    await until(() => proxy.paths.includes(STREAM), 'the stream request');
+    if (firstPiece) {
+      await until(() => lastMessage(logic)?.content === 'A', 'the first piece');
+      await until(() => refresh.mock.calls.length === 1, 'the list reload');
+    } else {
+      expect(refresh).not.toHaveBeenCalled();
+    }
+    Get.delete(TavlonLogic, '');
+    // Leaving mid-answer reloads the list again: the server goes on writing the answer.
+    expect(refresh).toHaveBeenCalledTimes(reloadsAfterLeaving);
+    rest.open();
   });
 
   it('builds "ABC" from three pieces, takes the id 77 from "detail", and disables asking only in between', async () => {
