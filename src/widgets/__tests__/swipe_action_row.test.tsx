@@ -3,7 +3,7 @@ import { Pressable, Text } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
-import { SETTLE_MS, SwipeActionRow, type SwipeActionRowMethods } from './swipe_action_row';
+import { SETTLE_MS, SwipeActionRow, type SwipeActionRowMethods } from '../swipe_action_row';
 
 const WIDTH = 400;
 
