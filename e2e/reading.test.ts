@@ -100,13 +100,25 @@ const PARAGRAPH_ON_SCREEN = `(() => {
   return found[0] || null;
 })()`;
 
-// Known fault: when frames are slow (a loaded machine, a throttled CPU) the text
-// the reader holds can still move by a line or a paragraph as the answer grows.
-// The test runs and reports every time; it does not fail the run until that is fixed.
-test(
-  'reading: scrolled up during a long answer, the reader stays put; the jump button brings him back',
-  { todo: 'the reader can still move by a line when frames are slow' },
-  async () => {
+/**
+ * Where the paragraph reading `text` stands on screen at every animation
+ * frame for `ms`: a script running between two frames sees what the next
+ * frame paints, unless it runs while the list has grown and not yet scrolled.
+ */
+const tops = (page: Page, text: string, ms: number) =>
+  page.evaluate(`new Promise((resolve) => {
+    const seen = [];
+    const started = performance.now();
+    const frame = () => {
+      const node = [...document.querySelectorAll('div[dir="auto"]')].find((candidate) => candidate.textContent === ${JSON.stringify(text)});
+      if (node) seen.push(node.getBoundingClientRect().top);
+      if (performance.now() - started < ${ms}) requestAnimationFrame(frame);
+      else resolve(seen);
+    };
+    requestAnimationFrame(frame);
+  })`) as Promise<number[]>;
+
+test('reading: scrolled up during a long answer, the reader stays put, also on a slow phone; the jump button brings him back', async () => {
   const page = await signedIn();
   await onPhone(page, 'reading-stay', async () => {
     model.answer = Array.from({ length: 160 }, (_, i) => `第${i + 1}段：这是一段用来测试阅读位置的文字，它足够长，会在手机屏幕上折成两行。`).join('\n\n');
@@ -120,6 +132,10 @@ test(
     assert.ok(newest && newest.y < 844, 'the newest paragraph is on screen');
     assert.equal(await page.getByLabel('回到底部', { exact: true }).count(), 0);
 
+    // A phone four times slower: frames are late and pieces pile up between them.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+
     // A 450 px drag towards the start of the answer.
     await drag(page, 200, 250, 700);
     await page.waitForTimeout(100);
@@ -129,14 +145,19 @@ test(
     const before = await line.boundingBox();
     await savvo.screenshot('reading-scrolled-up', page);
 
-    // Two seconds of pieces: what he reads does not move.
+    // Two seconds of pieces: what he reads does not move, at any frame.
     const lengthBefore = (await page.evaluate('document.body.textContent.length')) as number;
-    await page.waitForTimeout(2000);
+    const seen = await tops(page, reading, 2000);
     const after = await line.boundingBox();
     const lengthAfter = (await page.evaluate('document.body.textContent.length')) as number;
     assert.ok(lengthAfter > lengthBefore + 200, `the answer kept growing (${lengthBefore} → ${lengthAfter})`);
+    assert.ok(seen.length > 20, `frames were seen (${seen.length})`);
+    const moved = Math.max(...seen) - Math.min(...seen);
+    assert.ok(moved < 1, `the paragraph stayed at every frame (moved ${moved.toFixed(2)} px over ${seen.length} frames)`);
     assert.ok(before && after && Math.abs(after.y - before.y) <= 1, `the paragraph stayed: ${before?.y} → ${after?.y}`);
     assert.equal(await page.getByPlaceholder('Savvo正在努力回答你的问题，请稍后').count(), 1, 'still streaming');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cdp.detach();
 
     // The round button over the input bar brings the newest text back and follows again.
     const jump = page.getByLabel('回到底部', { exact: true });
