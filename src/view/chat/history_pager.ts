@@ -25,6 +25,11 @@ export class HistoryPager {
    */
   prepended = 0;
 
+  /** How many pages are shown: a reload takes as many again, so that nobody loses the history he scrolled through. */
+  get shownPages(): number {
+    return Math.max(1, this.pages);
+  }
+
   /** Starts over; returns the generation the answer must carry. */
   begin(): number {
     this.generation += 1;
@@ -39,6 +44,16 @@ export class HistoryPager {
     this.prepended = 0;
     this.complete = isLastPage(entity, list.length, 1);
     return list;
+  }
+
+  /** Whether answers of `generation` are still wanted: no other start came since. */
+  isCurrent(generation: number): boolean {
+    return generation === this.generation;
+  }
+
+  /** Whether `entity`, the page numbered `page`, holds the oldest message. */
+  static isLast(entity: TavlonDetailListEntity, page: number): boolean {
+    return isLastPage(entity, entity.list?.length ?? 0, page);
   }
 
   /** The page to ask for next, with the generation it belongs to; undefined when none is due. */

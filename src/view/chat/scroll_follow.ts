@@ -30,7 +30,7 @@ export class ScrollFollow {
   private offset = 0;
   /** A jump is animating to the bottom: the offsets it passes do not stop following. */
   private jumping = false;
-  private newest: { key: string; height: number } | undefined;
+  private newest: { place: number; height: number } | undefined;
   private scroller: Scroller | null = null;
   /**
    * The offset of our last scroll that keeps the reader in place, until the
@@ -78,16 +78,19 @@ export class ScrollFollow {
   }
 
   /**
-   * The newest row (`key` names its message) was laid out `height` high.
-   * While the reader is up in the list, the offset grows with it, so the
-   * text on screen does not move: by the row's growth, or by its whole height
-   * when it is a row newly added below the one before.
+   * The newest row, at `place` in the conversation, was laid out `height`
+   * high. While the reader is up in the list, the offset grows with it, so
+   * the text on screen does not move: by the row's growth, or by its whole
+   * height when it is a row newly added below the one before (a greater
+   * place). When the newest row was deleted, the one before it becomes the
+   * newest (a smaller place): the rows above close the gap, as they do for
+   * any deleted row, and nothing is added.
    */
-  onNewestLayout(key: string, height: number): void {
+  onNewestLayout(place: number, height: number): void {
     const before = this.newest;
-    this.newest = { key, height };
-    if (this.following.value || !before) return;
-    const growth = before.key === key ? height - before.height : height;
+    this.newest = { place, height };
+    if (this.following.value || !before || place < before.place) return;
+    const growth = before.place === place ? height - before.height : height;
     if (growth === 0) return;
     this.offset = Math.max(0, this.base() + growth);
     this.expected = { offset: this.offset, until: this.now() + STALE_EVENTS_MS };

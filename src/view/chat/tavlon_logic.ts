@@ -5,7 +5,7 @@ import { Observable } from '@/base/controller';
 import { Get } from '@/base/registry';
 import { type AnswerFeed, DEFAULT_FEED_TIMING, type FeedFailure, type FeedTiming, followAnswer } from '@/http/answer_feed';
 import { SESSION_EXPIRED_CODE, SessionExpiry } from '@/http/session_expiry';
-import { ListElement as MessageElement } from '@/model/chat/tavlon_detail_list_entity';
+import { ListElement as MessageElement, type TavlonDetailListEntity } from '@/model/chat/tavlon_detail_list_entity';
 import { NavigationService } from '@/routes/navigation_service';
 import { DialogUtils } from '@/utils/dialog_utils';
 import { ToastUtils } from '@/utils/toast_utils';
@@ -248,9 +248,18 @@ export class TavlonLogic extends BaseGetController {
     );
   }
 
+  /**
+   * The place of the message at `position`, counted from the oldest message
+   * of the newest page: it stays while older pages are put before it, and a
+   * message added below has a greater place than those before it.
+   */
+  messagePlace(position: number): number {
+    return position - this.history.prepended;
+  }
+
   /** A name for the message at `position` that stays while older pages are put before it. */
   messageKey(position: number): string {
-    return String(position - this.history.prepended);
+    return String(this.messagePlace(position));
   }
 
   /** Deletes one message (question or answer) on the server, then reloads the conversation. Deleting the answer being written (or its question) ends its stream. */
@@ -259,7 +268,7 @@ export class TavlonLogic extends BaseGetController {
       if (this.isClosed) return;
       const answering = this.answering;
       if (answering && (id === answering.questionId || id === this.currentAnswer(answering.questionId)?.id)) this.endAnswering();
-      this.reload(this.id, { join: true });
+      this.reload(this.id, { join: true }, this.history.shownPages);
     });
   }
 
@@ -344,17 +353,41 @@ export class TavlonLogic extends BaseGetController {
    * its question (a failure before the server saved anything); `unanswered`
    * gives a last question without an answer an interrupted one.
    */
-  private reload(chatId: string, options: { join: boolean; keep?: MessageElement; unanswered?: boolean }): void {
-    this.history.begin();
-    this.request.chatDetailList(chatId, (entity) => {
-      if (this.isClosed) return;
+  /**
+   * Replaces `messages` with the conversation as the server has it now: its
+   * newest `pages` pages, taken one after the other and shown together, so
+   * that the reader is not thrown out of the history he scrolled back to.
+   * An older page that cannot be had leaves those before it shown.
+   */
+  private reload(chatId: string, options: { join: boolean; keep?: MessageElement; unanswered?: boolean }, pages = 1): void {
+    const generation = this.history.begin();
+    const arrived: TavlonDetailListEntity[] = [];
+    const wanted = () => !this.isClosed && this.history.isCurrent(generation);
+    const settle = () => {
+      const [newest, ...older] = arrived;
+      if (!newest) return;
       const followed = this.answering ? this.currentAnswer(this.answering.questionId) : undefined;
-      this.messages = this.history.first(entity);
+      this.messages = older.reduce((shown, page) => this.history.older(generation, page, shown) ?? shown, this.history.first(newest));
       if (this.answering) this.keepFollowed(this.answering, followed);
       else this.settleLoaded(options);
       this.redraw.flush();
       this.update([HISTORY_GROUP]);
-    });
+    };
+    const take = (page: number): void =>
+      this.request.chatDetailList(
+        chatId,
+        (entity) => {
+          if (!wanted()) return;
+          arrived.push(entity);
+          if (page < pages && !HistoryPager.isLast(entity, page)) take(page + 1);
+          else settle();
+        },
+        () => {
+          if (wanted()) settle();
+        },
+        page,
+      );
+    take(1);
   }
 
   /** After a reload with no answer followed: the local answer to keep, the answer to join, the question left unanswered. */

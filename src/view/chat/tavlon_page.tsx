@@ -151,9 +151,9 @@ const MessageList = memo(function MessageList({ logic, avatar, follow }: Message
       keyExtractor={(_message: MessageElement, index: number) => logic.messageKey(messages.length - 1 - index)}
       renderItem={({ item, index }: { item: MessageElement; index: number }) => {
         const position = messages.length - 1 - index;
-        const key = logic.messageKey(position);
+        const place = logic.messagePlace(position);
         return (
-          <Row newest={index === 0 ? (height) => follow.onNewestLayout(key, height) : undefined}>
+          <Row newest={index === 0 ? (height) => follow.onNewestLayout(place, height) : undefined}>
             <TavlonMessageItem
               message={item}
               position={position}

@@ -109,6 +109,25 @@ describe('the history of a conversation', () => {
     expect(bodies()).toHaveLength(1);
   });
 
+  it('keeps every page the reader scrolled back through when a message is deleted, and pages on from where they end', async () => {
+    const chatId = await conversationOf(450);
+    const logic = Get.put(TavlonLogic, new TavlonLogic(chatId, '历史'), chatId);
+    logic.tavlonDetail(chatId);
+    await until(() => logic.messages.length === 201, 'the newest page');
+    logic.loadOlder();
+    await until(() => logic.messages.length === 401, 'the second page');
+    const deleted = logic.messages.findIndex((message) => message.content === 'q60');
+    const before = bodies().length;
+    logic.aiDelQuestion(logic.messages[deleted]?.id ?? '');
+    await until(() => !contents(logic).includes('q60'), 'the conversation after the delete');
+    // The two pages shown are taken again; q49 has moved into the second page.
+    expect(contents(logic)).toEqual([...range(49, 60), ...range(61, 450)]);
+    expect(bodies().slice(before)).toEqual([1, 2].map((page) => ({ chat_id: chatId, page, pageSize: 200 })));
+    logic.loadOlder();
+    await until(() => logic.history.complete, 'the last page');
+    expect(contents(logic)).toEqual([...range(0, 60), ...range(61, 450)]);
+  });
+
   it('drops an older page that arrives after the conversation was reloaded', async () => {
     const chatId = await conversationOf(205);
     const logic = Get.put(TavlonLogic, new TavlonLogic(chatId, '历史'), chatId);
