@@ -255,6 +255,17 @@ test('reading: a conversation of 600 messages opens at its newest and reaches it
     const firstBox = await first.boundingBox();
     assert.ok(note && firstBox && note.y >= 0 && note.y < firstBox.y, 'the note at the very top');
     await savvo.screenshot('reading-history-top', page);
+
+    // Deleting a message up there keeps the reader where he is, with the whole history above and below.
+    const row = page.getByTestId('chat-message').filter({ hasText: '消息 002' });
+    await row.getByLabel('删除', { exact: true }).click();
+    await page.getByText('确定', { exact: true }).click();
+    await page.getByText('消息 002', { exact: true }).waitFor({ state: 'detached' });
+    await page.waitForTimeout(300);
+    assert.ok(await onScreen(), 'the first message is still on screen');
+    assert.equal(await page.getByText('消息 001', { exact: true }).count(), 1);
+    assert.equal(await page.getByText('消息 003', { exact: true }).count(), 1);
+    await savvo.screenshot('reading-history-deleted', page);
   });
 });
 
