@@ -11,6 +11,7 @@ import {
   freshPhone,
   mouseDrag,
   openApp,
+  PAGE_TRANSITION_MS,
   sessionToken,
   startSavvo,
   swipeLeft,
@@ -85,12 +86,13 @@ for (const { name, drag } of pointers) {
       await oldest.waitFor({ state: 'visible', timeout: 5000 });
       assert.equal(path(page), '/tavlonList');
 
-      // The discovery catalogue, opened on a phone short enough for it to scroll.
+      // The discovery catalogue, opened from the list; the window is then made short enough for it to scroll.
+      await page.getByLabel('发现', { exact: true }).click();
+      const category = page.getByText(categoryName, { exact: true });
+      await category.waitFor();
+      await page.waitForTimeout(PAGE_TRANSITION_MS);
       await page.setViewportSize({ width: 390, height: 400 });
       try {
-        await openApp(savvo, '/tavlon/chat/getCreatorList');
-        const category = page.getByText(categoryName, { exact: true });
-        await category.waitFor();
         // Its own scroller can scroll (the pages below it in the stack have scrollers of their own).
         await page.waitForFunction(
           (element) => {
