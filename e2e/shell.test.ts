@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
 
-import type { Route } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 
 import { freshPhone, openApp, startSavvo, swipeLeft, withFailureScreenshot, type Savvo } from './harness';
 
@@ -21,6 +21,26 @@ async function addConversation(token: string, content: string): Promise<void> {
     body: JSON.stringify({ id: '', class_id: 0, content }),
   });
   assert.equal(((await response.json()) as { code: number }).code, 0);
+}
+
+/**
+ * Where in its cycle the loading indicator's spinner is: the phase of dot 0
+ * that explains every dot's opacity, each dot lagging the one before it by
+ * 1/12 of a cycle, a dot's opacity rising from 0 to full and back once per
+ * cycle. Fails when no phase explains the dots.
+ */
+async function spinPhase(page: Page): Promise<number> {
+  const opacities = await page.getByTestId('page-loading').first().evaluate((box) =>
+    [...box.querySelectorAll('[data-testid="page-loading-dot"]')].map((dot) => Number(getComputedStyle(dot).opacity)),
+  );
+  assert.equal(opacities.length, 12, 'the spinner has twelve dots');
+  let best = { phase: 0, error: Infinity };
+  for (let phase = 0; phase < 1; phase += 0.0025) {
+    const error = Math.max(...opacities.map((o, i) => Math.abs(o - (Math.sin(2 * Math.PI * (phase - i / 12)) + 1) / 2)));
+    if (error < best.error) best = { phase, error };
+  }
+  assert.ok(best.error < 0.1, `the dots' opacities follow one another round the circle: ${opacities.map((o) => o.toFixed(2)).join(' ')}`);
+  return best.phase;
 }
 
 test('the splash screen hands over to the login screen', async () => {
@@ -102,6 +122,13 @@ test('the loading indicator, the confirmation dialog, the bottom sheet and the s
     await page.getByLabel('加载中').first().waitFor();
     await page.waitForTimeout(500);
     await savvo.screenshot('shell-loading');
+    // Twelve dots, each brightening and fading once a cycle, dot i i/12 of a cycle behind dot 0; and the cycle moves on.
+    const first = await spinPhase(page);
+    await page.waitForTimeout(250);
+    const second = await spinPhase(page);
+    const moved = (second - first + 1) % 1;
+    assert.ok(moved > 0.05 && moved < 0.95, `the spinner turns: phase ${first.toFixed(2)} then ${second.toFixed(2)}`);
+    assert.equal(await page.getByTestId('page-loading').first().evaluate((e) => getComputedStyle(e).opacity), '1', 'the box has faded in');
     release!();
     await page.getByText('会话列表', { exact: true }).waitFor();
     await page.unroute('**/tavlon/common/login');

@@ -20,6 +20,7 @@ run 'Send → first answer character' bench/first_character_bench.ts
 run 'Streaming an answer on the chat screen' bench/streaming_bench.ts
 run 'Opening a long conversation' bench/history_bench.ts
 run 'Scrolling a long conversation to its first message' bench/history_scroll_bench.ts
+run 'The page-loading indicator on the main thread' bench/loading_indicator_bench.ts
 printf '\n== Server load\n'
 npm --prefix server run --silent load
 exit "$failed"

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { DeviceEventEmitter, Text } from 'react-native';
+import { DeviceEventEmitter, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { loadingCount, toastState } from '@/common/overlay_state';
@@ -106,6 +106,17 @@ describe('page loading', () => {
     await act(async () => DialogUtils.dismissLoading());
     expect(screen.queryByTestId('page-loading')).toBeNull();
     expect(screen.queryByTestId('loading-layer')).toBeNull();
+  });
+
+  it('starts transparent, with twelve dots whose brightness runs round the circle', async () => {
+    await renderOverlays();
+    await act(async () => DialogUtils.pageLoading());
+    const opacity = (node: { props: { style?: StyleProp<ViewStyle> } }) => StyleSheet.flatten(node.props.style)?.opacity;
+    expect(opacity(screen.getByTestId('page-loading'))).toBe(0);
+    // Dot i is i/12 of a cycle behind dot 0, which starts halfway up.
+    const dots = screen.getAllByTestId('page-loading-dot');
+    expect(dots).toHaveLength(12);
+    dots.forEach((dot, i) => expect(opacity(dot)).toBeCloseTo((Math.sin(-2 * Math.PI * (i / 12)) + 1) / 2, 2));
   });
 
   it('does not keep the back key from closing a dialog', async () => {
