@@ -9,9 +9,11 @@
  * are mounted. Median and spread of several runs; fails nothing.
  */
 import { buildAnswer } from './corpus';
-import { printRow, RUNS, apiOfPage, startFakeModel, summary } from './fake_model';
+import { printRow, RUNS, summary } from './figures';
 import { armProbe, PAGE_PROBE, painted } from './page_probe';
+import { apiOfPage } from './server_api';
 import { openApp, startSavvo } from '../e2e/harness';
+import { startFakeModel } from '../src/testing/fake_model';
 
 const THROTTLES = [1, 4];
 const QUESTIONS = 100;
