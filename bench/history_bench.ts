@@ -61,7 +61,8 @@ async function main(): Promise<void> {
       figures.set(throttle, row);
       for (let run = 0; run < RUNS; run++) {
         await openApp(savvo, '/tavlonList');
-        const entry = page.getByText(TITLE, { exact: true });
+        // The conversation's row; right after going back the chat screen's heading of the same title is still in the page.
+        const entry = page.getByRole('button', { name: new RegExp(`^${TITLE} \\d+ 条对话`) });
         await entry.waitFor();
         await page.waitForLoadState('networkidle');
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
