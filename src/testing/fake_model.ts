@@ -59,9 +59,29 @@ function questionOf(body: string): string {
   return turns.filter((turn) => turn.role === 'user').at(-1)?.content ?? '';
 }
 
+/** Starts the model on a free loopback port; it answers with `reply` until the caller sets another. */
 export async function startFakeModel(reply: FakeModel['reply']): Promise<FakeModel> {
-  const model: FakeModel = { baseUrl: '', serverEnv: {}, reply, last: undefined, close: async () => {} };
-  const stream = async (res: ServerResponse, question: string) => {
+  const server = createServer((req, res) => {
+    let body = '';
+    req.setEncoding('utf8');
+    req.on('data', (part: string) => (body += part));
+    req.on('end', () => void stream(res, questionOf(body)));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
+  const model: FakeModel = {
+    baseUrl,
+    serverEnv: { SAVVO_ANSWER_ENGINE: 'openai', SAVVO_LLM_BASE_URL: baseUrl, SAVVO_LLM_API_KEY: 'fake-key', SAVVO_LLM_MODEL: 'fake' },
+    reply,
+    last: undefined,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+
+  async function stream(res: ServerResponse, question: string): Promise<void> {
     const run: ModelRun = { askedAt: wallNow(), firstByteAt: 0, lastByteAt: 0 };
     model.last = run;
     const { pieces, cps = 0, pieceMs = 0, dropAfter } = typeof model.reply === 'function' ? model.reply(question) : model.reply;
@@ -84,21 +104,7 @@ export async function startFakeModel(reply: FakeModel['reply']): Promise<FakeMod
     res.write(chunk({}, 'stop'));
     res.end('data: [DONE]\n\n');
     run.lastByteAt = wallNow();
-  };
-  const server = createServer((req, res) => {
-    let body = '';
-    req.setEncoding('utf8');
-    req.on('data', (part: string) => (body += part));
-    req.on('end', () => void stream(res, questionOf(body)));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  model.baseUrl = `http://127.0.0.1:${port}/v1`;
-  model.serverEnv = { SAVVO_ANSWER_ENGINE: 'openai', SAVVO_LLM_BASE_URL: model.baseUrl, SAVVO_LLM_API_KEY: 'fake-key', SAVVO_LLM_MODEL: 'fake' };
-  model.close = () =>
-    new Promise((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    });
+  }
+
   return model;
 }
