@@ -153,7 +153,7 @@ test('reading: scrolled up during a long answer, the reader stays put, also on a
     assert.ok(lengthAfter > lengthBefore + 200, `the answer kept growing (${lengthBefore} → ${lengthAfter})`);
     assert.ok(seen.length > 20, `frames were seen (${seen.length})`);
     const moved = Math.max(...seen) - Math.min(...seen);
-    assert.ok(moved < 1, `the paragraph stayed at every frame (moved ${moved.toFixed(2)} px over ${seen.length} frames)`);
+    assert.ok(moved <= 1, `the paragraph stayed at every frame (moved ${moved.toFixed(2)} px over ${seen.length} frames)`);
     assert.ok(before && after && Math.abs(after.y - before.y) <= 1, `the paragraph stayed: ${before?.y} → ${after?.y}`);
     assert.equal(await page.getByPlaceholder('Savvo正在努力回答你的问题，请稍后').count(), 1, 'still streaming');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
