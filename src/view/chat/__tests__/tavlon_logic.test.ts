@@ -99,7 +99,12 @@ describe('asking', () => {
     server.proxy.script = { chunks: firstPiece ? [frame('message', 'A'), rest.opened, frame('detail', '77')] : [rest.opened, frame('detail', '77')] };
 
     logic.tavlonNew('问题', '');
-    await until(() => server.proxy.paths.includes(STREAM), 'the stream request');
+    // This question's own stream: a request of an earlier test's answer must not start the checks.
+    const asked = () => logic.answeringQuestionId;
+    await until(
+      () => !!asked() && server.proxy.requests.some((r) => r.url === STREAM && r.text.includes(`"${asked()}"`)),
+      'the stream request',
+    );
     if (firstPiece) {
       await until(() => lastMessage(logic)?.content === 'A', 'the first piece');
       await until(() => refresh.mock.calls.length === 1, 'the list reload');
