@@ -9,9 +9,10 @@
  * conversation, adding the question) and the gaps around them, from the
  * page's resource timings. Median and spread of several runs; fails nothing.
  */
-import { printRow, RUNS, startFakeModel, summary } from './fake_model';
+import { printRow, RUNS, summary } from './figures';
 import { armProbe, PAGE_PROBE, painted } from './page_probe';
 import { openApp, startSavvo } from '../e2e/harness';
+import { startFakeModel } from '../src/testing/fake_model';
 
 const THROTTLES = [1, 4];
 const markerOf = (question: string) => `ANS${/#(\d+)/.exec(question)?.[1] ?? '0'}Z`;

@@ -9,9 +9,11 @@
  * are mounted. Median and spread of several runs; fails nothing.
  */
 import { buildAnswer } from './corpus';
-import { printRow, RUNS, apiOfPage, startFakeModel, summary } from './fake_model';
+import { printRow, RUNS, summary } from './figures';
 import { armProbe, PAGE_PROBE, painted } from './page_probe';
+import { apiOfPage } from './server_api';
 import { openApp, startSavvo } from '../e2e/harness';
+import { startFakeModel } from '../src/testing/fake_model';
 
 const THROTTLES = [1, 4];
 const QUESTIONS = 100;
@@ -59,7 +61,8 @@ async function main(): Promise<void> {
       figures.set(throttle, row);
       for (let run = 0; run < RUNS; run++) {
         await openApp(savvo, '/tavlonList');
-        const entry = page.getByText(TITLE, { exact: true });
+        // The conversation's row; right after going back the chat screen's heading of the same title is still in the page.
+        const entry = page.getByRole('button', { name: new RegExp(`^${TITLE} \\d+ 条对话`) });
         await entry.waitFor();
         await page.waitForLoadState('networkidle');
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });

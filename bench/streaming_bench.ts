@@ -9,9 +9,10 @@
  * beside their targets; fails nothing.
  */
 import { buildAnswer, cutPieces } from './corpus';
-import { printRow, RUNS, startFakeModel, summary } from './fake_model';
+import { printRow, RUNS, summary } from './figures';
 import { armProbe, commitsPerFrame, PAGE_PROBE, painted } from './page_probe';
 import { openApp, startSavvo } from '../e2e/harness';
+import { startFakeModel } from '../src/testing/fake_model';
 
 const RATES = [1000, 8000] as const;
 const THROTTLE = 4;

@@ -19,10 +19,7 @@ let model: FakeModel;
 
 before(async () => {
   model = await startFakeModel({ pieces: PIECES, pieceMs: 150 });
-  savvo = await startSavvo({
-    throughProxy: true,
-    serverEnv: { SAVVO_ANSWER_ENGINE: 'openai', SAVVO_LLM_BASE_URL: model.baseUrl, SAVVO_LLM_API_KEY: 'e2e', SAVVO_LLM_MODEL: 'e2e' },
-  });
+  savvo = await startSavvo({ throughProxy: true, serverEnv: model.serverEnv });
   await savvo.context.grantPermissions(['clipboard-read', 'clipboard-write']);
 });
 
@@ -32,7 +29,7 @@ after(async () => {
 });
 
 beforeEach(() => {
-  model.answer = { pieces: PIECES, pieceMs: 150 };
+  model.reply = { pieces: PIECES, pieceMs: 150 };
 });
 
 async function call(path: string, body: unknown, token: string): Promise<{ code: number; data: unknown; msg: string }> {
@@ -132,7 +129,7 @@ test('a cut connection: the answer reconnects by itself and ends with the same t
 test('leaving mid-answer: the new chat is in the list, and re-opening it shows the answer growing to its end', async () => {
   const { page } = savvo;
   await withFailureScreenshot(savvo, 'answer-rejoin', async () => {
-    model.answer = { pieces: PIECES, pieceMs: 250 };
+    model.reply = { pieces: PIECES, pieceMs: 250 };
     await askInNewChat('离开再回来');
     await page.getByText(/片段02/).waitFor();
 
@@ -160,7 +157,7 @@ test('leaving mid-answer: the new chat is in the list, and re-opening it shows t
 test('a reload mid-answer of a new chat: the page shows that conversation again and its answer growing to its end', async () => {
   const { page } = savvo;
   await withFailureScreenshot(savvo, 'answer-reload', async () => {
-    model.answer = { pieces: PIECES, pieceMs: 250 };
+    model.reply = { pieces: PIECES, pieceMs: 250 };
     await askInNewChat('刷新也不丢');
     await page.getByText(/片段02/).waitFor();
 

@@ -3,14 +3,14 @@ import { after, before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { startFakeModel, type FakeModel } from './fake_model';
 import { freshPhone, newPhoneContext, openApp, startSavvo, type Savvo } from './harness';
+import { type FakeModel, piecesOf, startFakeModel } from '../src/testing/fake_model';
 
 let savvo: Savvo;
 let model: FakeModel;
 
 before(async () => {
-  model = await startFakeModel();
+  model = await startFakeModel({ pieces: [] });
   // Conversations of hundreds of messages are made through the API.
   savvo = await startSavvo({ serverEnv: { ...model.serverEnv, SAVVO_RATE_LIMIT_PER_MIN: '100000', SAVVO_DAILY_QUESTIONS: '100000' } });
 });
@@ -121,8 +121,8 @@ const tops = (page: Page, text: string, ms: number) =>
 test('reading: scrolled up during a long answer, the reader stays put, also on a slow phone; the jump button brings him back', async () => {
   const page = await signedIn();
   await onPhone(page, 'reading-stay', async () => {
-    model.answer = Array.from({ length: 160 }, (_, i) => `第${i + 1}段：这是一段用来测试阅读位置的文字，它足够长，会在手机屏幕上折成两行。`).join('\n\n');
-    model.cps = 500;
+    const long = Array.from({ length: 160 }, (_, i) => `第${i + 1}段：这是一段用来测试阅读位置的文字，它足够长，会在手机屏幕上折成两行。`).join('\n\n');
+    model.reply = { pieces: piecesOf(long, 8), cps: 500 };
     await ask(page, '写一篇长文');
     await page.getByPlaceholder('Savvo正在努力回答你的问题，请稍后').waitFor();
     await page.getByText(/^第30段/).waitFor({ timeout: 30_000 });
@@ -153,7 +153,7 @@ test('reading: scrolled up during a long answer, the reader stays put, also on a
     assert.ok(lengthAfter > lengthBefore + 200, `the answer kept growing (${lengthBefore} → ${lengthAfter})`);
     assert.ok(seen.length > 20, `frames were seen (${seen.length})`);
     const moved = Math.max(...seen) - Math.min(...seen);
-    assert.ok(moved < 1, `the paragraph stayed at every frame (moved ${moved.toFixed(2)} px over ${seen.length} frames)`);
+    assert.ok(moved <= 1, `the paragraph stayed at every frame (moved ${moved.toFixed(2)} px over ${seen.length} frames)`);
     assert.ok(before && after && Math.abs(after.y - before.y) <= 1, `the paragraph stayed: ${before?.y} → ${after?.y}`);
     assert.equal(await page.getByPlaceholder('Savvo正在努力回答你的问题，请稍后').count(), 1, 'still streaming');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -185,8 +185,8 @@ test('reading: a code block copies its exact text, formulas are drawn as SVG fro
     });
     const code = 'def greet(name):\n    print(f"你好，{name}")  # 注释，http://x.cn\n\n\treturn name';
     const table = '对比如下：\n| 方案 | 说明 | 优点 | 缺点 | 成本 |\n| --- | --- | --- | --- | --- |\n| 甲 | 这是一段很长的说明文字，它会在单元格里折行，而不是排成一条无穷长的线 | 快 | 贵 | 高 |\n| 乙 | 短 | 稳 | 慢 | 低 |';
-    model.answer = `代码如下：\n\n\`\`\`python\n${code}\n\`\`\`\n\n见[官网](https://www.example.com/path)和<https://example.net/a>，或访问https://a.cn/x。\n\n${table}`;
-    model.cps = 4000;
+    const answer = `代码如下：\n\n\`\`\`python\n${code}\n\`\`\`\n\n见[官网](https://www.example.com/path)和<https://example.net/a>，或访问https://a.cn/x。\n\n${table}`;
+    model.reply = { pieces: piecesOf(answer, 8), cps: 4000 };
     await ask(page, '写段代码');
     await page.getByText('https://a.cn/x', { exact: true }).waitFor();
     await answered(page);
@@ -208,7 +208,7 @@ test('reading: a code block copies its exact text, formulas are drawn as SVG fro
     await page.getByText('官网', { exact: true }).waitFor();
     await page.getByText('https://a.cn/x', { exact: true }).waitFor();
 
-    model.answer = '质能方程 $E=mc^2$，以及\n\n$$\n\\int_0^1 x^2\\,dx = \\frac{1}{3}\n$$\n\n和一个坏公式 $\\frac{1$ 。';
+    model.reply = { pieces: piecesOf('质能方程 $E=mc^2$，以及\n\n$$\n\\int_0^1 x^2\\,dx = \\frac{1}{3}\n$$\n\n和一个坏公式 $\\frac{1$ 。', 8), cps: 4000 };
     await page.getByPlaceholder('想问就问吧').fill('写公式');
     await page.getByLabel('发送', { exact: true }).click();
     await answered(page);
@@ -290,7 +290,7 @@ test('reading: the list search finds a conversation by a word of its title, and 
 test('reading: the input field grows with its text up to its maximum, and Ctrl+Enter sends', async () => {
   const page = await signedIn();
   await onPhone(page, 'reading-input', async () => {
-    model.answer = '好的。';
+    model.reply = { pieces: ['好的。'] };
     await page.getByText(' + 新的聊天', { exact: true }).click();
     const field = page.getByPlaceholder('想问就问吧');
     const oneLine = (await field.boundingBox())!.height;

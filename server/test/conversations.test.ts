@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { streamAnswer, TestServer, type Json } from './helpers.ts';
+import { signedInServer, streamAnswer, TestServer, type Json } from './helpers.ts';
 import { Code } from '../src/envelope.ts';
 
 const ADD = '/tavlon/chat/add';
@@ -24,8 +24,7 @@ let s: TestServer;
 let token: string;
 let userId: number;
 before(async () => {
-  s = await TestServer.start();
-  ({ token, user: { id: userId } } = await s.signIn());
+  ({ s, token, user: { id: userId } } = await signedInServer());
 });
 after(() => s.close());
 

@@ -130,6 +130,18 @@ export class TestServer {
   }
 }
 
+/** A server started with `options` and a new user signed in on it; the server is closed again if the sign-in fails. */
+export async function signedInServer(options: ServerOptions = {}): Promise<{ s: TestServer; token: string; user: Json }> {
+  const s = await TestServer.start(options);
+  try {
+    const { token, user } = await s.signIn();
+    return { s, token, user };
+  } catch (error) {
+    await s.close();
+    throw error;
+  }
+}
+
 export interface StreamEvent {
   event: string;
   data: string;

@@ -1,16 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { TestServer, envelopeOf } from './helpers.ts';
+import { signedInServer, TestServer, envelopeOf } from './helpers.ts';
 import { Code } from '../src/envelope.ts';
 
 describe('the envelope', () => {
   let s: TestServer;
   let token: string;
-  before(async () => {
-    s = await TestServer.start();
-    ({ token } = await s.signIn());
-  });
+  before(async () => ({ s, token } = await signedInServer()));
   after(() => s.close());
 
   const LIST = '/tavlon/chat/list';
@@ -92,10 +89,7 @@ describe('CORS', () => {
 describe('discovery', () => {
   let s: TestServer;
   let token: string;
-  before(async () => {
-    s = await TestServer.start();
-    ({ token } = await s.signIn());
-  });
+  before(async () => ({ s, token } = await signedInServer()));
   after(() => s.close());
 
   it('lists categories of entries with icons the server serves', async () => {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { envelopeOf, TestServer } from './helpers.ts';
+import { envelopeOf, signedInServer, TestServer } from './helpers.ts';
 import { Code } from '../src/envelope.ts';
 
 const EDIT = '/tavlon/chat/edit';
@@ -13,8 +13,7 @@ let token: string;
 let userId: number;
 let chatId: string;
 before(async () => {
-  s = await TestServer.start();
-  ({ token, user: { id: userId } } = await s.signIn());
+  ({ s, token, user: { id: userId } } = await signedInServer());
   ({ chat: { id: chatId } } = await s.ask(token, '第一个问题'));
 });
 after(() => s.close());

@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { Code } from '../src/envelope.ts';
 import { ScriptedEngine } from './fixtures/scripted-engine.ts';
-import { begun, d, envelopeOf, openStream, streamAnswer, textOf, TestServer, type StreamEvent, type StreamOptions } from './helpers.ts';
+import { begun, d, envelopeOf, openStream, signedInServer, streamAnswer, textOf, TestServer, type StreamEvent, type StreamOptions } from './helpers.ts';
 
 /**
  * A resumed stream from `offset`: its message events carry exactly the text
@@ -33,8 +33,7 @@ describe('offsets of a finished answer', () => {
   let answerId: string;
   let emoji: number;
   before(async () => {
-    s = await TestServer.start();
-    ({ token } = await s.signIn());
+    ({ s, token } = await signedInServer());
     ({ question } = await s.ask(token, '表情😀和𠮷字'));
     const { events } = await streamAnswer(s, token, question.id);
     full = textOf(events);
@@ -95,10 +94,7 @@ describe('offsets of a running answer', () => {
   const engine = new ScriptedEngine();
   let s: TestServer;
   let token: string;
-  before(async () => {
-    s = await TestServer.start({ engine, answerFlushMs: 10 });
-    ({ token } = await s.signIn());
-  });
+  before(async () => ({ s, token } = await signedInServer({ engine, answerFlushMs: 10 })));
   after(() => s.close());
 
   it('sends the text written after the offset in one piece, then the rest live; an offset ahead waits until it is passed', async () => {

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { begun, d, eventually, streamAnswer, textOf, TestServer, type Json } from './helpers.ts';
+import { begun, d, eventually, signedInServer, streamAnswer, textOf, TestServer, type Json } from './helpers.ts';
 
 type Behaviour = 'answer' | 'fail' | 'drop' | 'hold';
 
@@ -65,8 +65,7 @@ describe('the openai engine', () => {
   let token: string;
   before(async () => {
     const baseUrl = await upstream.start();
-    s = await TestServer.start({ answerEngine: 'openai', llmBaseUrl: baseUrl, llmApiKey: 'sk-test-key', llmModel: 'test-model' });
-    ({ token } = await s.signIn());
+    ({ s, token } = await signedInServer({ answerEngine: 'openai', llmBaseUrl: baseUrl, llmApiKey: 'sk-test-key', llmModel: 'test-model' }));
   });
   beforeEach(() => {
     upstream.behaviour = 'answer';

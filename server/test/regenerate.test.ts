@@ -3,16 +3,13 @@ import { after, before, describe, it } from 'node:test';
 
 import { Code } from '../src/envelope.ts';
 import { ScriptedEngine, type ScriptedAnswer } from './fixtures/scripted-engine.ts';
-import { begun, d, envelopeOf, openStream, streamAnswer, textOf, TestServer } from './helpers.ts';
+import { begun, d, envelopeOf, openStream, signedInServer, streamAnswer, textOf, TestServer } from './helpers.ts';
 
 describe('regenerating an answer', () => {
   const engine = new ScriptedEngine();
   let s: TestServer;
   let token: string;
-  before(async () => {
-    s = await TestServer.start({ engine, answerFlushMs: 10 });
-    ({ token } = await s.signIn());
-  });
+  before(async () => ({ s, token } = await signedInServer({ engine, answerFlushMs: 10 })));
   after(() => s.close());
 
   /** Streams a question's answer, letting `script` drive the engine; returns the stream's events. */

@@ -5,7 +5,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { demoAnswer, demoEngine } from '../src/engines/demo.ts';
 import { Code } from '../src/envelope.ts';
 import { ScriptedEngine } from './fixtures/scripted-engine.ts';
-import { begun, d, eventually, events, openStream, streamAnswer, textOf, TestServer } from './helpers.ts';
+import { begun, d, eventually, events, openStream, signedInServer, streamAnswer, textOf, TestServer } from './helpers.ts';
 
 const STOP = '/tavlon/chat/stopStream';
 
@@ -13,10 +13,7 @@ describe('stopping an answer', () => {
   const engine = new ScriptedEngine();
   let s: TestServer;
   let token: string;
-  before(async () => {
-    s = await TestServer.start({ engine, answerFlushMs: 10 });
-    ({ token } = await s.signIn());
-  });
+  before(async () => ({ s, token } = await signedInServer({ engine, answerFlushMs: 10 })));
   after(() => s.close());
 
   /** Asks a question and starts its answer; resolves once the engine has been called. */

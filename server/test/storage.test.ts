@@ -163,6 +163,54 @@ describe('storage', () => {
     }
   });
 
+  it('upgrades a database whose ids could come back: rows, ids and cascades kept, no id handed out twice from then on', async () => {
+    const dir = tempDir();
+    const db = new Database(dbFile(dir));
+    // The schema as it stood before ids were kept from coming back.
+    for (const step of migrations.slice(0, 4)) db.exec(step);
+    db.pragma('user_version = 4');
+    db.prepare(
+      `INSERT INTO users (id, mobile, nick_name, create_time, update_time, mobile_valid_time, create_ip, last_time, last_ip)
+       VALUES (1, '13900000009', '用户', 1, 1, 1, '10.0.0.1', 1, '10.0.0.1')`,
+    ).run();
+    db.prepare(`INSERT INTO conversations (id, user_id, client_key, title, create_time, update_time) VALUES (7, 1, 'k7', '旧会话', 1, 1)`).run();
+    const message = db.prepare(
+      `INSERT INTO messages (id, chat_id, user_id, role, content, answer_to_id, status, create_time, update_time) VALUES (?, 7, 1, ?, ?, ?, 1, 1, 1)`,
+    );
+    message.run(20, 'user', '旧问题', null);
+    message.run(21, 'assistant', '旧回答', 20);
+    db.close();
+
+    const store = new SqliteStore(dbFile(dir));
+    try {
+      const shown = await store.listMessages(1, 7, 10, 0);
+      assert.deepEqual(shown?.rows.map((m) => [m.id, m.content, m.answerToId]), [
+        [20, '旧问题', null],
+        [21, '旧回答', 20],
+      ]);
+      assert.equal((await store.addConversation(1, { clientKey: 'k7', classId: 0, title: '重复' }, 2)).id, 7, 'the client key is still unique per user');
+      assert.equal(await store.deleteMessage(1, 21), true);
+      const next = (await store.addQuestion(1, { chatId: 7, content: '新问题', name: '', model: '' }, 2))!;
+      assert.ok(next.id > 21, `message ${next.id} after the deleted 21`);
+      // Deleting a question still takes its answers with it, and a conversation its messages.
+      const answer = await store.startAnswer(next, 'demo', 2);
+      assert.equal(await store.deleteMessage(1, next.id), true);
+      assert.equal(await store.getMessage(1, answer.id), null);
+      assert.equal(await store.deleteConversation(1, 7), true);
+      assert.equal(await store.getMessage(1, 20), null);
+    } finally {
+      await store.close();
+    }
+    const after = new Database(dbFile(dir), { readonly: true });
+    try {
+      assert.equal(after.pragma('user_version', { simple: true }), migrations.length);
+      const indexes = (after.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%' ORDER BY name`).all() as { name: string }[]).map((r) => r.name);
+      for (const name of ['conversations_user_updated', 'messages_answer_to', 'messages_chat', 'messages_streaming']) assert.ok(indexes.includes(name), `index ${name}`);
+    } finally {
+      after.close();
+    }
+  });
+
   it('marks answers left streaming by a crashed run as interrupted', async () => {
     const dir = tempDir();
     const s = await TestServer.start({}, dir);

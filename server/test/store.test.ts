@@ -388,6 +388,24 @@ const cases: { name: string; run(ctx: Ctx): Promise<void> }[] = [
     },
   },
   {
+    name: 'an id is never handed out twice: the newest message or conversation deleted, the next one gets a new id',
+    async run({ store }) {
+      const u = await user(store);
+      const { chat, question } = await chatWithQuestion(store, u.id);
+      const answer = await store.startAnswer(question, 'demo', T0);
+      assert.equal(await store.deleteMessage(u.id, answer.id), true);
+      assert.equal(await store.deleteMessage(u.id, question.id), true);
+      const next = (await store.addQuestion(u.id, { chatId: chat.id, content: '又一个问题', name: '', model: '' }, T0))!;
+      assert.ok(next.id > answer.id, `message ${next.id} after ${answer.id}`);
+      const nextAnswer = await store.startAnswer(next, 'demo', T0);
+      assert.ok(nextAnswer.id > next.id);
+
+      assert.equal(await store.deleteConversation(u.id, chat.id), true);
+      const other = await store.addConversation(u.id, { clientKey: null, classId: 0, title: '另一个' }, T0);
+      assert.ok(other.id > chat.id, `conversation ${other.id} after ${chat.id}`);
+    },
+  },
+  {
     name: 'a reopened database keeps its data; one written by a newer server is refused',
     async run({ store, db }) {
       const u = await user(store);

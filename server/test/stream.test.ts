@@ -6,15 +6,12 @@ import { demoAnswer } from '../src/engines/demo.ts';
 import type { AnswerEngine } from '../src/engines/engine.ts';
 import { Code } from '../src/envelope.ts';
 import { ScriptedEngine } from './fixtures/scripted-engine.ts';
-import { begun, d, envelopeOf, eventually, events, openStream, parseEventStream, streamAnswer, TestServer } from './helpers.ts';
+import { begun, d, envelopeOf, eventually, events, openStream, parseEventStream, signedInServer, streamAnswer, TestServer } from './helpers.ts';
 
 describe('the answer stream', () => {
   let s: TestServer;
   let token: string;
-  before(async () => {
-    s = await TestServer.start();
-    ({ token } = await s.signIn());
-  });
+  before(async () => ({ s, token } = await signedInServer()));
   after(() => s.close());
 
   it('streams message events, then detail with the answer id, and saves the answer', async () => {
@@ -99,10 +96,7 @@ describe('the answer stream', () => {
 describe('an answer in progress', () => {
   let s: TestServer;
   let token: string;
-  before(async () => {
-    s = await TestServer.start({ demoCps: 400, answerFlushMs: 20 });
-    ({ token } = await s.signIn());
-  });
+  before(async () => ({ s, token } = await signedInServer({ demoCps: 400, answerFlushMs: 20 })));
   after(() => s.close());
 
   it('is saved as it streams, and completes after the client disconnects', async () => {

@@ -104,19 +104,77 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX uploads_user ON uploads(user_id);
   `,
+  // Conversation and message ids are never handed out again once deleted:
+  // without AUTOINCREMENT SQLite gives the next row the id of the newest
+  // deleted one, and a client still holding that id would act on the new row.
+  // The tables are rebuilt with their rows, ids and indexes as they were.
+  `
+  CREATE TABLE conversations_next (
+    id           INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id      INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    client_key   TEXT,
+    class_id     INTEGER NOT NULL DEFAULT 0,
+    title        TEXT NOT NULL,
+    description  TEXT NOT NULL DEFAULT '',
+    sort_no      INTEGER NOT NULL DEFAULT 0,
+    creator_name TEXT NOT NULL DEFAULT '',
+    create_time  INTEGER NOT NULL,
+    update_time  INTEGER NOT NULL,
+    UNIQUE (user_id, client_key)
+  );
+  INSERT INTO conversations_next SELECT * FROM conversations;
+
+  CREATE TABLE messages_next (
+    id           INTEGER PRIMARY KEY AUTOINCREMENT,
+    chat_id      INTEGER NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+    user_id      INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    role         TEXT NOT NULL CHECK (role IN ('user', 'assistant')),
+    content      TEXT NOT NULL,
+    name         TEXT NOT NULL DEFAULT '',
+    answer_to_id INTEGER REFERENCES messages(id) ON DELETE CASCADE,
+    model        TEXT NOT NULL DEFAULT '',
+    status       INTEGER NOT NULL,
+    create_time  INTEGER NOT NULL,
+    update_time  INTEGER NOT NULL
+  );
+  INSERT INTO messages_next SELECT * FROM messages;
+
+  DROP TABLE messages;
+  DROP TABLE conversations;
+  ALTER TABLE conversations_next RENAME TO conversations;
+  ALTER TABLE messages_next RENAME TO messages;
+  CREATE INDEX conversations_user_updated ON conversations(user_id, update_time DESC, id DESC);
+  CREATE INDEX messages_chat ON messages(chat_id, id);
+  CREATE INDEX messages_answer_to ON messages(answer_to_id);
+  CREATE INDEX messages_streaming ON messages(status) WHERE status = 0;
+  `,
 ];
 
-/** Brings the database up to the newest schema version, one transaction per step. */
+/**
+ * Brings the database up to the newest schema version, one transaction per
+ * step. Foreign keys are not enforced while a step runs (a table rebuilt in
+ * a step is dropped and made again, which must not cascade into the rows
+ * that refer to it) and are checked before the step commits.
+ */
 export function migrate(db: Database.Database): number {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > migrations.length) {
     throw new Error(`database schema version ${current} is newer than this server (${migrations.length})`);
   }
-  for (let version = current; version < migrations.length; version++) {
-    db.transaction(() => {
-      db.exec(migrations[version]!);
-      db.pragma(`user_version = ${version + 1}`);
-    }).immediate();
+  if (current === migrations.length) return current;
+  const enforced = db.pragma('foreign_keys', { simple: true }) as number;
+  db.pragma('foreign_keys = OFF');
+  try {
+    for (let version = current; version < migrations.length; version++) {
+      db.transaction(() => {
+        db.exec(migrations[version]!);
+        const broken = db.pragma('foreign_key_check') as unknown[];
+        if (broken.length > 0) throw new Error(`schema step ${version + 1} leaves ${broken.length} rows referring to rows that do not exist`);
+        db.pragma(`user_version = ${version + 1}`);
+      }).immediate();
+    }
+  } finally {
+    db.pragma(`foreign_keys = ${enforced ? 'ON' : 'OFF'}`);
   }
   return migrations.length;
 }

@@ -107,6 +107,12 @@ export const postgresMigrations: readonly string[] = [
   );
   CREATE INDEX uploads_user ON uploads(user_id);
   `,
+  // Kept in step with the SQLite schema, whose conversation and message ids
+  // now never come back once deleted; PostgreSQL's sequences never hand out
+  // an id twice, so nothing changes here.
+  `
+  SELECT 1;
+  `,
 ];
 
 /** Nodes starting together take turns on this lock, so the schema is migrated once. */

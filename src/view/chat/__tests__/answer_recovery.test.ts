@@ -1,10 +1,7 @@
 import { Get } from '@/base/registry';
 import { loadingCount, toastState } from '@/common/overlay_state';
-import { setUpApp } from '@/testing/app_setup';
+import { chatSuiteServer } from '@/testing/chat_server';
 import { type FakeModel, startFakeModel } from '@/testing/fake_model';
-import { useNodeFetch } from '@/testing/node_fetch';
-import { postJson, type ReferenceServer, signIn, startReferenceServer } from '@/testing/reference_server';
-import { StreamProxy } from '@/testing/stream_proxy';
 import { until } from '@/testing/until';
 import { log } from '@/utils/logger';
 
@@ -24,47 +21,27 @@ const WHOLE = PIECES.join('');
 const FAST = { reconnectDelaysMs: [20, 40, 80], silenceMs: 5000 };
 
 let model: FakeModel;
-let ref: ReferenceServer;
-let proxy: StreamProxy;
-let token: string;
-let restoreFetch: () => void;
-let keys = 0;
 
 beforeAll(async () => {
-  restoreFetch = useNodeFetch();
   model = await startFakeModel({ pieces: PIECES, pieceMs: 30 });
-  ref = await startReferenceServer({ SAVVO_ANSWER_ENGINE: 'openai', SAVVO_LLM_BASE_URL: model.baseUrl, SAVVO_LLM_API_KEY: 'test', SAVVO_LLM_MODEL: 'test' });
-  proxy = await StreamProxy.start(ref.baseUrl);
-  ({ token } = await signIn(ref, '13800138001'));
 });
 
-afterAll(async () => {
-  restoreFetch();
-  await proxy?.close();
-  await ref?.stop();
-  await model?.close();
-});
+const server = chatSuiteServer('13800138001', () => model.serverEnv);
+const { newConversation } = server;
 
-beforeEach(async () => {
-  await setUpApp(proxy.baseUrl, { token });
-  proxy.reset();
-  proxy.cutAfterPieces = undefined;
-  model.answer = { pieces: PIECES, pieceMs: 30 };
+afterAll(() => model?.close());
+
+beforeEach(() => {
+  server.proxy.cutAfterPieces = undefined;
+  model.reply = { pieces: PIECES, pieceMs: 30 };
   toastState.value = null;
 });
-
-afterEach(() => Get.reset());
-
-async function newConversation(): Promise<string> {
-  const answer = await postJson(ref.baseUrl, '/tavlon/chat/add', { id: `r${++keys}`, class_id: 0, content: '测试会话' }, token);
-  return String((answer.data as { id: unknown }).id);
-}
 
 type Stored = { id: string; content: string; status: number; answerToId: string };
 
 /** The conversation's question and answer as the server holds them. */
 async function stored(chatId: string): Promise<[Stored, Stored]> {
-  const answer = await postJson(ref.baseUrl, '/tavlon/chatDetail/list', { chat_id: chatId, page: 1, pageSize: 200 }, token);
+  const answer = await server.post('/tavlon/chatDetail/list', { chat_id: chatId, page: 1, pageSize: 200 });
   const [question, reply] = (answer.data as { list: { id: string; content: string; status: number; answer_to_id: string }[] }).list.map((m) => ({
     id: m.id,
     content: m.content,
@@ -82,13 +59,13 @@ function register(chatId: string, tag = chatId): TavlonLogic {
 const lastMessage = (logic: TavlonLogic) => logic.messages[logic.messages.length - 1];
 /** The text of the answer to the first question ("" until it exists). */
 const answerText = (logic: TavlonLogic) => logic.messages[1]?.content ?? '';
-const streamBodies = () => proxy.requests.filter((r) => r.url === STREAM).map((r) => JSON.parse(r.text) as Record<string, unknown>);
+const streamBodies = () => server.proxy.requests.filter((r) => r.url === STREAM).map((r) => JSON.parse(r.text) as Record<string, unknown>);
 
 describe('a connection broken after some pieces', () => {
   it.each(PIECES.map((_piece, i) => [i + 1]))('after piece %i: a new connection asks for the rest, and the answer ends equal to the saved one', async (cut) => {
     const chatId = await newConversation();
     const logic = register(chatId);
-    proxy.cutAfterPieces = cut;
+    server.proxy.cutAfterPieces = cut;
 
     logic.aiNewQuestion('说点什么', chatId);
     await until(() => !!lastMessage(logic)?.id && logic.canAsk, 'the "detail" event');
@@ -105,7 +82,7 @@ describe('a connection broken after some pieces', () => {
 
 describe('an answer the server could not finish', () => {
   it('ends with its "error" event, not retried: marked interrupted, reloaded as saved with its id, and a retry answers it afresh', async () => {
-    model.answer = { pieces: PIECES, pieceMs: 30, dropAfter: 3 };
+    model.reply = { pieces: PIECES, pieceMs: 30, dropAfter: 3 };
     const chatId = await newConversation();
     const logic = register(chatId);
 
@@ -118,7 +95,7 @@ describe('an answer the server could not finish', () => {
     expect(toastState.value?.text).toBeTruthy();
     expect(streamBodies()).toHaveLength(1);
 
-    model.answer = { pieces: PIECES, pieceMs: 10 };
+    model.reply = { pieces: PIECES, pieceMs: 10 };
     logic.regenerate(question.id);
     await until(() => logic.canAsk && lastMessage(logic)?.status === 1, 'the fresh answer');
     expect(lastMessage(logic)).toMatchObject({ id: answer.id, content: WHOLE });
@@ -127,7 +104,7 @@ describe('an answer the server could not finish', () => {
 
 describe('an answer still being written', () => {
   it('is joined when the conversation is opened again: from the loaded text on, asking waits until it ends', async () => {
-    model.answer = { pieces: PIECES, pieceMs: 150 };
+    model.reply = { pieces: PIECES, pieceMs: 150 };
     const chatId = await newConversation();
     const first = register(chatId);
     first.aiNewQuestion('说点什么', chatId);
@@ -135,12 +112,12 @@ describe('an answer still being written', () => {
     // The screen is left: its stream ends, the server goes on writing.
     Get.delete(TavlonLogic, chatId);
     await new Promise((resolve) => setTimeout(resolve, 200));
-    proxy.reset();
+    server.proxy.reset();
 
     const again = register(chatId);
     // How the controller stands when its stream request reaches the server, before any piece of it.
     let atJoin: { canAsk: boolean; answering?: string; status?: number; content?: string; questionId?: string } | undefined;
-    proxy.onRequest = (request) => {
+    server.proxy.onRequest = (request) => {
       if (request.url !== STREAM || atJoin) return;
       const [question, loaded] = again.messages;
       atJoin = { canAsk: again.canAsk, answering: again.answeringQuestionId, status: loaded?.status, content: loaded?.content, questionId: question?.id };
@@ -158,7 +135,7 @@ describe('an answer still being written', () => {
   });
 
   it('stop ends it on the server: the text so far is kept, saved as stopped, and equal on both sides', async () => {
-    model.answer = { pieces: PIECES, pieceMs: 150 };
+    model.reply = { pieces: PIECES, pieceMs: 150 };
     const chatId = await newConversation();
     const logic = register(chatId);
     logic.aiNewQuestion('说点什么', chatId);
@@ -172,11 +149,11 @@ describe('an answer still being written', () => {
     expect(answer.status).toBe(3);
     expect(answer.content.length).toBeLessThan(WHOLE.length);
     expect(lastMessage(logic)).toMatchObject({ id: answer.id, content: answer.content, status: 3 });
-    expect(proxy.paths).toContain('/tavlon/chat/stopStream');
+    expect(server.proxy.paths).toContain('/tavlon/chat/stopStream');
   });
 
   it('regenerate answers a stopped question afresh in the same message', async () => {
-    model.answer = { pieces: PIECES, pieceMs: 100 };
+    model.reply = { pieces: PIECES, pieceMs: 100 };
     const chatId = await newConversation();
     const logic = register(chatId);
     logic.aiNewQuestion('说点什么', chatId);
@@ -184,7 +161,7 @@ describe('an answer still being written', () => {
     logic.stop();
     await until(() => logic.canAsk, 'the stop');
     const stoppedId = lastMessage(logic)?.id;
-    model.answer = { pieces: ['重新', '来过'], pieceMs: 20 };
+    model.reply = { pieces: ['重新', '来过'], pieceMs: 20 };
 
     logic.regenerate(logic.messages[0]!.id!);
     expect(lastMessage(logic)).toMatchObject({ content: '', status: 0 });
@@ -201,13 +178,13 @@ describe('a question whose answer is not followed to its end', () => {
   it('added while the screen is left: opened again, it stands with an interrupted answer, and "重试" answers it', async () => {
     const chatId = await newConversation();
     const first = register(chatId);
-    proxy.onRequest = (request) => {
+    server.proxy.onRequest = (request) => {
       if (request.url === '/tavlon/chatDetail/add') Get.delete(TavlonLogic, chatId);
     };
     first.aiNewQuestion('说点什么', chatId);
-    await until(() => proxy.paths.includes('/tavlon/chatDetail/add'), 'the question');
+    await until(() => server.proxy.paths.includes('/tavlon/chatDetail/add'), 'the question');
     await new Promise((resolve) => setTimeout(resolve, 200));
-    proxy.onRequest = undefined;
+    server.proxy.onRequest = undefined;
 
     const again = register(chatId);
     again.tavlonDetail(chatId);
@@ -228,19 +205,19 @@ describe('a question whose answer is not followed to its end', () => {
     ['finished on the server', 5],
     ['still being written on the server, then joined', 250],
   ])('given up on the network (%s): loaded as saved, with its id', async (_case, pieceMs) => {
-    model.answer = { pieces: PIECES, pieceMs };
+    model.reply = { pieces: PIECES, pieceMs };
     const chatId = await newConversation();
     const logic = register(chatId);
     // The first connection breaks after a piece; every later one breaks at once, until the answer is given up.
-    proxy.cutAfterPieces = 1;
-    proxy.onRequest = (request) => {
-      if (request.url === STREAM && proxy.requests.filter((r) => r.url === STREAM).length === 2) proxy.script = { chunks: [], dieAfter: true };
+    server.proxy.cutAfterPieces = 1;
+    server.proxy.onRequest = (request) => {
+      if (request.url === STREAM && server.proxy.requests.filter((r) => r.url === STREAM).length === 2) server.proxy.script = { chunks: [], dieAfter: true };
     };
     let gaveUp = false;
     logic.aiNewQuestion('说点什么', chatId);
     await until(() => {
       gaveUp ||= lastMessage(logic)?.status === 2;
-      if (gaveUp) proxy.script = undefined;
+      if (gaveUp) server.proxy.script = undefined;
       return gaveUp && logic.canAsk && !!lastMessage(logic)?.id && lastMessage(logic)?.status === 1;
     }, 'the saved answer', 10_000);
 

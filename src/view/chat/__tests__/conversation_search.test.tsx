@@ -4,10 +4,8 @@ import { RefreshHandle } from '@/base/refresh';
 import { Get } from '@/base/registry';
 import { toastState } from '@/common/overlay_state';
 import { setUpApp } from '@/testing/app_setup';
+import { chatSuiteServer } from '@/testing/chat_server';
 import { FixtureServer, json } from '@/testing/fixture_server';
-import { useNodeFetch } from '@/testing/node_fetch';
-import { postJson, type ReferenceServer, signIn, startReferenceServer } from '@/testing/reference_server';
-import { StreamProxy } from '@/testing/stream_proxy';
 import { until } from '@/testing/until';
 import { log } from '@/utils/logger';
 
@@ -17,34 +15,15 @@ import { SEARCH_DELAY_MS, TavlonListLogic } from '../tavlon_list_logic';
 jest.setTimeout(30_000);
 log.configure({ debug: false });
 
-let ref: ReferenceServer;
-let proxy: StreamProxy;
-let restoreFetch: () => void;
-let token: string;
+const server = chatSuiteServer('13800138002', () => ({ SAVVO_RATE_LIMIT_PER_MIN: '100000' }));
 
 beforeAll(async () => {
-  restoreFetch = useNodeFetch();
-  ref = await startReferenceServer({ SAVVO_RATE_LIMIT_PER_MIN: '100000' });
-  proxy = await StreamProxy.start(ref.baseUrl);
-  ({ token } = await signIn(ref, '13800138002'));
   // 35 trips and 3 reports; a title is the first line of the conversation's first question.
   const titles = [...Array.from({ length: 35 }, (_, i) => `旅行计划 ${i}`), '工作周报 一', '工作周报 二', '100%_完成'];
-  for (const [i, title] of titles.entries()) await postJson(ref.baseUrl, '/tavlon/chat/add', { id: `s${i}`, class_id: 0, content: title }, token);
-});
-
-afterAll(async () => {
-  restoreFetch();
-  await proxy?.close();
-  await ref?.stop();
-});
-
-beforeEach(async () => {
-  await setUpApp(proxy.baseUrl, { token });
-  proxy.reset();
+  for (const [i, title] of titles.entries()) await server.post('/tavlon/chat/add', { id: `s${i}`, class_id: 0, content: title });
 });
 
 afterEach(() => {
-  Get.reset();
   toastState.value = null;
 });
 
@@ -57,7 +36,7 @@ async function shownList(): Promise<{ logic: TavlonListLogic; handle: RefreshHan
 }
 
 const titles = (logic: TavlonListLogic) => logic.conversations.map((row) => row.title);
-const keywordsSent = () => proxy.requests.filter((r) => r.url === '/tavlon/chat/list').map((r) => (JSON.parse(r.text) as { keyword: string }).keyword);
+const keywordsSent = () => server.proxy.requests.filter((r) => r.url === '/tavlon/chat/list').map((r) => (JSON.parse(r.text) as { keyword: string }).keyword);
 
 describe('searching the conversations', () => {
   it('finds conversations by a word of their title, pages the results like the list, and shows all again when cleared', async () => {
@@ -106,7 +85,7 @@ describe('searching the conversations', () => {
       else reply();
     });
     try {
-      await setUpApp(slow.baseUrl, { token });
+      await setUpApp(slow.baseUrl, { token: server.token });
       const { logic } = await shownList();
       logic.search('旅行', true);
       logic.search('周报', true);

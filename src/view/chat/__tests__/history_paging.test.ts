@@ -1,8 +1,5 @@
 import { Get } from '@/base/registry';
-import { setUpApp } from '@/testing/app_setup';
-import { useNodeFetch } from '@/testing/node_fetch';
-import { postJson, type ReferenceServer, signIn, startReferenceServer } from '@/testing/reference_server';
-import { StreamProxy } from '@/testing/stream_proxy';
+import { chatSuiteServer } from '@/testing/chat_server';
 import { until } from '@/testing/until';
 import { log } from '@/utils/logger';
 
@@ -11,39 +8,14 @@ import { HISTORY_GROUP, TavlonLogic } from '../tavlon_logic';
 jest.setTimeout(60_000);
 log.configure({ debug: false });
 
-let ref: ReferenceServer;
-let proxy: StreamProxy;
-let token: string;
-let restoreFetch: () => void;
-let keys = 0;
-
-beforeAll(async () => {
-  restoreFetch = useNodeFetch();
-  // Conversations of hundreds of questions are made through the API.
-  ref = await startReferenceServer({ SAVVO_RATE_LIMIT_PER_MIN: '100000', SAVVO_DAILY_QUESTIONS: '100000' });
-  proxy = await StreamProxy.start(ref.baseUrl);
-  ({ token } = await signIn(ref, '13800138001'));
-});
-
-afterAll(async () => {
-  restoreFetch();
-  await proxy?.close();
-  await ref?.stop();
-});
-
-beforeEach(async () => {
-  await setUpApp(proxy.baseUrl, { token });
-  proxy.reset();
-});
-
-afterEach(() => Get.reset());
+// Conversations of hundreds of questions are made through the API.
+const server = chatSuiteServer('13800138001', () => ({ SAVVO_RATE_LIMIT_PER_MIN: '100000', SAVVO_DAILY_QUESTIONS: '100000' }));
 
 /** A conversation made on the server with `count` questions "q0", "q1", …; yields its id. */
 async function conversationOf(count: number, from = 0, id?: string): Promise<string> {
-  const chatId =
-    id ?? String(((await postJson(ref.baseUrl, '/tavlon/chat/add', { id: `h${++keys}`, class_id: 0, content: '历史' }, token)).data as { id: unknown }).id);
+  const chatId = id ?? (await server.newConversation('历史'));
   for (let i = from; i < from + count; i++) {
-    const added = await postJson(ref.baseUrl, '/tavlon/chatDetail/add', { chat_id: chatId, content: `q${i}`, name: '', model: '' }, token);
+    const added = await server.post('/tavlon/chatDetail/add', { chat_id: chatId, content: `q${i}`, name: '', model: '' });
     if (added.code !== 0) throw new Error(`adding a question failed: ${JSON.stringify(added)}`);
   }
   return chatId;
@@ -53,7 +25,7 @@ const contents = (logic: TavlonLogic) => logic.messages.map((message) => message
 const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => `q${from + i}`);
 /** The questions of these conversations have no answers: the last one is shown with an (empty) interrupted answer to retry. */
 const shown = (from: number, to: number) => [...range(from, to), ''];
-const bodies = () => proxy.requests.filter((r) => r.url === '/tavlon/chatDetail/list').map((r) => JSON.parse(r.text) as unknown);
+const bodies = () => server.proxy.requests.filter((r) => r.url === '/tavlon/chatDetail/list').map((r) => JSON.parse(r.text) as unknown);
 
 describe('the history of a conversation', () => {
   it('opens with the newest page and puts each older page before it, down to the first message', async () => {

@@ -9,10 +9,8 @@ import { UserDataEntity } from '@/model/user_data_entity';
 import { NavigationService } from '@/routes/navigation_service';
 import { tavlonPath } from '@/routes/tavlon_routes';
 import { setUpApp } from '@/testing/app_setup';
-import { useNodeFetch } from '@/testing/node_fetch';
-import { postJson, type ReferenceServer, signIn, startReferenceServer } from '@/testing/reference_server';
+import { chatSuiteServer } from '@/testing/chat_server';
 import { answerFrames, frame } from '@/testing/sse_script';
-import { StreamProxy } from '@/testing/stream_proxy';
 import { until } from '@/testing/until';
 import { log } from '@/utils/logger';
 
@@ -26,35 +24,15 @@ log.configure({ debug: false });
 const NETWORK = '网络异常，请检查你的网络！';
 const STREAM = '/tavlon/chat/chatStream';
 
-let ref: ReferenceServer;
-let proxy: StreamProxy;
-let token: string;
-let restoreFetch: () => void;
-let keys = 0;
+// Spies are restored before the registry closes the controllers.
+afterEach(() => jest.restoreAllMocks());
 
-beforeAll(async () => {
-  restoreFetch = useNodeFetch();
-  ref = await startReferenceServer();
-  proxy = await StreamProxy.start(ref.baseUrl);
-  ({ token } = await signIn(ref, '13800138000'));
-});
+const server = chatSuiteServer('13800138000');
+const { newConversation } = server;
 
-afterAll(async () => {
-  restoreFetch();
-  await proxy?.close();
-  await ref?.stop();
-});
-
-beforeEach(async () => {
-  await setUpApp(proxy.baseUrl, { token });
-  proxy.reset();
+beforeEach(() => {
   clearLoading();
   toastState.value = null;
-});
-
-afterEach(() => {
-  jest.restoreAllMocks();
-  Get.reset();
 });
 
 /** Reconnects after a few milliseconds instead of seconds. */
@@ -62,12 +40,6 @@ const FAST = { reconnectDelaysMs: [10, 20, 30], silenceMs: 1000 };
 
 function register(id = '', title = ''): TavlonLogic {
   return Get.put(TavlonLogic, new TavlonLogic(id, title, FAST), id);
-}
-
-/** A conversation made on the server directly; yields its id. */
-async function newConversation(): Promise<string> {
-  const answer = await postJson(ref.baseUrl, '/tavlon/chat/add', { id: `k${++keys}`, class_id: 0, content: '测试会话' }, token);
-  return String((answer.data as { id: unknown }).id);
 }
 
 const lastMessage = (logic: TavlonLogic) => logic.messages.at(-1);
@@ -87,7 +59,7 @@ describe('asking', () => {
     const refresh = jest.spyOn(list, 'refreshData');
     let titleAtQuestion: string | undefined;
     let refreshesAtQuestion: number | undefined;
-    proxy.onRequest = (request) => {
+    server.proxy.onRequest = (request) => {
       if (request.url !== '/tavlon/chatDetail/add') return;
       titleAtQuestion = logic.title;
       refreshesAtQuestion = refresh.mock.calls.length;
@@ -96,17 +68,17 @@ describe('asking', () => {
     logic.tavlonNew('什么是 SSE？', '');
     await until(() => !!lastMessage(logic)?.id && logic.messages.length === 2, 'the "detail" event');
 
-    expect(proxy.paths).toEqual(['/tavlon/chat/add', '/tavlon/chatDetail/add', STREAM]);
-    expect(JSON.parse(proxy.requests[0]!.text)).toEqual({ id: expect.stringMatching(/^\d{13}$/), class_id: 0, content: '什么是 SSE？' });
-    expect(JSON.parse(proxy.requests[1]!.text)).toEqual({ chat_id: logic.id, content: '什么是 SSE？', name: '', model: '' });
+    expect(server.proxy.paths).toEqual(['/tavlon/chat/add', '/tavlon/chatDetail/add', STREAM]);
+    expect(JSON.parse(server.proxy.requests[0]!.text)).toEqual({ id: expect.stringMatching(/^\d{13}$/), class_id: 0, content: '什么是 SSE？' });
+    expect(JSON.parse(server.proxy.requests[1]!.text)).toEqual({ chat_id: logic.id, content: '什么是 SSE？', name: '', model: '' });
     expect(logic.id).not.toBe('');
     expect(titleAtQuestion).toBe(logic.title);
     expect(logic.title).not.toBe('新的聊天');
 
     const [question, answer] = logic.messages as [ListElement, ListElement];
-    expect(JSON.parse(proxy.requests[2]!.text)).toEqual({ chat_detail_id: question.id });
+    expect(JSON.parse(server.proxy.requests[2]!.text)).toEqual({ chat_detail_id: question.id });
     expect(answer.answerToId).toBe(question.id);
-    const stored = await postJson(ref.baseUrl, '/tavlon/chatDetail/list', { chat_id: logic.id, page: 1, pageSize: 200 }, token);
+    const stored = await server.post('/tavlon/chatDetail/list', { chat_id: logic.id, page: 1, pageSize: 200 });
     const storedAnswer = (stored.data as { list: { id: string; content: string }[] }).list[1]!;
     expect(answer.id).toBe(storedAnswer.id);
     expect(answer.content).toBe(storedAnswer.content);
@@ -124,10 +96,15 @@ describe('asking', () => {
     const logic = register('', '新的聊天');
     const refresh = jest.spyOn(Get.put(TavlonListLogic, new TavlonListLogic()), 'refreshData');
     const rest = gate();
-    proxy.script = { chunks: firstPiece ? [frame('message', 'A'), rest.opened, frame('detail', '77')] : [rest.opened, frame('detail', '77')] };
+    server.proxy.script = { chunks: firstPiece ? [frame('message', 'A'), rest.opened, frame('detail', '77')] : [rest.opened, frame('detail', '77')] };
 
     logic.tavlonNew('问题', '');
-    await until(() => proxy.paths.includes(STREAM), 'the stream request');
+    // This question's own stream: a request of an earlier test's answer must not start the checks.
+    const asked = () => logic.answeringQuestionId;
+    await until(
+      () => !!asked() && server.proxy.requests.some((r) => r.url === STREAM && r.text.includes(`"${asked()}"`)),
+      'the stream request',
+    );
     if (firstPiece) {
       await until(() => lastMessage(logic)?.content === 'A', 'the first piece');
       await until(() => refresh.mock.calls.length === 1, 'the list reload');
@@ -147,7 +124,7 @@ describe('asking', () => {
     logic.subscribe(BOTTOM_VIEW_GROUP, () => looks.push(logic.canAsk));
     let redraws = 0;
     logic.subscribe('', () => redraws++);
-    proxy.script = { chunks: [frame('message', 'A') + frame('message', 'B') + frame('message', 'C'), frame('detail', '77')] };
+    server.proxy.script = { chunks: [frame('message', 'A') + frame('message', 'B') + frame('message', 'C'), frame('detail', '77')] };
 
     logic.aiNewQuestion('问题', chatId);
     expect(loadingCount.value).toBe(1);
@@ -169,7 +146,7 @@ describe('asking', () => {
     const live: string[] = [];
     logic.announcer.liveText.subscribe(() => live.push(logic.announcer.liveText.value));
     for (const id of ['77', '78']) {
-      proxy.script = { chunks: [frame('message', 'A'), frame('detail', id)] };
+      server.proxy.script = { chunks: [frame('message', 'A'), frame('detail', id)] };
       logic.aiNewQuestion('问题', chatId);
       await until(() => lastMessage(logic)?.id === id, 'the "detail" event');
     }
@@ -184,9 +161,9 @@ describe('asking', () => {
   it('keeps asking enabled after "detail", whatever blank lines, comments or events follow', async () => {
     const chatId = await newConversation();
     const logic = register(chatId);
-    proxy.script = { chunks: [frame('message', 'A'), '\n\n', ': ping\n\n', frame('detail', '77'), '\n\n\n', ': ping\n\n', 'data: {"d":"x"}\n\n'] };
+    server.proxy.script = { chunks: [frame('message', 'A'), '\n\n', ': ping\n\n', frame('detail', '77'), '\n\n\n', ': ping\n\n', 'data: {"d":"x"}\n\n'] };
     let closed = false;
-    proxy.script.onClose = () => (closed = true);
+    server.proxy.script.onClose = () => (closed = true);
 
     logic.aiNewQuestion('问题', chatId);
     await until(() => closed, 'the end of the stream');
@@ -199,7 +176,7 @@ describe('asking', () => {
   it('takes an event without a name as a sign of life only: asking disabled, the overlay closed, nothing shown', async () => {
     const chatId = await newConversation();
     const logic = register(chatId);
-    proxy.script = { chunks: ['data: {"d":"x"}\n\n'], holdOpen: true };
+    server.proxy.script = { chunks: ['data: {"d":"x"}\n\n'], holdOpen: true };
 
     logic.aiNewQuestion('问题', chatId);
     await until(() => loadingCount.value === 0, 'the first event');
@@ -224,7 +201,7 @@ describe('a stream that stops before "detail"', () => {
     async (_name, script, content, message, attempts) => {
       const chatId = await newConversation();
       const logic = register(chatId);
-      proxy.script = script;
+      server.proxy.script = script;
 
       logic.aiNewQuestion('问题', chatId);
       await until(() => toast() !== undefined, 'the toast');
@@ -238,7 +215,7 @@ describe('a stream that stops before "detail"', () => {
         reconnecting: false,
       });
       // A refusal or an "error" event is final; a broken stream is tried again after each wait, then given up.
-      expect(proxy.paths.filter((p) => p === STREAM)).toHaveLength(attempts);
+      expect(server.proxy.paths.filter((p) => p === STREAM)).toHaveLength(attempts);
     },
   );
 
@@ -251,15 +228,15 @@ describe('a stream that stops before "detail"', () => {
     const reconnecting: boolean[] = [];
     logic.subscribe('', () => reconnecting.push(logic.reconnecting));
     // Each connection replays from the start of what it was asked for and breaks after two pieces.
-    proxy.onRequest = (request) => {
+    server.proxy.onRequest = (request) => {
       if (request.url !== STREAM) return;
       const asked = JSON.parse(request.text) as { offset?: number };
       bodies.push(asked);
       lastIds.push(request.headers['last-event-id']);
       // The second connection repeats the second piece too, as a server that saved less than it sent would.
       const from = bodies.length === 2 ? 2 : (asked.offset ?? 0);
-      proxy.script = { chunks: answerFrames(pieces, '88', from).slice(0, 2), dieAfter: true };
-      if (bodies.length === 3) proxy.script = { chunks: answerFrames(pieces, '88', asked.offset) };
+      server.proxy.script = { chunks: answerFrames(pieces, '88', from).slice(0, 2), dieAfter: true };
+      if (bodies.length === 3) server.proxy.script = { chunks: answerFrames(pieces, '88', asked.offset) };
     };
 
     logic.aiNewQuestion('问题', chatId);
@@ -278,11 +255,11 @@ describe('a stream that stops before "detail"', () => {
     const logic = Get.put(TavlonLogic, new TavlonLogic(chatId, '', { reconnectDelaysMs: [60_000], silenceMs: 60_000 }), chatId);
     const listeners = (AppState.addEventListener as jest.Mock).mock.calls.map(([, listener]) => listener as (state: string) => void);
     let connections = 0;
-    proxy.onRequest = (request) => {
+    server.proxy.onRequest = (request) => {
       if (request.url !== STREAM) return;
       connections += 1;
       const offset = (JSON.parse(request.text) as { offset?: number }).offset ?? 0;
-      proxy.script = connections === 1 ? { chunks: answerFrames(['A', 'B'], '88').slice(0, 1), dieAfter: true } : { chunks: answerFrames(['A', 'B'], '88', offset) };
+      server.proxy.script = connections === 1 ? { chunks: answerFrames(['A', 'B'], '88').slice(0, 1), dieAfter: true } : { chunks: answerFrames(['A', 'B'], '88', offset) };
     };
 
     logic.aiNewQuestion('问题', chatId);
@@ -302,10 +279,10 @@ describe('a stream that stops before "detail"', () => {
     const chatId = await newConversation();
     const logic = Get.put(TavlonLogic, new TavlonLogic(chatId, '', { reconnectDelaysMs: [10, 10, 10], silenceMs: 150 }), chatId);
     const opened: number[] = [];
-    proxy.onRequest = (request) => {
+    server.proxy.onRequest = (request) => {
       if (request.url === STREAM) opened.push(Date.now());
     };
-    proxy.script = script;
+    server.proxy.script = script;
 
     logic.aiNewQuestion('问题', chatId);
     await until(() => opened.length === 2, 'the second connection', 3000);
@@ -324,7 +301,7 @@ describe('failures of ordinary calls', () => {
     await until(() => toast() !== undefined, 'the toast');
 
     expect(loadingCount.value).toBe(0);
-    expect(proxy.paths).toEqual(['/tavlon/chatDetail/add']);
+    expect(server.proxy.paths).toEqual(['/tavlon/chatDetail/add']);
   });
 });
 
@@ -334,7 +311,7 @@ describe('closing', () => {
     const logic = register(chatId);
     const rest = gate();
     let closed = false;
-    proxy.script = { chunks: [frame('message', 'A'), rest.opened, frame('message', 'B'), frame('detail', '77')], onClose: () => (closed = true) };
+    server.proxy.script = { chunks: [frame('message', 'A'), rest.opened, frame('message', 'B'), frame('detail', '77')], onClose: () => (closed = true) };
 
     const refresh = jest.spyOn(Get.put(TavlonListLogic, new TavlonListLogic()), 'refreshData');
     logic.aiNewQuestion('问题', chatId);
@@ -357,7 +334,7 @@ describe('closing', () => {
     Get.delete(TavlonLogic, '');
     await new Promise((resolve) => setTimeout(resolve, 500));
 
-    expect(proxy.paths).toEqual(['/tavlon/chat/add', '/tavlon/chat/delete']);
+    expect(server.proxy.paths).toEqual(['/tavlon/chat/add', '/tavlon/chat/delete']);
     expect(loadingCount.value).toBe(0);
     expect(logic.messages).toEqual([]);
     expect(DraftStore.read('')).toBe('问题');
@@ -371,7 +348,7 @@ describe('history and deletion', () => {
     const logic = register(chatId);
     logic.aiNewQuestion('第一个问题', chatId);
     await until(() => !!lastMessage(logic)?.id && logic.messages.length === 2, 'the answer');
-    proxy.reset();
+    server.proxy.reset();
     return logic;
   }
 
@@ -385,7 +362,7 @@ describe('history and deletion', () => {
     logic.tavlonDetail(id);
     await until(() => logic.messages.length === 2, 'the history');
 
-    expect(proxy.requests.map((r) => [r.url, r.text])).toEqual([['/tavlon/chatDetail/list', JSON.stringify({ chat_id: id, page: 1, pageSize: 200 })]]);
+    expect(server.proxy.requests.map((r) => [r.url, r.text])).toEqual([['/tavlon/chatDetail/list', JSON.stringify({ chat_id: id, page: 1, pageSize: 200 })]]);
     expect(logic.messages.map((m) => m.content?.slice(0, 5))).toEqual(['第一个问题', expect.any(String)]);
     expect(redraws).toBe(1);
   });
@@ -400,8 +377,8 @@ describe('history and deletion', () => {
     logic.aiDelQuestion(target);
     await until(() => logic.messages.length === left.length, 'the reload');
 
-    expect(proxy.requests.map((r) => r.url)).toEqual(['/tavlon/chatDetail/delete', '/tavlon/chatDetail/list']);
-    expect(JSON.parse(proxy.requests[0]!.text)).toEqual({ id: target });
+    expect(server.proxy.requests.map((r) => r.url)).toEqual(['/tavlon/chatDetail/delete', '/tavlon/chatDetail/list']);
+    expect(JSON.parse(server.proxy.requests[0]!.text)).toEqual({ id: target });
     expect(logic.messages.map((m) => m.content)).toEqual(left);
   });
 
@@ -409,7 +386,7 @@ describe('history and deletion', () => {
     const chatId = await newConversation();
     const logic = register(chatId);
     const rest = gate();
-    proxy.script = { chunks: [frame('message', 'A'), rest.opened, frame('message', 'B'), frame('detail', '77')] };
+    server.proxy.script = { chunks: [frame('message', 'A'), rest.opened, frame('message', 'B'), frame('detail', '77')] };
 
     logic.aiNewQuestion('问题', chatId);
     await until(() => lastMessage(logic)?.content === 'A', 'the first piece');
@@ -433,7 +410,7 @@ describe('deleting while an answer is written', () => {
     const firstAnswer = lastMessage(logic)?.content;
     const rest = gate();
     let closed = false;
-    proxy.script = {
+    server.proxy.script = {
       chunks: [frame('message', 'A', 1), rest.opened, frame('message', 'B', 2), frame('detail', '77')],
       onClose: () => (closed = true),
     };
@@ -474,7 +451,7 @@ describe('deleting while an answer is written', () => {
 
 describe('a question that cannot be asked', () => {
   async function conversations(): Promise<number> {
-    const answer = await postJson(ref.baseUrl, '/tavlon/chat/list', { page: 1, pageSize: 100, keyword: '' }, token);
+    const answer = await server.post('/tavlon/chat/list', { page: 1, pageSize: 100, keyword: '' });
     return (answer.data as { total: number }).total;
   }
 
@@ -486,13 +463,13 @@ describe('a question that cannot be asked', () => {
     const chatId = kind === 'existing' ? await newConversation() : '';
     const logic = register(chatId, '新的聊天');
     const before = await conversations();
-    proxy.refusals.set(refused, { code: 40000, msg: '请求格式不正确' });
+    server.proxy.refusals.set(refused, { code: 40000, msg: '请求格式不正确' });
 
     logic.setDraft('没问出去的问题');
     logic.send();
     expect(logic.draft.value).toBe('');
     await until(() => logic.canAsk && logic.draft.value !== '', 'the text to come back');
-    await until(() => !proxy.paths.includes('/tavlon/chat/add') || proxy.paths.includes('/tavlon/chat/delete') || refused === '/tavlon/chat/add');
+    await until(() => !server.proxy.paths.includes('/tavlon/chat/add') || server.proxy.paths.includes('/tavlon/chat/delete') || refused === '/tavlon/chat/add');
     await new Promise((resolve) => setTimeout(resolve, 100));
 
     expect(logic.draft.value).toBe('没问出去的问题');
@@ -510,14 +487,14 @@ describe('a question that cannot be asked', () => {
   it('a new chat left before its first question is refused still deletes the conversation and keeps the text as the draft', async () => {
     const logic = register('', '新的聊天');
     const before = await conversations();
-    proxy.refusals.set('/tavlon/chatDetail/add', { code: 40000, msg: '请求格式不正确' });
-    proxy.onRequest = (request) => {
+    server.proxy.refusals.set('/tavlon/chatDetail/add', { code: 40000, msg: '请求格式不正确' });
+    server.proxy.onRequest = (request) => {
       if (request.url === '/tavlon/chatDetail/add') Get.delete(TavlonLogic, '');
     };
 
     logic.setDraft('没问出去的问题');
     logic.send();
-    await until(() => proxy.paths.includes('/tavlon/chat/delete'), 'the deletion');
+    await until(() => server.proxy.paths.includes('/tavlon/chat/delete'), 'the deletion');
     await new Promise((resolve) => setTimeout(resolve, 100));
 
     expect(logic.isClosed).toBe(true);
@@ -543,7 +520,7 @@ describe('a session the server no longer accepts', () => {
 
   async function signedInWith(stored: string): Promise<void> {
     Get.reset();
-    await setUpApp(proxy.baseUrl, { token: stored });
+    await setUpApp(server.proxy.baseUrl, { token: stored });
   }
 
   it.each([
@@ -554,7 +531,7 @@ describe('a session the server no longer accepts', () => {
   ])('a 40100 from %s signs out with one toast and keeps the unsent text', async (name, kind, act, draftAfter) => {
     const chatId = kind === 'existing' ? await newConversation() : '';
     // The stream is refused with the envelope; every other call meets a token the server does not know.
-    if (name === 'opening the answer') proxy.refusals.set(STREAM, { code: 40100, msg: '登录已失效，请重新登录', status: 401 });
+    if (name === 'opening the answer') server.proxy.refusals.set(STREAM, { code: 40100, msg: '登录已失效，请重新登录', status: 401 });
     else await signedInWith('revoked-token');
     SpUtils.putUserInfo(UserDataEntity.fromJson({ user: USER, token: SpUtils.getToken() }));
     const pushes = jest.spyOn(NavigationService, 'pagePush').mockResolvedValue();
@@ -589,7 +566,7 @@ describe('a session the server no longer accepts', () => {
     logic.tavlonDetail(chatId);
     logic.tavlonDetail(chatId);
     logic.aiDelQuestion('1');
-    await until(() => proxy.requests.length === 3, 'three refusals');
+    await until(() => server.proxy.requests.length === 3, 'three refusals');
     await new Promise((resolve) => setTimeout(resolve, 100));
     unsubscribe();
 
