@@ -10,7 +10,7 @@
  */
 import type { CDPSession, Route } from 'playwright-core';
 
-import { printRow, RUNS, summary } from './fake_model';
+import { printRow, RUNS, summary } from './figures';
 import { openApp, startSavvo } from '../e2e/harness';
 
 const THROTTLE = Number(process.env.BENCH_THROTTLE ?? 4);
