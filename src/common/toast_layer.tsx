@@ -6,13 +6,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useObservable } from '@/base/use_controller';
 import { AppColors } from '@/res/app_theme';
 import { scaledStyles, su } from '@/res/screen_util';
-import { webStyle } from '@/res/web_style';
+import { BALANCED_TEXT } from '@/res/web_style';
 
 import { hideToast, sheetHeight, toastState, type ToastState } from './overlay_state';
 
 export const TOAST_FADE_MS = 256;
-/** A browser balances lines by a style (Android by the text's break strategy). */
-const BALANCED_ON_WEB = webStyle({ textWrap: 'balance' });
 export const TOAST_SHOWN_MS = 2000;
 
 /**
@@ -57,7 +55,7 @@ function ToastView({ toast }: { toast: NonNullable<ToastState> }) {
   return (
     <Animated.View style={[styles.box, { opacity }]} accessibilityRole="alert" accessibilityLiveRegion="polite" testID="toast">
       {/* Balanced lines: a text that wraps does not leave its last character alone on a line. */}
-      <Text style={[styles.text, BALANCED_ON_WEB]} textBreakStrategy="balanced">
+      <Text style={[styles.text, BALANCED_TEXT]} textBreakStrategy="balanced">
         {toast.text}
       </Text>
     </Animated.View>

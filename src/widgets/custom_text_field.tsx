@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { type KeyboardTypeOptions, StyleSheet, TextInput, View } from 'react-native';
 
 import { su } from '@/res/screen_util';
-import { webStyle } from '@/res/web_style';
+import { NO_FOCUS_RING, webStyle } from '@/res/web_style';
 
 import { VcodeButton } from './vcode_button';
 
@@ -150,9 +150,7 @@ const styles = StyleSheet.create({
     color: '#000000',
     paddingHorizontal: 0,
     borderWidth: 0,
-    // No focus ring either: a browser draws one whatever the width while the outline's style is left at auto.
-    outlineStyle: 'solid',
-    outlineWidth: 0,
+    ...NO_FOCUS_RING,
     includeFontPadding: false,
   },
   trailing: {

@@ -1,8 +1,9 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Platform, Text, TextInput, View, type TextInputKeyPressEvent } from 'react-native';
+import { Text, TextInput, View, type TextInputKeyPressEvent } from 'react-native';
 
 import { AppColors } from '@/res/app_theme';
 import { scaledStyles, su } from '@/res/screen_util';
+import { NO_FOCUS_RING, webStyle } from '@/res/web_style';
 
 import { IconButton, targetOffset } from './icon_button';
 import { isSendShortcut, type KeyPress } from './send_shortcut';
@@ -27,7 +28,7 @@ export type SearchTextFieldWidgetProps = {
  * On the web a text area keeps the height it was given; sized to its content
  * it grows with the text like the native field, up to its maximum height.
  */
-const GROW_WITH_TEXT = Platform.OS === 'web' ? ({ fieldSizing: 'content' } as object) : undefined;
+const GROW_WITH_TEXT = webStyle({ fieldSizing: 'content' });
 
 /** The chat's input bar: a growing multi-line field and a round send button. */
 export function SearchTextFieldWidget({ value, onChangeText, onSend, onStop, sendColor, enabled, hint, counter }: SearchTextFieldWidgetProps) {
@@ -88,10 +89,7 @@ const useStyles = scaledStyles(() => ({
     paddingHorizontal: su.w(12),
     paddingVertical: su.h(10),
     textAlignVertical: 'center',
-    // The box is the frame. A browser draws its own focus ring whatever the width while the
-    // outline's style is left at its default; a solid outline of width 0 draws nothing.
-    outlineStyle: 'solid',
-    outlineWidth: 0,
+    ...NO_FOCUS_RING,
   },
   counter: { alignSelf: 'flex-end', color: AppColors.grey, fontSize: su.sp(11), paddingRight: su.w(10), paddingBottom: su.h(4) },
   stopSquare: { width: su.w(14), height: su.w(14), borderRadius: su.r(2), backgroundColor: AppColors.white },

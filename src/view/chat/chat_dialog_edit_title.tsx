@@ -4,6 +4,7 @@ import { useKeyboardState } from 'react-native-keyboard-controller';
 
 import { SHEET_RISE_MS } from '@/common/dialog_host';
 import { scaledStyles, su } from '@/res/screen_util';
+import { NO_FOCUS_RING } from '@/res/web_style';
 import { NavigationService } from '@/routes/navigation_service';
 import { graphemeCount, limitGraphemes } from '@/utils/graphemes';
 import { ToastUtils } from '@/utils/toast_utils';
@@ -114,10 +115,7 @@ const useStyles = scaledStyles(() => ({
     fontSize: su.sp(15),
     padding: 0,
     borderWidth: 0,
-    // The box is the frame. A browser draws its own focus ring whatever the width while the
-    // outline's style is left at its default; a solid outline of width 0 draws nothing.
-    outlineStyle: 'solid',
-    outlineWidth: 0,
+    ...NO_FOCUS_RING,
   },
   counter: {
     color: '#82828F',

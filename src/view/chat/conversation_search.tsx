@@ -1,10 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
-import { Pressable, TextInput, View } from 'react-native';
+import { TextInput, View } from 'react-native';
 
 import { AppColors } from '@/res/app_theme';
 import { scaledStyles, su } from '@/res/screen_util';
 import { MIN_TAP } from '@/res/tap_target';
+import { NO_FOCUS_RING } from '@/res/web_style';
+import { IconButton } from '@/widgets/icon_button';
 
 import type { TavlonListLogic } from './tavlon_list_logic';
 
@@ -32,9 +34,9 @@ export function ConversationSearch({ logic }: { logic: TavlonListLogic }) {
         style={styles.field}
       />
       {text ? (
-        <Pressable accessibilityRole="button" accessibilityLabel="清除搜索" onPress={() => change('')} style={styles.clear}>
+        <IconButton label="清除搜索" onPress={() => change('')} style={styles.clear}>
           <MaterialIcons name="cancel" size={su.sp(18)} color={AppColors.grey} />
-        </Pressable>
+        </IconButton>
       ) : null}
     </View>
   );
@@ -51,7 +53,6 @@ const useStyles = scaledStyles(() => ({
     borderRadius: su.r(10),
     backgroundColor: '#F2F2F2',
   },
-  // No focus outline of the web build's own: the box is the frame.
-  field: { flex: 1, height: '100%' as const, paddingHorizontal: su.w(8), fontSize: su.sp(15), color: AppColors.text, outlineWidth: 0, outlineColor: 'transparent' },
-  clear: { width: MIN_TAP, height: '100%' as const, alignItems: 'center' as const, justifyContent: 'center' as const },
+  field: { flex: 1, height: '100%' as const, paddingHorizontal: su.w(8), fontSize: su.sp(15), color: AppColors.text, ...NO_FOCUS_RING },
+  clear: { height: '100%' as const },
 }));

@@ -1,10 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Pressable } from 'react-native';
 
 import { useObservable } from '@/base/use_controller';
 import { AppColors } from '@/res/app_theme';
 import { scaledStyles, su } from '@/res/screen_util';
 import { MIN_TAP } from '@/res/tap_target';
+import { IconButton } from '@/widgets/icon_button';
 
 import type { ScrollFollow } from './scroll_follow';
 
@@ -14,9 +14,9 @@ export function JumpToNewestButton({ follow }: { follow: ScrollFollow }) {
   const following = useObservable(follow.following);
   if (following) return null;
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel="回到底部" style={styles.button} onPress={() => follow.jumpToNewest()}>
+    <IconButton label="回到底部" style={styles.button} onPress={() => follow.jumpToNewest()}>
       <MaterialIcons name="keyboard-arrow-down" size={su.sp(28)} color={AppColors.text} />
-    </Pressable>
+    </IconButton>
   );
 }
 
@@ -31,8 +31,6 @@ const useStyles = scaledStyles(() => {
       height: size,
       borderRadius: size / 2,
       backgroundColor: AppColors.white,
-      alignItems: 'center' as const,
-      justifyContent: 'center' as const,
       boxShadow: '0px 2px 6px rgba(0, 0, 0, 0.2)',
     },
   };

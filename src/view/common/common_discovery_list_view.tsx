@@ -5,7 +5,7 @@ import { useGroup, useRegisteredController } from '@/base/use_controller';
 import { Child, DiscoveryListEntity } from '@/model/common/discovery_list_entity';
 import { AppColors } from '@/res/app_theme';
 import { scaledStyles, su } from '@/res/screen_util';
-import { webStyle } from '@/res/web_style';
+import { BALANCED_TEXT } from '@/res/web_style';
 import { NavigationService } from '@/routes/navigation_service';
 import { tavlonPath } from '@/routes/tavlon_routes';
 import { loadNetworkImage } from '@/utils/image_loader';
@@ -14,8 +14,6 @@ import { PageScaffold } from '@/widgets/page_scaffold';
 import { CommonDiscoveryListLogic } from './common_discovery_list_logic';
 
 const COLUMNS = 3;
-/** A browser balances lines by a style (Android by the text's break strategy). */
-const BALANCED_ON_WEB = webStyle({ textWrap: 'balance' });
 
 /** The discovery catalogue: categories of ready-made starting points for a conversation. */
 export function CommonDiscoveryListView() {
@@ -73,7 +71,7 @@ function EntryCell({ entry, size }: { entry: Child; size: { width: number; heigh
     >
       {loadNetworkImage(entry.iconUrl ?? '', su.w(24), su.w(24))}
       {/* A long title takes a second line (balanced) before it is cut. */}
-      <Text style={[styles.entryTitle, BALANCED_ON_WEB]} numberOfLines={2} textBreakStrategy="balanced">
+      <Text style={[styles.entryTitle, BALANCED_TEXT]} numberOfLines={2} textBreakStrategy="balanced">
         {title}
       </Text>
     </Pressable>
