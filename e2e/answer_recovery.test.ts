@@ -7,7 +7,16 @@ import { after, before, beforeEach, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { freshPhone, openApp, startSavvo, tapBack, withFailureScreenshot, type Savvo } from './harness';
+import {
+  callServer,
+  freshPhone,
+  openApp,
+  sessionToken,
+  startSavvo,
+  tapBack,
+  withFailureScreenshot,
+  type Savvo,
+} from './harness';
 import { type FakeModel, startFakeModel } from '../src/testing/fake_model';
 
 /** 24 pieces that render as they are (no Markdown, nothing the renderer spaces out). */
@@ -32,29 +41,14 @@ beforeEach(() => {
   model.reply = { pieces: PIECES, pieceMs: 150 };
 });
 
-async function call(path: string, body: unknown, token: string): Promise<{ code: number; data: unknown; msg: string }> {
-  const response = await fetch(savvo.server.url + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'X-client-token': token },
-    body: JSON.stringify(body),
-  });
-  return (await response.json()) as { code: number; data: unknown; msg: string };
-}
-
-async function sessionToken(page: Page): Promise<string> {
-  const token = await page.evaluate(() => localStorage.getItem('savvo.credential.X-client-token'));
-  assert.ok(token, 'the app keeps a token after sign-in');
-  return token;
-}
-
 type Stored = { id: string; content: string; status: number; answer_to_id: string };
 
 /** The newest conversation's question and answer as the server holds them. */
 async function storedMessages(token: string): Promise<[Stored, Stored]> {
-  const list = await call('/tavlon/chat/list', { page: 1, pageSize: 30, keyword: '' }, token);
+  const list = await callServer(savvo, '/tavlon/chat/list', { page: 1, pageSize: 30, keyword: '' }, token);
   const newest = (list.data as { list: { id: string }[] }).list[0];
   assert.ok(newest, 'the new chat is on the server');
-  const detail = await call('/tavlon/chatDetail/list', { chat_id: newest.id, page: 1, pageSize: 200 }, token);
+  const detail = await callServer(savvo, '/tavlon/chatDetail/list', { chat_id: newest.id, page: 1, pageSize: 200 }, token);
   const [question, answer] = (detail.data as { list: Stored[] }).list;
   assert.ok(question && answer, 'the server holds the question and its answer');
   return [question, answer];

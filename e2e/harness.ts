@@ -23,7 +23,7 @@ export type SavvoOptions = {
   demoCps?: number;
   /** Further settings of the reference server. */
   serverEnv?: Record<string, string>;
-  /** Puts a TCP proxy with cut and hang levers between the web app and the server (`savvo.proxy`). */
+  /** Puts a TCP proxy that can cut every connection between the web app and the server (`savvo.proxy`). */
   throughProxy?: boolean;
 };
 
@@ -213,12 +213,17 @@ export async function openApp(savvo: Savvo, route = '/', page: Page = savvo.page
   await page.goto(savvo.webUrl + route);
 }
 
-/** Runs `fn`; when it fails, saves a screenshot named after the test before rethrowing. */
-export async function withFailureScreenshot<T>(savvo: Savvo, name: string, fn: () => Promise<T>): Promise<T> {
+/** Runs `fn`; when it fails, saves a screenshot of `page` named after the test before rethrowing. */
+export async function withFailureScreenshot<T>(
+  savvo: Savvo,
+  name: string,
+  fn: () => Promise<T>,
+  page: Page = savvo.page,
+): Promise<T> {
   try {
     return await fn();
   } catch (error) {
-    await savvo.screenshot(`failure-${name}`).catch(() => {});
+    await savvo.screenshot(`failure-${name}`, page).catch(() => {});
     throw error;
   }
 }
@@ -237,8 +242,15 @@ export async function tapBack(page: Page): Promise<void> {
 
 export type Point = { x: number; y: number };
 
-/** Drags one finger from `from` to `to` in `steps` moves about 16 ms apart, as a person does. */
-export async function fingerDrag(page: Page, from: Point, to: Point, steps = 12): Promise<void> {
+export type DragOptions = {
+  /** How many moves, about 16 ms apart. */
+  steps?: number;
+  /** How long the finger holds still at `to` before lifting (long enough, no fling). */
+  holdMs?: number;
+};
+
+/** Drags one finger from `from` to `to` in moves about 16 ms apart, as a person does. */
+export async function fingerDrag(page: Page, from: Point, to: Point, { steps = 12, holdMs = 0 }: DragOptions = {}): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const at = (step: number) => ({
     x: Math.round(from.x + ((to.x - from.x) * step) / steps),
@@ -252,6 +264,7 @@ export async function fingerDrag(page: Page, from: Point, to: Point, steps = 12)
       await touch('touchMove', at(step));
       await page.waitForTimeout(16);
     }
+    if (holdMs > 0) await page.waitForTimeout(holdMs);
     await touch('touchEnd');
   } finally {
     await cdp.detach();

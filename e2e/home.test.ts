@@ -3,7 +3,16 @@ import { after, before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { freshPhone, openApp, startSavvo, swipeLeft, withFailureScreenshot, type Savvo } from './harness';
+import {
+  callServer,
+  freshPhone,
+  openApp,
+  sessionToken,
+  startSavvo,
+  swipeLeft,
+  withFailureScreenshot,
+  type Savvo,
+} from './harness';
 
 let savvo: Savvo;
 before(async () => {
@@ -13,25 +22,8 @@ after(async () => {
   await savvo?.stop();
 });
 
-/** A call to the reference server outside the app. */
-async function call(path: string, body: unknown, token?: string): Promise<{ code: number; data: unknown; msg: string }> {
-  const res = await fetch(savvo.server.url + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { 'X-client-token': token } : {}) },
-    body: JSON.stringify(body),
-  });
-  return (await res.json()) as { code: number; data: unknown; msg: string };
-}
-
-/** The signed-in session's token, to set up and check its conversations on the server directly. */
-async function sessionToken(page: Page): Promise<string> {
-  const token = await page.evaluate(() => localStorage.getItem('savvo.credential.X-client-token'));
-  assert.ok(token, 'the app keeps a token after sign-in');
-  return token;
-}
-
 async function titlesOnServer(token: string): Promise<string[]> {
-  const page = await call('/tavlon/chat/list', { page: 1, pageSize: 30, keyword: '' }, token);
+  const page = await callServer(savvo, '/tavlon/chat/list', { page: 1, pageSize: 30, keyword: '' }, token);
   return (page.data as { list: { title: string }[] }).list.map((row) => row.title);
 }
 
@@ -49,7 +41,7 @@ test('home: swipe to rename and delete, start a chat from the catalogue', async 
 
     const token = await sessionToken(page);
     for (const content of ['第一个会话', '第二个会话', '第三个会话']) {
-      await call('/tavlon/chat/add', { id: '', class_id: 0, content }, token);
+      await callServer(savvo, '/tavlon/chat/add', { id: '', class_id: 0, content }, token);
     }
     await page.reload();
     await row(page, '第二个会话').waitFor();
@@ -81,7 +73,7 @@ test('home: swipe to rename and delete, start a chat from the catalogue', async 
     assert.deepEqual(await titlesOnServer(token), ['第三个会话', '周末 计划 & 清单']);
 
     // A catalogue entry starts a new chat with its title.
-    const catalogue = (await call('/tavlon/chat/getCreatorList', { type: 1 }, token)).data as { children: { title: string }[] }[];
+    const catalogue = (await callServer(savvo, '/tavlon/chat/getCreatorList', { type: 1 }, token)).data as { children: { title: string }[] }[];
     const entryTitle = catalogue[0]!.children[0]!.title;
     await page.getByLabel('发现', { exact: true }).click();
     await page.getByText(entryTitle, { exact: true }).waitFor();

@@ -6,7 +6,17 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { freshPhone, openApp, startSavvo, swipeLeft, tapBack, withFailureScreenshot, type Savvo } from './harness';
+import {
+  callServer,
+  freshPhone,
+  openApp,
+  sessionToken,
+  startSavvo,
+  swipeLeft,
+  tapBack,
+  withFailureScreenshot,
+  type Savvo,
+} from './harness';
 
 let savvo: Savvo;
 const phones: string[] = [];
@@ -21,21 +31,14 @@ after(async () => {
 });
 
 async function rememberToken(): Promise<void> {
-  const token = await savvo.page.evaluate(() => localStorage.getItem('savvo.credential.X-client-token'));
-  assert.ok(token, 'a token is stored after sign-in');
-  tokens.push(token);
+  tokens.push(await sessionToken(savvo.page));
 }
 
 /** The envelope code the server answers a signed-in call with this token, once sign-out has reached it. */
 async function signedOutToken(token: string): Promise<number> {
   const deadline = Date.now() + 10_000;
   for (;;) {
-    const res = await fetch(`${savvo.server.url}/tavlon/chat/list`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-client-token': token },
-      body: '{"page":1,"pageSize":30,"keyword":""}',
-    });
-    const { code } = (await res.json()) as { code: number };
+    const { code } = await callServer(savvo, '/tavlon/chat/list', { page: 1, pageSize: 30, keyword: '' }, token);
     if (code !== 0 || Date.now() > deadline) return code;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }

@@ -1,9 +1,19 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { after, before, test, type TestContext } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { freshPhone, newPhoneContext, openApp, startSavvo, type Savvo } from './harness';
+import {
+  callServer,
+  fingerDrag,
+  freshPhone,
+  newPhoneContext,
+  openApp,
+  sessionToken,
+  startSavvo,
+  withFailureScreenshot,
+  type Savvo,
+} from './harness';
 import { type FakeModel, piecesOf, startFakeModel } from '../src/testing/fake_model';
 
 let savvo: Savvo;
@@ -20,48 +30,20 @@ after(async () => {
   await model?.close();
 });
 
-/** A call to the server's API outside the app. */
-async function api(path: string, body: unknown, token?: string): Promise<{ code: number; data: unknown }> {
-  const response = await fetch(savvo.server.url + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { 'X-client-token': token } : {}) },
-    body: JSON.stringify(body),
-  });
-  return (await response.json()) as { code: number; data: unknown };
-}
-
-/** The token the signed-in app keeps (the web build keeps it in localStorage). */
-async function tokenOf(page: Page): Promise<string> {
-  const token = (await page.evaluate(`localStorage.getItem('savvo.credential.X-client-token')`)) as string | null;
-  assert.ok(token, 'the app keeps a token');
-  return token;
-}
-
 async function newConversation(token: string, title: string): Promise<string> {
-  const made = await api('/tavlon/chat/add', { id: `e${Date.now()}${Math.random()}`, class_id: 0, content: title }, token);
+  const made = await callServer(savvo, '/tavlon/chat/add', { id: `e${Date.now()}${Math.random()}`, class_id: 0, content: title }, token);
   return String((made.data as { id: unknown }).id);
 }
 
-/** A new phone (browser context) with the app open, signed in as a fresh user (or `phone`), on the conversation list. */
-async function signedIn(): Promise<Page> {
+/** A new phone (browser context), closed when the test ends, with the app open, signed in as a fresh user, on the conversation list. */
+async function signedIn(t: TestContext): Promise<Page> {
   const context = await newPhoneContext(savvo.browser);
+  t.after(() => context.close());
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   const page = await context.newPage();
   await openApp(savvo, '/', page);
   await savvo.signIn(freshPhone(), page);
   return page;
-}
-
-/** Saves a screenshot of `page` when `fn` fails, then closes its phone. */
-async function onPhone(page: Page, name: string, fn: () => Promise<void>): Promise<void> {
-  try {
-    await fn();
-  } catch (error) {
-    await savvo.screenshot(`failure-${name}`, page).catch(() => {});
-    throw error;
-  } finally {
-    await page.context().close();
-  }
 }
 
 async function ask(page: Page, question: string): Promise<void> {
@@ -71,22 +53,6 @@ async function ask(page: Page, question: string): Promise<void> {
 }
 
 const answered = (page: Page) => page.getByPlaceholder('想问就问吧').waitFor({ timeout: 60_000 });
-
-/** One finger drags the screen from (x, fromY) to (x, toY). */
-async function drag(page: Page, x: number, fromY: number, toY: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
-  await touch('touchStart', fromY);
-  for (let step = 1; step <= 12; step += 1) {
-    await touch('touchMove', Math.round(fromY + ((toY - fromY) * step) / 12));
-    await page.waitForTimeout(16);
-  }
-  // Hold still before lifting: no fling.
-  await page.waitForTimeout(120);
-  await touch('touchEnd', toY);
-  await cdp.detach();
-}
 
 /** The text of the first paragraph "第N段…" wholly inside the middle of the screen. */
 const PARAGRAPH_ON_SCREEN = `(() => {
@@ -118,9 +84,9 @@ const tops = (page: Page, text: string, ms: number) =>
     requestAnimationFrame(frame);
   })`) as Promise<number[]>;
 
-test('reading: scrolled up during a long answer, the reader stays put, also on a slow phone; the jump button brings him back', async () => {
-  const page = await signedIn();
-  await onPhone(page, 'reading-stay', async () => {
+test('reading: scrolled up during a long answer, the reader stays put, also on a slow phone; the jump button brings him back', async (t) => {
+  const page = await signedIn(t);
+  await withFailureScreenshot(savvo, 'reading-stay', async () => {
     const long = Array.from({ length: 160 }, (_, i) => `第${i + 1}段：这是一段用来测试阅读位置的文字，它足够长，会在手机屏幕上折成两行。`).join('\n\n');
     model.reply = { pieces: piecesOf(long, 8), cps: 500 };
     await ask(page, '写一篇长文');
@@ -136,8 +102,8 @@ test('reading: scrolled up during a long answer, the reader stays put, also on a
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
 
-    // A 450 px drag towards the start of the answer.
-    await drag(page, 200, 250, 700);
+    // A 450 px drag towards the start of the answer, held still before lifting: no fling.
+    await fingerDrag(page, { x: 200, y: 250 }, { x: 200, y: 700 }, { holdMs: 120 });
     await page.waitForTimeout(100);
     const reading = (await page.evaluate(PARAGRAPH_ON_SCREEN)) as string | null;
     assert.ok(reading, 'a paragraph in the middle of the screen');
@@ -173,12 +139,12 @@ test('reading: scrolled up during a long answer, the reader stays put, also on a
     const bar = await page.getByPlaceholder('想问就问吧').boundingBox();
     assert.ok(last && bar && last.y + last.height <= bar.y + 1 && last.y > 0, 'the last paragraph is in view above the input bar');
     await savvo.screenshot('reading-followed-to-the-end', page);
-  });
+  }, page);
 });
 
-test('reading: a code block copies its exact text, formulas are drawn as SVG from a chunk loaded on first use', async () => {
-  const page = await signedIn();
-  await onPhone(page, 'reading-code-math', async () => {
+test('reading: a code block copies its exact text, formulas are drawn as SVG from a chunk loaded on first use', async (t) => {
+  const page = await signedIn(t);
+  await withFailureScreenshot(savvo, 'reading-code-math', async () => {
     const chunks: string[] = [];
     page.on('request', (request) => {
       if (/\.js(\?|$)/.test(request.url())) chunks.push(request.url());
@@ -218,16 +184,16 @@ test('reading: a code block copies its exact text, formulas are drawn as SVG fro
     await page.getByText('$\\frac{1$', { exact: true }).waitFor();
     assert.equal(chunks.filter((url) => url.includes('math_typeset')).length, 1, 'the typesetter loaded once, as its own chunk');
     await savvo.screenshot('reading-math', page);
-  });
+  }, page);
 });
 
-test('reading: a conversation of 600 messages opens at its newest and reaches its first by scrolling up', async () => {
-  const page = await signedIn();
-  await onPhone(page, 'reading-history', async () => {
-    const token = await tokenOf(page);
+test('reading: a conversation of 600 messages opens at its newest and reaches its first by scrolling up', async (t) => {
+  const page = await signedIn(t);
+  await withFailureScreenshot(savvo, 'reading-history', async () => {
+    const token = await sessionToken(page);
     const chatId = await newConversation(token, '六百条消息');
     for (let i = 0; i < 600; i++) {
-      const added = await api('/tavlon/chatDetail/add', { chat_id: chatId, content: `消息 ${String(i).padStart(3, '0')}`, name: '', model: '' }, token);
+      const added = await callServer(savvo, '/tavlon/chatDetail/add', { chat_id: chatId, content: `消息 ${String(i).padStart(3, '0')}`, name: '', model: '' }, token);
       assert.equal(added.code, 0);
     }
     await page.reload();
@@ -266,13 +232,13 @@ test('reading: a conversation of 600 messages opens at its newest and reaches it
     assert.equal(await page.getByText('消息 001', { exact: true }).count(), 1);
     assert.equal(await page.getByText('消息 003', { exact: true }).count(), 1);
     await savvo.screenshot('reading-history-deleted', page);
-  });
+  }, page);
 });
 
-test('reading: the list search finds a conversation by a word of its title, and clearing it shows all again', async () => {
-  const page = await signedIn();
-  await onPhone(page, 'reading-search', async () => {
-    const token = await tokenOf(page);
+test('reading: the list search finds a conversation by a word of its title, and clearing it shows all again', async (t) => {
+  const page = await signedIn(t);
+  await withFailureScreenshot(savvo, 'reading-search', async () => {
+    const token = await sessionToken(page);
     for (const title of ['北京旅行计划', '上海美食推荐', '工作周报']) await newConversation(token, title);
     await page.reload();
     await page.getByText('工作周报', { exact: true }).waitFor();
@@ -284,12 +250,12 @@ test('reading: the list search finds a conversation by a word of its title, and 
     await page.getByLabel('清除搜索', { exact: true }).tap();
     await page.getByText('北京旅行计划', { exact: true }).waitFor();
     await page.getByText('工作周报', { exact: true }).waitFor();
-  });
+  }, page);
 });
 
-test('reading: the input field grows with its text up to its maximum, and Ctrl+Enter sends', async () => {
-  const page = await signedIn();
-  await onPhone(page, 'reading-input', async () => {
+test('reading: the input field grows with its text up to its maximum, and Ctrl+Enter sends', async (t) => {
+  const page = await signedIn(t);
+  await withFailureScreenshot(savvo, 'reading-input', async () => {
     model.reply = { pieces: ['好的。'] };
     await page.getByText(' + 新的聊天', { exact: true }).click();
     const field = page.getByPlaceholder('想问就问吧');
@@ -312,5 +278,5 @@ test('reading: the input field grows with its text up to its maximum, and Ctrl+E
     await field.press('Control+Enter');
     await answered(page);
     await page.getByText('好的。', { exact: true }).waitFor();
-  });
+  }, page);
 });
