@@ -6,11 +6,26 @@ import { after, before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { callServer, freshPhone, newPhoneContext, openApp, sessionToken, startSavvo, swipeLeft, tapBack, withFailureScreenshot, type Savvo } from './harness';
+import {
+  callServer,
+  freshPhone,
+  newPhoneContext,
+  openApp,
+  PAGE_TRANSITION_MS,
+  sessionToken,
+  startSavvo,
+  swipeLeft,
+  tapBack,
+  withFailureScreenshot,
+  type Savvo,
+} from './harness';
 
 let savvo: Savvo;
+/** The tab of the session-expiry test, signed in when the file starts (see `SMS_RESEND_MS`). */
+let expiryTab: { page: Page; phone: string; codeAt: number };
 before(async () => {
   savvo = await startSavvo();
+  expiryTab = await signedInTab();
 });
 after(async () => {
   await savvo?.stop();
@@ -26,6 +41,21 @@ async function freshTab(signIn: boolean): Promise<Page> {
   if (signIn) await savvo.signIn(freshPhone(), page);
   else await page.getByText('验证并登录', { exact: true }).waitFor();
   return page;
+}
+
+/**
+ * The server sends a number a new code only a minute after the last one (a
+ * little more here, for the time the sign-in takes to ask for it). Signing
+ * in again with the same number waits for that; the test doing so runs last
+ * and signs in first, so that little of the minute is left by then.
+ */
+const SMS_RESEND_MS = 62_000;
+
+async function signedInTab(): Promise<{ page: Page; phone: string; codeAt: number }> {
+  const page = await freshTab(false);
+  const codeAt = Date.now();
+  const phone = await savvo.signIn(freshPhone(), page);
+  return { page, phone, codeAt };
 }
 
 const pushedRoutes = [
@@ -73,6 +103,75 @@ test('signed out, the back arrow of a deep-linked page leads to the login screen
       await page.getByText('验证并登录', { exact: true }).waitFor();
       assert.equal(pathOf(page), '/login');
     });
+  } finally {
+    await page.context().close();
+  }
+});
+
+/**
+ * Signed out, a page only a signed-in user sees gives way to the login
+ * screen; the browser's back button then leaves the app rather than going
+ * back to that page.
+ */
+const guardedRoutes = [
+  { route: '/setting', shows: '退出登录' },
+  { route: '/tavlonList', shows: '会话列表' },
+  { route: `/tavlon?id=&title=${encodeURIComponent('新的聊天')}`, shows: '新的聊天' },
+];
+
+for (const { route, shows } of guardedRoutes) {
+  test(`signed out, ${route} opened in a new tab shows the login screen and back leaves the app`, async () => {
+    const context = await newPhoneContext(savvo.browser);
+    const page = await context.newPage();
+    try {
+      await withFailureScreenshot(
+        savvo,
+        `navigation-guard-link${route.replaceAll(/[/?=&%]/g, '-')}`,
+        async () => {
+          await openApp(savvo, route, page);
+          await page.getByText('验证并登录', { exact: true }).waitFor();
+          assert.equal(pathOf(page), '/login');
+          await page.waitForTimeout(PAGE_TRANSITION_MS);
+          assert.equal(await page.getByText(shows, { exact: true }).count(), 0, `nothing of ${route} is shown`);
+          await page.goBack();
+          await page.waitForURL('about:blank');
+        },
+        page,
+      );
+    } finally {
+      await context.close();
+    }
+  });
+}
+
+test('a settings page reloaded after signing out in another tab shows the login screen, and back leaves the app', async () => {
+  const page = await freshTab(true);
+  try {
+    await withFailureScreenshot(
+      savvo,
+      'navigation-guard-reload',
+      async () => {
+        await page.getByLabel('设置', { exact: true }).click();
+        await page.getByText('退出登录', { exact: true }).waitFor();
+
+        // The same browser, another tab: signing out there signs this tab out too.
+        const other = await page.context().newPage();
+        await openApp(savvo, '/setting', other);
+        await other.getByText('退出登录', { exact: true }).click();
+        await other.getByText('验证并登录', { exact: true }).waitFor();
+        await other.close();
+
+        await page.reload();
+        await page.getByText('验证并登录', { exact: true }).waitFor();
+        assert.equal(pathOf(page), '/login');
+        await page.waitForTimeout(PAGE_TRANSITION_MS);
+        assert.equal(await page.getByText('退出登录', { exact: true }).count(), 0, 'the settings page is gone');
+        await savvo.screenshot('navigation-guard-reload', page);
+        await page.goBack();
+        await page.waitForURL('about:blank');
+      },
+      page,
+    );
   } finally {
     await page.context().close();
   }
@@ -205,6 +304,62 @@ test('a new page slides in from the right and back slides it out; the page below
       const started = back.moving.findIndex((x) => x !== settled);
       assert.ok(back.under.slice(started).every((x) => x !== null), `the list is drawn beneath: ${back.under.join(' ')}`);
     });
+  } finally {
+    await page.context().close();
+  }
+});
+
+/** Asks `question` in the open chat and waits until its answer has been written. */
+async function ask(page: Page, question: string): Promise<void> {
+  await page.getByPlaceholder('想问就问吧').fill(question);
+  await page.getByLabel('发送', { exact: true }).click();
+  await page.getByText(`关于「${question}」`, { exact: true }).waitFor({ timeout: 30_000 });
+  await page.getByPlaceholder('想问就问吧').waitFor({ timeout: 30_000 });
+}
+
+test('a session ended elsewhere while a chat is open: signing in again with the same number reopens it with its unsent text', async () => {
+  const { page, phone, codeAt } = expiryTab;
+  try {
+    await withFailureScreenshot(
+      savvo,
+      'navigation-session-expiry',
+      async () => {
+        await page.getByText(' + 新的聊天', { exact: true }).click();
+        await ask(page, '周末去哪儿');
+        await page.waitForURL((url) => url.searchParams.get('id') !== '');
+        const chatId = new URL(page.url()).searchParams.get('id');
+        const field = page.getByPlaceholder('想问就问吧');
+        await field.fill('还没发出去的问题');
+
+        // The session ends on the server (as a sign-out on another device of the same token would end it).
+        const logout = await callServer(savvo, '/tavlon/common/logout', {}, await sessionToken(page));
+        assert.equal(logout.code, 0);
+
+        await page.getByLabel('发送', { exact: true }).click();
+        await page.getByText('登录已失效，请重新登录', { exact: true }).waitFor();
+        await page.getByText('验证并登录', { exact: true }).waitFor();
+        assert.equal(pathOf(page), '/login');
+        await page.waitForTimeout(PAGE_TRANSITION_MS);
+        await savvo.screenshot('navigation-session-expired', page);
+
+        // A person asks for a new code once the server sends one again.
+        await page.waitForTimeout(Math.max(0, codeAt + SMS_RESEND_MS - Date.now()));
+        await savvo.signIn(phone, page);
+        await page.waitForURL((url) => url.pathname === '/tavlon');
+        assert.equal(new URL(page.url()).searchParams.get('id'), chatId, 'the same conversation is open again');
+        await page.getByTestId('chat-message').filter({ hasText: '周末去哪儿' }).first().waitFor();
+        assert.equal(await field.inputValue(), '还没发出去的问题');
+        await page.waitForTimeout(PAGE_TRANSITION_MS);
+        await savvo.screenshot('navigation-session-back-in-chat', page);
+
+        // The unsent text outlives a reload of the chat as well.
+        await field.fill('重新加载以后还在');
+        await page.reload();
+        await page.getByTestId('chat-message').filter({ hasText: '周末去哪儿' }).first().waitFor();
+        assert.equal(await page.getByPlaceholder('想问就问吧').inputValue(), '重新加载以后还在');
+      },
+      page,
+    );
   } finally {
     await page.context().close();
   }
