@@ -168,6 +168,15 @@ test('reading: a code block copies its exact text, formulas are drawn as SVG fro
     const longCell = await page.getByText(/^这是一段很长的说明文字/).boundingBox();
     assert.ok(longCell && longCell.height > 30 && longCell.width < 260, `the long cell wraps (${longCell?.width} × ${longCell?.height})`);
     await savvo.screenshot('reading-wide-table', page);
+    // A finger drags the table sideways: it scrolls, its start fades now, and its end no longer once reached.
+    const wide = await page.locator('[data-testid="markdown-table"]').boundingBox();
+    assert.ok(wide, 'the table is on screen');
+    const row = Math.round(wide.y + wide.height / 2);
+    for (let drags = 0; drags < 4; drags++) {
+      await fingerDrag(page, { x: Math.round(wide.x + wide.width - 20), y: row }, { x: Math.round(wide.x + 20), y: row }, { holdMs: 120 });
+    }
+    await page.locator('[data-testid="markdown-table-fade-start"]').waitFor();
+    await page.locator('[data-testid="markdown-table-fade-end"]').waitFor({ state: 'detached' });
 
     // Links are drawn as links, their text as written; no raw Markdown and no added spaces.
     assert.equal(await page.getByText('[官网]').count(), 0);
