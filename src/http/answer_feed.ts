@@ -1,14 +1,12 @@
-import { type AnswerEvent, type AnswerStream, type AnswerStreamHandlers, type AnswerStreamRequest, networkFailureText, openAnswerStream } from './answer_stream';
+import { type AnswerEvent, type AnswerStream, type AnswerStreamRequest, networkFailureText, openAnswerStream } from './answer_stream';
 
 /** The waits before each new attempt after a connection broke; after the last one the answer is given up. */
-export const RECONNECT_DELAYS_MS: readonly number[] = [1000, 2000, 4000, 8000, 15000];
+const RECONNECT_DELAYS_MS: readonly number[] = [1000, 2000, 4000, 8000, 15000];
 /** A connection that delivers no byte for this long (keep-alive comments count) is taken as broken. */
-export const SILENCE_MS = 45_000;
+const SILENCE_MS = 45_000;
 
 export type FeedTiming = { reconnectDelaysMs: readonly number[]; silenceMs: number };
 export const DEFAULT_FEED_TIMING: FeedTiming = { reconnectDelaysMs: RECONNECT_DELAYS_MS, silenceMs: SILENCE_MS };
-
-export type OpenStream = (questionId: string, handlers: AnswerStreamHandlers, request: AnswerStreamRequest) => AnswerStream;
 
 /** Why an answer ended without its "detail". */
 export type FeedFailure =
@@ -42,7 +40,6 @@ export type FollowOptions = {
   /** Asks for a fresh answer instead of the stored one. */
   regenerate?: boolean;
   timing?: FeedTiming;
-  open?: OpenStream;
 };
 
 /**
@@ -61,7 +58,6 @@ export function followAnswer(questionId: string, handlers: AnswerFeedHandlers, o
 
 class AnswerFollower {
   private readonly timing: FeedTiming;
-  private readonly open: OpenStream;
   private readonly regenerate: boolean;
   private text: string;
   private live = true;
@@ -79,7 +75,6 @@ class AnswerFollower {
     options: FollowOptions,
   ) {
     this.timing = options.timing ?? DEFAULT_FEED_TIMING;
-    this.open = options.open ?? openAnswerStream;
     this.text = options.text ?? '';
     this.regenerate = options.regenerate ?? false;
   }
@@ -90,7 +85,7 @@ class AnswerFollower {
     // Asking afresh again is safe: the server joins a fresh answer already under way, and ignores the wish with an offset.
     const request: AnswerStreamRequest = { regenerate: this.regenerate, offset: this.text.length };
     this.armSilence();
-    this.connection = this.open(
+    this.connection = openAnswerStream(
       this.questionId,
       {
         onEvent: (event) => this.onEvent(event),
@@ -161,8 +156,8 @@ class AnswerFollower {
   }
 
   private onEvent(event: AnswerEvent): void {
+    // Its bytes have already counted as activity.
     if (!this.live) return;
-    this.alive();
     if (!this.started) {
       this.started = true;
       this.handlers.onStarted();
@@ -214,7 +209,7 @@ export function extend(text: string, d: string, id: string | undefined): string 
 }
 
 /** The text member "d" of an event's JSON data; undefined when the data has none. */
-export function pieceOf(data: string): string | undefined {
+function pieceOf(data: string): string | undefined {
   try {
     const json: unknown = JSON.parse(data);
     if (typeof json === 'object' && json !== null && typeof (json as { d?: unknown }).d === 'string') return (json as { d: string }).d;

@@ -54,7 +54,7 @@ function answerStreamHeaders(offset = 0): Record<string, string> {
  * offset when asked for. The server ignores the wish once there is an
  * offset, so a reconnection after a fresh answer began gets its rest.
  */
-export function answerStreamBody(questionId: string, request: AnswerStreamRequest = {}): string {
+function answerStreamBody(questionId: string, request: AnswerStreamRequest = {}): string {
   const body: Record<string, string | number | boolean> = { chat_detail_id: questionId };
   if (request.regenerate) body.regenerate = true;
   if (request.offset) body.offset = request.offset;

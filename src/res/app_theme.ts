@@ -39,3 +39,6 @@ export const appThemeData: Theme = {
     border: 'transparent',
   },
 };
+
+/** How long a page takes to slide in from the right edge, and back out. */
+export const PAGE_TRANSITION_MS = 300;

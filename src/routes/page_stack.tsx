@@ -1,9 +1,6 @@
 import { Stack } from 'expo-router';
 
-import { AppColors } from '@/res/app_theme';
-
-/** How long a page takes to slide in from the right edge, and back out. */
-export const PAGE_TRANSITION_MS = 300;
+import { AppColors, PAGE_TRANSITION_MS } from '@/res/app_theme';
 
 /**
  * The router's page stack: every page slides in from the right edge and out

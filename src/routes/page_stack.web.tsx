@@ -1,10 +1,7 @@
 import { Stack, type StackCardInterpolationProps, type StackNavigationOptions } from 'expo-router/js-stack';
 import { Easing, StyleSheet, View } from 'react-native';
 
-import { AppColors } from '@/res/app_theme';
-
-/** How long a page takes to slide in from the right edge, and back out. */
-export const PAGE_TRANSITION_MS = 300;
+import { AppColors, PAGE_TRANSITION_MS } from '@/res/app_theme';
 
 type TransitionSpec = NonNullable<StackNavigationOptions['transitionSpec']>['open'];
 

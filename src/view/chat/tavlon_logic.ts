@@ -348,16 +348,14 @@ export class TavlonLogic extends BaseGetController {
   }
 
   /**
-   * Loads the conversation. `join` follows a last answer still being written;
-   * `keep` is a local answer to keep in place while the server holds none for
-   * its question (a failure before the server saved anything); `unanswered`
-   * gives a last question without an answer an interrupted one.
-   */
-  /**
    * Replaces `messages` with the conversation as the server has it now: its
    * newest `pages` pages, taken one after the other and shown together, so
    * that the reader is not thrown out of the history he scrolled back to.
-   * An older page that cannot be had leaves those before it shown.
+   * An older page that cannot be had leaves those before it shown. `join`
+   * follows a last answer still being written; `keep` is a local answer to
+   * keep in place while the server holds none for its question (a failure
+   * before the server saved anything); `unanswered` gives a last question
+   * without an answer an interrupted one.
    */
   private reload(chatId: string, options: { join: boolean; keep?: MessageElement; unanswered?: boolean }, pages = 1): void {
     const generation = this.history.begin();

@@ -1,4 +1,3 @@
-import * as Clipboard from 'expo-clipboard';
 import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { BackHandler, View, VirtualizedList } from 'react-native';
 import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
@@ -9,8 +8,8 @@ import type { ListElement as MessageElement } from '@/model/chat/tavlon_detail_l
 import { AppColors } from '@/res/app_theme';
 import { scaledStyles, su } from '@/res/screen_util';
 import { NavigationService } from '@/routes/navigation_service';
+import { copyWithToast } from '@/utils/copy_text';
 import { DialogUtils } from '@/utils/dialog_utils';
-import { ToastUtils } from '@/utils/toast_utils';
 import { PageScaffold } from '@/widgets/page_scaffold';
 import { SearchTextFieldWidget } from '@/widgets/search_text_field_widget';
 
@@ -115,9 +114,7 @@ const MessageList = memo(function MessageList({ logic, avatar, follow }: Message
   useEffect(() => logic.onScrollToNewest(() => follow.onNewText()), [logic, follow]);
   const attach = useCallback((scroller: Scroller | null) => follow.attach(scroller), [follow]);
 
-  const copy = useCallback((message: MessageElement) => {
-    void Clipboard.setStringAsync(message.content ?? '').then(() => ToastUtils.show('复制成功'));
-  }, []);
+  const copy = useCallback((message: MessageElement) => copyWithToast(message.content ?? ''), []);
 
   const remove = useCallback(
     (position: number) => {

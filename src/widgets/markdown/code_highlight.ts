@@ -119,9 +119,14 @@ function sameStyle(a: CodeStyle, b: CodeStyle): boolean {
   return a.color === b.color && a.fontWeight === b.fontWeight && a.fontStyle === b.fontStyle;
 }
 
+/** The language a fence's info string names: its first word ("Python" of "Python {.x}"), or "" for none. */
+export function fenceLanguage(lang: string | undefined): string {
+  return lang?.trim().split(/\s+/, 1)[0] ?? '';
+}
+
 /** The grammar for a fence's info string ("ts", "Python {.x}"), or undefined when there is none. */
 export function grammarOf(lang: string | undefined): string | undefined {
-  const name = lang?.trim().split(/\s+/, 1)[0];
+  const name = fenceLanguage(lang);
   return name ? grammarName(name) : undefined;
 }
 
