@@ -4,7 +4,9 @@
  * which goes on to the sign-in screen), beside a blank Expo Router app of
  * the same SDK built here in a temporary folder from the installed packages
  * (one route; its node_modules is a link to this project's, so nothing is
- * downloaded). Both builds are exported by this benchmark. Fails nothing.
+ * downloaded). The app's build is the web export the browser benchmarks use
+ * (made when it is missing); the blank app is exported by this benchmark.
+ * Fails nothing.
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -12,7 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { launchBrowser, newPhoneContext, root } from '../e2e/harness';
+import { ensureWebBuild, launchBrowser, newPhoneContext, root } from '../e2e/harness';
 import { serveWeb } from '../scripts/serve_web.mjs';
 
 const TARGET_EXTRA_KB = 150;
@@ -88,8 +90,7 @@ const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
 async function main(): Promise<void> {
   const work = mkdtempSync(path.join(os.tmpdir(), 'savvo-bundle-'));
   try {
-    const appDist = path.join(work, 'app-dist');
-    exportWeb(root, appDist);
+    const appDist = ensureWebBuild();
     const blankDir = path.join(work, 'blank');
     mkdirSync(blankDir);
     writeBlankApp(blankDir);

@@ -11,8 +11,7 @@
 import { buildAnswer } from './corpus';
 import { printRow, RUNS, summary } from './figures';
 import { armProbe, PAGE_PROBE, painted } from './page_probe';
-import { apiOfPage } from './server_api';
-import { openApp, startSavvo } from '../e2e/harness';
+import { callServer, openApp, sessionToken, startSavvo, tapBack, type Savvo } from '../e2e/harness';
 import { startFakeModel } from '../src/testing/fake_model';
 
 const THROTTLES = [1, 4];
@@ -36,6 +35,23 @@ function answerFor(index: number): string {
   return index === QUESTIONS - 1 ? `${text}\n\n${NEWEST}` : text;
 }
 
+/** A call to the server as the signed-in user; a refusal throws. */
+async function call<T>(savvo: Savvo, token: string, route: string, body: object): Promise<T> {
+  const envelope = await callServer(savvo, route, body, token);
+  if (envelope.code !== 0) throw new Error(`${route}: ${envelope.code} ${envelope.msg}`);
+  return envelope.data as T;
+}
+
+/** The whole event stream of the answer to a question, as text. */
+async function answer(savvo: Savvo, token: string, questionId: string): Promise<string> {
+  const res = await fetch(`${savvo.server.url}/tavlon/chat/chatStream`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-client-token': token },
+    body: JSON.stringify({ chat_detail_id: questionId }),
+  });
+  return res.text();
+}
+
 const rowCount = () => document.querySelectorAll('[data-testid="chat-message"]').length;
 
 async function main(): Promise<void> {
@@ -47,11 +63,11 @@ async function main(): Promise<void> {
     await context.addInitScript(PAGE_PROBE);
     await openApp(savvo);
     await savvo.signIn();
-    const api = await apiOfPage(savvo);
-    const chat = await api.call<{ id: string }>('/tavlon/chat/add', { id: '', content: TITLE });
+    const token = await sessionToken(page);
+    const chat = await call<{ id: string }>(savvo, token, '/tavlon/chat/add', { id: '', content: TITLE });
     for (let i = 0; i < QUESTIONS; i++) {
-      const question = await api.call<{ id: string }>('/tavlon/chatDetail/add', { chat_id: chat.id, content: i % 3 === 0 ? `第 ${i} 个问题 #${i}：请详细说明这一部分的用法和注意事项。` : `问题 #${i}` });
-      const events = await api.answer(question.id);
+      const question = await call<{ id: string }>(savvo, token, '/tavlon/chatDetail/add', { chat_id: chat.id, content: i % 3 === 0 ? `第 ${i} 个问题 #${i}：请详细说明这一部分的用法和注意事项。` : `问题 #${i}` });
+      const events = await answer(savvo, token, question.id);
       if (!events.includes('event: detail')) throw new Error(`answer ${i} did not complete: ${events.slice(-200)}`);
     }
 
@@ -77,7 +93,7 @@ async function main(): Promise<void> {
             row.rows.push(await page.evaluate(rowCount));
             await page.waitForTimeout(2000);
             row.rowsLater.push(await page.evaluate(rowCount));
-            await page.getByLabel('返回', { exact: true }).last().click();
+            await tapBack(page);
             await entry.waitFor();
             await page.waitForTimeout(1000);
           }

@@ -7,7 +7,9 @@
  * over 50 ms while scrolling and the longest. Prints figures beside their
  * targets; fails nothing.
  */
-import { freshPhone, openApp, startSavvo } from '../e2e/harness';
+import { printRow } from './figures';
+import { PAGE_PROBE } from './page_probe';
+import { callServer, freshPhone, openApp, sessionToken, startSavvo } from '../e2e/harness';
 
 const MESSAGES = 1000;
 const THROTTLE = 4;
@@ -19,28 +21,15 @@ const BODIES = [
   (i: number) => `| 项 | 值 |\n| --- | --- |\n| 编号 | ${i} |\n| 说明 | 表格里的一行 |`,
 ];
 
-const WATCH = `
-(() => {
-  const longTasks = [];
-  window.__bench = { longTasks };
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) longTasks.push({ start: performance.timeOrigin + entry.startTime, duration: entry.duration });
-  }).observe({ type: 'longtask', buffered: true });
-})();
-`;
-
 async function main(): Promise<void> {
   const savvo = await startSavvo({ serverEnv: { SAVVO_RATE_LIMIT_PER_MIN: '100000', SAVVO_DAILY_QUESTIONS: '100000' } });
   const { page, context } = savvo;
   try {
-    await context.addInitScript(WATCH);
+    await context.addInitScript(PAGE_PROBE);
     await openApp(savvo);
     await savvo.signIn(freshPhone());
-    const token = (await page.evaluate(`localStorage.getItem('savvo.credential.X-client-token')`)) as string;
-    const post = async (path: string, body: unknown) =>
-      (await (
-        await fetch(savvo.server.url + path, { method: 'POST', headers: { 'Content-Type': 'application/json', 'X-client-token': token }, body: JSON.stringify(body) })
-      ).json()) as { data: { id: unknown } };
+    const token = await sessionToken(page);
+    const post = async (route: string, body: unknown) => (await callServer(savvo, route, body, token)) as { data: { id: unknown } };
     const chatId = String((await post('/tavlon/chat/add', { id: `bench${Date.now()}`, class_id: 0, content: '一千条消息' })).data.id);
     for (let i = 0; i < MESSAGES; i++) {
       await post('/tavlon/chatDetail/add', { chat_id: chatId, content: BODIES[i % BODIES.length]!(i), name: '', model: '' });
@@ -68,13 +57,10 @@ async function main(): Promise<void> {
     const tasks = (await page.evaluate('window.__bench.longTasks')) as { start: number; duration: number }[];
     const during = tasks.filter((task) => task.start >= scrollStart);
     console.log(`Scrolling a long conversation to its first message (Chromium, CPU ×${THROTTLE}: ${MESSAGES} messages, pages of 200)`);
-    const rows: [string, string, string][] = [
-      ['open the conversation → newest shown', `${openMs} ms`, '≤ 1500 ms'],
-      ['wheel from the newest to the first message', `${scrollMs} ms`, '—'],
-      ['long tasks > 50 ms while scrolling', String(during.filter((task) => task.duration > 50).length), '—'],
-      ['longest task while scrolling', `${Math.round(Math.max(0, ...during.map((task) => task.duration)))} ms`, '≤ 200 ms'],
-    ];
-    for (const [name, value, target] of rows) console.log(`${name.padEnd(52)} ${value.padStart(10)}   target ${target}`);
+    printRow('open the conversation → newest shown', `${openMs} ms`, '≤ 1500 ms');
+    printRow('wheel from the newest to the first message', `${scrollMs} ms`, '—');
+    printRow('long tasks > 50 ms while scrolling', String(during.filter((task) => task.duration > 50).length), '—');
+    printRow('longest task while scrolling', `${Math.round(Math.max(0, ...during.map((task) => task.duration)))} ms`, '≤ 200 ms');
   } finally {
     await savvo.stop();
   }

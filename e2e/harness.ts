@@ -62,7 +62,8 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
 }
 
-function ensureWebBuild(): string {
+/** The web export the browser tests and benchmarks open (SAVVO_DIST_DIR, else dist/), made when it is missing. */
+export function ensureWebBuild(): string {
   const dist = process.env.SAVVO_DIST_DIR ?? path.join(root, 'dist');
   if (!existsSync(path.join(dist, 'index.html'))) {
     const result = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', dist], {

@@ -18,3 +18,40 @@ export async function call<T = unknown>(base: string, route: string, body: objec
 export interface Added {
   id: string;
 }
+
+/** One streamed answer as a load script saw it. */
+export interface StreamResult {
+  firstEventMs: number;
+  totalMs: number;
+  chars: number;
+  events: number;
+  ok: boolean;
+}
+
+/** Streams the answer to a question to its end; `ok` when its last event is the closing `detail`. */
+export async function stream(base: string, token: string, questionId: string): Promise<StreamResult> {
+  const started = performance.now();
+  const res = await fetch(`${base}/tavlon/chat/chatStream`, {
+    method: 'POST',
+    headers: { accept: 'text/event-stream', 'content-type': 'application/json', 'x-client-token': token },
+    body: JSON.stringify({ chat_detail_id: questionId }),
+  });
+  const decoder = new TextDecoder();
+  let firstEventMs = NaN;
+  let text = '';
+  for await (const chunk of res.body!) {
+    if (Number.isNaN(firstEventMs)) firstEventMs = performance.now() - started;
+    text += decoder.decode(chunk as Uint8Array, { stream: true });
+  }
+  // frames are "id: N" (pieces only), "event: NAME", "data: JSON"; comment-only frames are keep-alives
+  const frames = text.split('\n\n').filter((f) => f.includes('event: '));
+  const field = (f: string, name: string) => f.split('\n').find((l) => l.startsWith(`${name}: `))?.slice(name.length + 2) ?? '';
+  const chars = frames
+    .filter((f) => field(f, 'event') === 'message')
+    .reduce((n, f) => n + [...JSON.parse(field(f, 'data')).d].length, 0);
+  return { firstEventMs, totalMs: performance.now() - started, chars, events: frames.length, ok: field(frames.at(-1) ?? '', 'event') === 'detail' };
+}
+
+/** The value below which a share `p` of `values` lies; NaN for no values. */
+export const percentile = (values: number[], p: number): number =>
+  values.length ? [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))]! : NaN;

@@ -12,7 +12,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { call, type Added } from './call.ts';
+import { call, percentile, stream, type Added } from './call.ts';
 
 const STREAMS = Number(process.env.LOAD_STREAMS ?? 50);
 const CPS = Number(process.env.LOAD_CPS ?? 200);
@@ -76,39 +76,6 @@ function memory(): { rss: number; peak: number } | null {
 }
 
 const mb = (m: ReturnType<typeof memory>) => (m ? `rss ${m.rss.toFixed(1)} MB, peak ${m.peak.toFixed(1)} MB` : 'n/a (no /proc)');
-
-interface StreamResult {
-  firstEventMs: number;
-  totalMs: number;
-  chars: number;
-  events: number;
-  ok: boolean;
-}
-
-async function stream(base: string, token: string, questionId: string): Promise<StreamResult> {
-  const started = performance.now();
-  const res = await fetch(`${base}/tavlon/chat/chatStream`, {
-    method: 'POST',
-    headers: { accept: 'text/event-stream', 'content-type': 'application/json', 'x-client-token': token },
-    body: JSON.stringify({ chat_detail_id: questionId }),
-  });
-  const decoder = new TextDecoder();
-  let firstEventMs = NaN;
-  let text = '';
-  for await (const chunk of res.body!) {
-    if (Number.isNaN(firstEventMs)) firstEventMs = performance.now() - started;
-    text += decoder.decode(chunk as Uint8Array, { stream: true });
-  }
-  // frames are "id: N" (pieces only), "event: NAME", "data: JSON"; comment-only frames are keep-alives
-  const frames = text.split('\n\n').filter((f) => f.includes('event: '));
-  const field = (f: string, name: string) => f.split('\n').find((l) => l.startsWith(`${name}: `))?.slice(name.length + 2) ?? '';
-  const chars = frames
-    .filter((f) => field(f, 'event') === 'message')
-    .reduce((n, f) => n + [...JSON.parse(field(f, 'data')).d].length, 0);
-  return { firstEventMs, totalMs: performance.now() - started, chars, events: frames.length, ok: field(frames.at(-1) ?? '', 'event') === 'detail' };
-}
-
-const percentile = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))]!;
 
 async function main(): Promise<void> {
   const [, base] = await waitFor(/savvo server listening on (http:\/\/\S+)/);

@@ -16,7 +16,7 @@ import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { call, type Added } from './call.ts';
+import { call, percentile, stream, type Added } from './call.ts';
 import { startCluster } from './cluster/cluster.ts';
 
 const USERS = Number(process.env.LOAD_USERS ?? 100);
@@ -31,9 +31,6 @@ const deadline = setTimeout(() => {
   console.error(`load: gave up after ${TIMEOUT_S} s`);
   process.exit(1);
 }, TIMEOUT_S * 1000);
-
-const percentile = (values: number[], p: number) =>
-  values.length ? [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))]! : NaN;
 
 /** Runs `count` tasks with at most `width` at a time. */
 async function inBatches<T>(count: number, width: number, task: (i: number) => Promise<T>): Promise<T[]> {
@@ -60,24 +57,6 @@ interface Figures {
   firstP95: number;
   wholeP95: number;
   eventsPerS: number;
-}
-
-async function stream(base: string, token: string, questionId: string) {
-  const started = performance.now();
-  const res = await fetch(`${base}/tavlon/chat/chatStream`, {
-    method: 'POST',
-    headers: { accept: 'text/event-stream', 'content-type': 'application/json', 'x-client-token': token },
-    body: JSON.stringify({ chat_detail_id: questionId }),
-  });
-  let first = NaN;
-  let text = '';
-  const decoder = new TextDecoder();
-  for await (const chunk of res.body!) {
-    if (Number.isNaN(first)) first = performance.now() - started;
-    text += decoder.decode(chunk as Uint8Array, { stream: true });
-  }
-  const frames = text.split('\n\n').filter((f) => f.includes('event: '));
-  return { first, whole: performance.now() - started, events: frames.length, ok: frames.at(-1)?.includes('event: detail') ?? false };
 }
 
 async function measure(nodes: number): Promise<Figures> {
@@ -154,9 +133,9 @@ async function measure(nodes: number): Promise<Figures> {
       listP99: percentile(latencies, 0.99),
       listErrors: errors,
       held: done.length,
-      firstP50: percentile(done.map((r) => r!.first), 0.5),
-      firstP95: percentile(done.map((r) => r!.first), 0.95),
-      wholeP95: percentile(done.map((r) => r!.whole), 0.95) / 1000,
+      firstP50: percentile(done.map((r) => r!.firstEventMs), 0.5),
+      firstP95: percentile(done.map((r) => r!.firstEventMs), 0.95),
+      wholeP95: percentile(done.map((r) => r!.totalMs), 0.95) / 1000,
       eventsPerS: done.reduce((n, r) => n + r!.events, 0) / wall,
     };
   } finally {

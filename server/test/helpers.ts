@@ -261,13 +261,17 @@ export function textOf(events: StreamEvent[]): string {
     .join('');
 }
 
-/** Polls until `check` returns a value, or fails after `ms`. */
-export async function eventually<T>(check: () => Promise<T | undefined | null | false>, ms = 10_000): Promise<T> {
+/** Polls until `check` returns a value, or fails after `ms` with `message` (made at that moment). */
+export async function eventually<T>(
+  check: () => Promise<T | undefined | null | false>,
+  ms = 10_000,
+  message: () => string = () => 'condition not met in time',
+): Promise<T> {
   const deadline = Date.now() + ms;
   for (;;) {
     const value = await check();
     if (value) return value;
-    if (Date.now() > deadline) assert.fail('condition not met in time');
+    if (Date.now() > deadline) assert.fail(message());
     await new Promise((r) => setTimeout(r, 20));
   }
 }

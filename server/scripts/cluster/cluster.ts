@@ -4,13 +4,13 @@
  * `npm run server:cluster` (main.ts), the cluster test and the load script.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 
-import { ensureTools, freePort, reclaimLeftover, startBalancer, startPostgres, startRedis, type Service } from './services.ts';
+import { Child, ensureTools, freePort, reclaimLeftover, startBalancer, startPostgres, startRedis, type Service } from './services.ts';
+import { serverSecret } from '../../src/auth/secret.ts';
 
 const SERVER_DIR = path.resolve(import.meta.dirname, '../..');
 const LISTENING = /^savvo server listening on (http:\/\/\S+)$/;
@@ -45,73 +45,49 @@ export interface RunningCluster {
   /** The balancer. */
   url: string;
   nodes: ClusterNode[];
-  postgresUrl: string;
-  redisUrl: string;
   stop(): Promise<void>;
 }
 
-function startNode(index: number, env: Record<string, string | undefined>, o: ClusterOptions, spawned: ChildProcess[]): Promise<ClusterNode> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_DIR, 'src/main.ts')], {
+function startNode(index: number, env: Record<string, string | undefined>, o: ClusterOptions, children: Child[]): Promise<ClusterNode> {
+  const spawned = spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_DIR, 'src/main.ts')], {
     cwd: SERVER_DIR,
     env: { ...process.env, ...o.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  spawned.push(child);
-  const pidFile = nodePidFile(o.dir, index);
-  if (child.pid) writeFileSync(pidFile, `${child.pid}\n`);
-  child.once('exit', () => rmSync(pidFile, { force: true }));
+  const child = new Child(spawned, 'SIGTERM', nodePidFile(o.dir, index), 15_000);
+  children.push(child);
   const onLog = o.onLog ?? ((line: string) => process.stderr.write(`${line}\n`));
   const output: string[] = [];
-  readline.createInterface({ input: child.stderr! }).on('line', (line) => {
+  readline.createInterface({ input: spawned.stderr! }).on('line', (line) => {
     output.push(line);
     onLog(line, index);
   });
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
-      child.kill('SIGKILL');
+      spawned.kill('SIGKILL');
       reject(new Error(`node ${index} did not start:\n${output.join('\n')}`));
     }, 60_000);
-    child.once('exit', (code, signal) => {
+    spawned.once('exit', (code, signal) => {
       clearTimeout(timer);
       reject(new Error(`node ${index} exited (${code ?? signal}):\n${output.join('\n')}`));
     });
-    readline.createInterface({ input: child.stdout! }).on('line', (line) => {
+    readline.createInterface({ input: spawned.stdout! }).on('line', (line) => {
       const listening = LISTENING.exec(line);
       if (!listening) return o.onLine?.(line, index);
       clearTimeout(timer);
       resolve({
         index,
         url: listening[1]!,
-        process: child,
+        process: spawned,
         async kill() {
-          if (child.exitCode !== null || child.signalCode !== null) return;
-          const exit = once(child, 'exit');
-          child.kill('SIGKILL');
+          if (child.exited() !== null) return;
+          const exit = once(spawned, 'exit');
+          spawned.kill('SIGKILL');
           await exit;
         },
       });
     });
   });
-}
-
-async function stopNode(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exit = once(child, 'exit');
-  child.kill('SIGTERM');
-  const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
-  await exit;
-  clearTimeout(timer);
-}
-
-/** The cluster's key for code hashes, generated into its directory on first use. */
-function clusterSecret(dir: string): string {
-  const file = path.join(dir, 'secret.key');
-  try {
-    writeFileSync(file, `${randomBytes(32).toString('hex')}\n`, { mode: 0o600, flag: 'wx' });
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-  }
-  return readFileSync(file, 'utf8').trim();
 }
 
 const nodePidFile = (dir: string, index: number) => path.join(dir, `node-${index}.pid`);
@@ -123,9 +99,9 @@ export async function startCluster(o: ClusterOptions): Promise<RunningCluster> {
   const dataDir = path.join(o.dir, 'data');
   mkdirSync(dataDir, { recursive: true });
   const services: Service[] = [];
-  const spawned: ChildProcess[] = [];
+  const children: Child[] = [];
   const stop = async () => {
-    await Promise.all(spawned.map(stopNode));
+    await Promise.all(children.map((child) => child.stop()));
     // the balancer first, then what the nodes used
     for (const service of services.reverse()) await service.stop();
   };
@@ -149,10 +125,10 @@ export async function startCluster(o: ClusterOptions): Promise<RunningCluster> {
       // the balancer (on 127.0.0.1) replaces X-Forwarded-For with the client's address
       SAVVO_TRUST_PROXY: '127.0.0.1',
       // every node hashes codes with the same key
-      SAVVO_SECRET: o.env?.SAVVO_SECRET?.trim() || clusterSecret(o.dir),
+      SAVVO_SECRET: serverSecret(o.env?.SAVVO_SECRET?.trim() || null, o.dir),
     };
     // all at once: they take turns on the schema lock, and the first migrates
-    const nodes = await Promise.all(Array.from({ length: o.nodes }, (_, i) => startNode(i + 1, env, o, spawned)));
+    const nodes = await Promise.all(Array.from({ length: o.nodes }, (_, i) => startNode(i + 1, env, o, children)));
     const port = o.port || (await freePort(o.host));
     const balancer = await startBalancer({
       host: o.host,
@@ -161,7 +137,7 @@ export async function startCluster(o: ClusterOptions): Promise<RunningCluster> {
       dir: path.join(o.dir, 'haproxy'),
     });
     services.push(balancer);
-    return { url: balancer.url, nodes, postgresUrl: postgres.url, redisUrl: redis.url, stop };
+    return { url: balancer.url, nodes, stop };
   } catch (err) {
     await stop();
     throw err;

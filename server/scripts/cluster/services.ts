@@ -82,7 +82,7 @@ export async function reclaimLeftover(pidFile: string, marker: string): Promise<
 }
 
 /** Collects a child's output for error messages, and ends it on stop. */
-class Child {
+export class Child {
   output = '';
 
   constructor(
@@ -90,6 +90,8 @@ class Child {
     private readonly stopSignal: NodeJS.Signals = 'SIGTERM',
     /** Where its pid is kept while it runs, for `reclaimLeftover` should this run be killed. */
     pidFile?: string,
+    /** How long `stop` waits after `stopSignal` before it sends SIGKILL. */
+    private readonly graceMs = 10_000,
   ) {
     // should this process end without stopping it, the service does not outlive it
     const orphaned = () => this.process.kill(this.stopSignal);
@@ -112,7 +114,7 @@ class Child {
     if (this.exited() !== null) return;
     const exit = once(this.process, 'exit');
     this.process.kill(this.stopSignal);
-    const timer = setTimeout(() => this.process.kill('SIGKILL'), 10_000);
+    const timer = setTimeout(() => this.process.kill('SIGKILL'), this.graceMs);
     await exit;
     clearTimeout(timer);
   }
@@ -158,7 +160,6 @@ export interface PostgresOptions {
   dir: string;
   /** Trades durability for speed (tests): no fsync, no synchronous commit. */
   throwaway?: boolean;
-  maxConnections?: number;
 }
 
 /**
@@ -199,7 +200,7 @@ export async function startPostgres(o: PostgresOptions): Promise<Service> {
   const settings = [
     `listen_addresses=127.0.0.1`,
     `unix_socket_directories=`,
-    `max_connections=${o.maxConnections ?? 200}`,
+    `max_connections=200`,
     ...(o.throwaway ? ['fsync=off', 'synchronous_commit=off', 'full_page_writes=off'] : []),
   ];
   const child = new Child(
@@ -275,7 +276,7 @@ export interface BalancerOptions {
  * refuses the connection is sent to another. The client's address replaces any
  * X-Forwarded-For it sent, so nodes that trust the balancer see the real one.
  */
-export function balancerConfig(o: Omit<BalancerOptions, 'dir'>): string {
+function balancerConfig(o: Omit<BalancerOptions, 'dir'>): string {
   const bind = o.host.includes(':') ? `[${o.host}]:${o.port}` : `${o.host}:${o.port}`;
   return [
     'global',

@@ -28,8 +28,6 @@ export interface Claim {
 }
 
 export interface AnswerBus {
-  /** True when other servers see these runs (claims and events leave the process). */
-  readonly shared: boolean;
   /** Claims a question's answer; null when a claim is held (here or on another server). */
   claim(questionId: number): Promise<Claim | null>;
   /**
@@ -45,7 +43,6 @@ export interface AnswerBus {
 
 /** One process: claims are kept exclusive in memory; there is nobody else to join or to ask. */
 export class InProcessBus implements AnswerBus {
-  readonly shared = false;
   private readonly claims = new Set<number>();
 
   async claim(questionId: number): Promise<Claim | null> {

@@ -186,7 +186,6 @@ class RedisClaim implements Claim {
 }
 
 export class RedisBus implements AnswerBus {
-  readonly shared = true;
   /** Runs of other servers followed here, by stream key. */
   private readonly tails = new Map<string, Tail>();
   private readonly opening = new Map<string, Promise<Tail>>();

@@ -53,6 +53,13 @@ function resumeOffset(body: Body, header: string | string[] | undefined): number
  * "stopStream" stops it, keeping the text so far.
  */
 export const streamRoutes: Routes = (app, ctx) => {
+  /** The user's question with this id; a missing one, or an answer, is refused as not found. */
+  const questionOf = async (userId: number, id: number) => {
+    const question = await ctx.store.getMessage(userId, id);
+    if (!question || question.answerToId !== null) throw new Refusal(Code.notFound, NOT_FOUND);
+    return question;
+  };
+
   app.post('/tavlon/chat/chatStream', { config: { transportRefusals: true } }, async (request, reply) => {
     const body = new Body(request.body);
     const id = body.id('chat_detail_id');
@@ -60,8 +67,7 @@ export const streamRoutes: Routes = (app, ctx) => {
       offset: resumeOffset(body, request.headers['last-event-id']),
       regenerate: body.bool('regenerate', false),
     };
-    const question = await ctx.store.getMessage(request.user.id, id);
-    if (!question || question.answerToId !== null) throw new Refusal(Code.notFound, NOT_FOUND);
+    const question = await questionOf(request.user.id, id);
 
     reply.hijack();
     const res = reply.raw;
@@ -110,9 +116,7 @@ export const streamRoutes: Routes = (app, ctx) => {
 
   /** Stops the question's running answer; one not running (finished, stopped, never asked) is left as it is. */
   app.post('/tavlon/chat/stopStream', async (request) => {
-    const id = new Body(request.body).id('chat_detail_id');
-    const question = await ctx.store.getMessage(request.user.id, id);
-    if (!question || question.answerToId !== null) throw new Refusal(Code.notFound, NOT_FOUND);
+    const question = await questionOf(request.user.id, new Body(request.body).id('chat_detail_id'));
     await ctx.answers.stop(question.id);
     return ok(true);
   });

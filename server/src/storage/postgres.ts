@@ -72,6 +72,7 @@ export class PostgresStore implements Store, PostgresAccess {
     return new PostgresStore(pool);
   }
 
+  /** Runs `step` (one statement outside a transaction, or a whole transaction) again after a deadlock or a serialisation failure. */
   private async retrying<T>(step: () => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       try {
@@ -92,11 +93,6 @@ export class PostgresStore implements Store, PostgresAccess {
 
   private async run(sql: string, params: unknown[] = [], on: Queryable = this.pool): Promise<number> {
     return (await on.query(sql, params)).rowCount ?? 0;
-  }
-
-  /** One statement outside a transaction, run again after a deadlock. */
-  private one<T>(fn: () => Promise<T>): Promise<T> {
-    return this.retrying(fn);
   }
 
   query(sql: string, params: unknown[]): Promise<pg.QueryResult> {
@@ -216,7 +212,7 @@ export class PostgresStore implements Store, PostgresAccess {
   }
 
   async removeUpload(userId: number, name: string): Promise<boolean> {
-    return (await this.one(() => this.run('DELETE FROM uploads WHERE name = $1 AND user_id = $2', [name, userId]))) > 0;
+    return (await this.retrying(() => this.run('DELETE FROM uploads WHERE name = $1 AND user_id = $2', [name, userId]))) > 0;
   }
 
   counters(): Counters {
@@ -235,7 +231,7 @@ export class PostgresStore implements Store, PostgresAccess {
   }
 
   async addConversation(userId: number, c: NewConversation, now: number): Promise<ConversationRow> {
-    return this.one(async () => {
+    return this.retrying(async () => {
       // a parallel add with the same key waits on the unique index, then finds the row it made
       const made = await this.row(
         `INSERT INTO conversations (user_id, client_key, class_id, title, create_time, update_time)
@@ -265,7 +261,7 @@ export class PostgresStore implements Store, PostgresAccess {
 
   async editConversation(userId: number, id: number, e: ConversationEdit): Promise<boolean> {
     return (
-      (await this.one(() =>
+      (await this.retrying(() =>
         this.run('UPDATE conversations SET title = $1, description = $2, sort_no = $3 WHERE id = $4 AND user_id = $5', [
           e.title,
           e.description,
@@ -278,7 +274,7 @@ export class PostgresStore implements Store, PostgresAccess {
   }
 
   async deleteConversation(userId: number, id: number): Promise<boolean> {
-    return (await this.one(() => this.run('DELETE FROM conversations WHERE id = $1 AND user_id = $2', [id, userId]))) > 0;
+    return (await this.retrying(() => this.run('DELETE FROM conversations WHERE id = $1 AND user_id = $2', [id, userId]))) > 0;
   }
 
   async addQuestion(userId: number, q: NewQuestion, now: number): Promise<MessageRow | null> {
@@ -324,7 +320,7 @@ export class PostgresStore implements Store, PostgresAccess {
   }
 
   async deleteMessage(userId: number, id: number): Promise<boolean> {
-    return (await this.one(() => this.run('DELETE FROM messages WHERE id = $1 AND user_id = $2', [id, userId]))) > 0;
+    return (await this.retrying(() => this.run('DELETE FROM messages WHERE id = $1 AND user_id = $2', [id, userId]))) > 0;
   }
 
   async answerTo(questionId: number): Promise<MessageRow | null> {
@@ -358,7 +354,7 @@ export class PostgresStore implements Store, PostgresAccess {
   }
 
   async saveAnswer(id: number, content: string, status: MessageStatus, now: number): Promise<boolean> {
-    const row = await this.one(() =>
+    const row = await this.retrying(() =>
       this.row(
         `WITH saved AS (
            UPDATE messages SET content = $1, status = $2, update_time = $3 WHERE id = $4 RETURNING chat_id
@@ -382,7 +378,7 @@ export class PostgresStore implements Store, PostgresAccess {
   }
 
   async interruptStaleAnswers(): Promise<number> {
-    return this.one(() => this.run('UPDATE messages SET status = $1 WHERE status = $2', [MessageStatus.interrupted, MessageStatus.streaming]));
+    return this.retrying(() => this.run('UPDATE messages SET status = $1 WHERE status = $2', [MessageStatus.interrupted, MessageStatus.streaming]));
   }
 
   async streamingAnswers(): Promise<{ id: number; answerToId: number }[]> {
@@ -391,7 +387,7 @@ export class PostgresStore implements Store, PostgresAccess {
   }
 
   async interruptAnswer(id: number): Promise<boolean> {
-    const changed = await this.one(() =>
+    const changed = await this.retrying(() =>
       this.run('UPDATE messages SET status = $1 WHERE id = $2 AND status = $3', [MessageStatus.interrupted, id, MessageStatus.streaming]),
     );
     return changed > 0;

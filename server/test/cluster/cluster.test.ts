@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { startCluster, type RunningCluster } from '../../scripts/cluster/cluster.ts';
-import { parseEventStream, type Json, type StreamEvent } from '../helpers.ts';
+import { d, eventually, events, type Envelope, type Json, type StreamEvent } from '../helpers.ts';
 
 const LEASE_MS = 1500;
 const USERS = 50;
@@ -41,12 +41,6 @@ after(async () => {
   await cluster?.stop();
   rmSync(dir, { recursive: true, force: true });
 });
-
-interface Envelope {
-  code: number;
-  data: Json;
-  msg: string;
-}
 
 async function post(base: string, route: string, body: object, token?: string): Promise<Envelope> {
   const res = await fetch(base + route, {
@@ -117,16 +111,10 @@ async function readStream(base: string, token: string, questionId: string, optio
   });
   assert.equal(res.status, 200);
   const seen: StreamEvent[] = [];
-  const decoder = new TextDecoder();
-  let buffer = '';
   try {
-    for await (const chunk of res.body!) {
-      buffer += decoder.decode(chunk as Uint8Array, { stream: true });
-      const end = buffer.lastIndexOf('\n\n');
-      if (end < 0) continue;
-      seen.push(...parseEventStream(buffer.slice(0, end + 2)));
-      buffer = buffer.slice(end + 2);
-      if (seen.length) options.onFirst?.();
+    for await (const event of events(res)) {
+      seen.push(event);
+      if (seen.length === 1) options.onFirst?.();
       if (options.stopWhen?.(seen)) {
         controller.abort();
         break;
@@ -140,29 +128,21 @@ async function readStream(base: string, token: string, questionId: string, optio
 }
 
 const pieces = (events: StreamEvent[]) => events.filter((e) => e.event === 'message');
-const textOf = (e: StreamEvent): string => JSON.parse(e.data).d;
 const ending = (events: StreamEvent[]) => events.find((e) => e.event === 'detail' || e.event === 'error');
 
 /** Every piece starts where the one before it ended: nothing twice, nothing missing. */
 function assertContiguous(events: StreamEvent[], label: string): string {
   let text = '';
   for (const e of pieces(events)) {
-    const piece = textOf(e);
+    const piece = d(e);
     assert.equal(Number(e.id) - piece.length, text.length, `${label}: piece ${JSON.stringify(piece)} at ${e.id} after ${text.length} characters`);
     text += piece;
   }
   return text;
 }
 
-async function eventually<T>(what: string, ms: number, check: () => Promise<T | null | undefined | false>): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > deadline) assert.fail(`${what} not within ${ms} ms\n${logs.slice(-20).join('\n')}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+/** What a failed wait reports: what was awaited, and the nodes' last log lines. */
+const notWithin = (what: string, ms: number) => () => `${what} not within ${ms} ms\n${logs.slice(-20).join('\n')}`;
 
 describe('a cluster of three nodes behind a round-robin balancer', () => {
   let tokens: string[];
@@ -184,7 +164,7 @@ describe('a cluster of three nodes behind a round-robin balancer', () => {
         const [, answer] = await messages(token, chatId);
         assert.equal(answer.status, 1);
         assert.equal(answer.content, text, `user ${i}: the text received is the saved answer`);
-        assert.equal(textOf(ending(rest)!), answer.id);
+        assert.equal(d(ending(rest)!), answer.id);
       }),
     );
   });
@@ -214,10 +194,14 @@ describe('a cluster of three nodes behind a round-robin balancer', () => {
         return { ...a, stream, follower };
       }),
     );
-    await eventually('every answer under way and saved in part', 10_000, async () => {
-      const listed = await Promise.all(asked.map((a) => messages(a.token, a.chatId)));
-      return listed.every((m) => m[1]?.content);
-    });
+    await eventually(
+      async () => {
+        const listed = await Promise.all(asked.map((a) => messages(a.token, a.chatId)));
+        return listed.every((m) => m[1]?.content);
+      },
+      10_000,
+      notWithin('every answer under way and saved in part', 10_000),
+    );
 
     const acknowledged: { token: string; chatId: string; content: string }[] = [];
     const asking = (async () => {
@@ -239,10 +223,14 @@ describe('a cluster of three nodes behind a round-robin balancer', () => {
         assert.equal(ending(events)?.event, undefined, 'the dead node said nothing more');
         const followed = await s.follower!;
         assert.equal(ending(followed)?.event, 'error', 'the follower on a survivor is told the answer was interrupted');
-        const answer = await eventually('the dead node\'s answer marked interrupted', LEASE_MS * 3, async () => {
-          const [, a] = await messages(s.token, s.chatId);
-          return a.status === 2 && a;
-        });
+        const answer = await eventually(
+          async () => {
+            const [, a] = await messages(s.token, s.chatId);
+            return a.status === 2 && a;
+          },
+          LEASE_MS * 3,
+          notWithin('the dead node\'s answer marked interrupted', LEASE_MS * 3),
+        );
         assert.ok(answer.content.length > 0, 'the text so far is kept');
         assert.ok(Date.now() - killedAt < LEASE_MS * 3);
       } else {
