@@ -16,7 +16,7 @@ import { SqliteStore } from '../src/storage/sqlite.ts';
 import { MessageStatus, type Store } from '../src/storage/store.ts';
 
 /** The number of schema steps before versions were kept. */
-const BEFORE_VERSIONS = 5;
+const BEFORE_VERSIONS = 6;
 
 /** A conversation as it was stored before: a finished question and answer, and a question answered halfway. */
 const FIXTURE = `

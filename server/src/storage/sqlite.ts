@@ -276,9 +276,12 @@ export class SqliteStore implements Store {
   async addQuestion(userId: number, q: NewQuestion, now: number): Promise<MessageRow | null> {
     return this.write(() => {
       if (!this.owns(userId, q.chatId)) return null;
+      const key = q.clientKey ?? null;
+      const earlier = key === null ? undefined : this.keyed(userId, q.chatId, key);
+      if (earlier) return toMessage(earlier);
       const row = this.get(
-        `INSERT INTO messages (chat_id, user_id, role, content, name, model, status, create_time, update_time)
-         VALUES (?, ?, 'user', ?, ?, ?, ?, ?, ?) RETURNING id`,
+        `INSERT INTO messages (chat_id, user_id, role, content, name, model, status, create_time, update_time, client_key)
+         VALUES (?, ?, 'user', ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
         q.chatId,
         userId,
         q.content,
@@ -287,10 +290,20 @@ export class SqliteStore implements Store {
         MessageStatus.done,
         now,
         now,
+        key,
       )!;
       this.run('UPDATE conversations SET update_time = ? WHERE id = ?', now, q.chatId);
       return this.newest(num(row, 'id'));
     });
+  }
+
+  async questionByClientKey(userId: number, chatId: number, clientKey: string): Promise<MessageRow | null> {
+    const row = this.keyed(userId, chatId, clientKey);
+    return row ? toMessage(row) : null;
+  }
+
+  private keyed(userId: number, chatId: number, clientKey: string) {
+    return this.get(`${NEWEST_MESSAGES} WHERE m.chat_id = ? AND m.user_id = ? AND m.client_key = ? AND m.role = 'user'`, chatId, userId, clientKey);
   }
 
   async listMessages(userId: number, chatId: number, limit: number, offset: number): Promise<Page<MessageRow> | null> {
