@@ -43,8 +43,12 @@ export function conversationRecord(c: ConversationRow) {
   };
 }
 
-export function messageRecord(m: MessageRow) {
-  return {
+/** Where a stored upload is fetched, on the server at `base`. */
+export const uploadAddress = (base: string, name: string): string => `${base}/files/${name}`;
+
+/** A message; a question also lists the addresses of its pictures under "images". */
+export function messageRecord(m: MessageRow, base: string) {
+  const record = {
     id: String(m.id),
     user_id: m.userId,
     chat_id: String(m.chatId),
@@ -58,6 +62,7 @@ export function messageRecord(m: MessageRow) {
     model: m.model,
     status: m.status,
   };
+  return m.role === 'user' ? { ...record, images: m.images.map((name) => uploadAddress(base, name)) } : record;
 }
 
 export function pageRecord<T>(list: T[], total: number, page: number, pageSize: number) {

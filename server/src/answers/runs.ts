@@ -1,7 +1,9 @@
+import path from 'node:path';
+
 import type { FastifyBaseLogger } from 'fastify';
 
 import { seconds, type Clock } from '../clock.ts';
-import type { AnswerEngine } from '../engines/engine.ts';
+import { EngineRefusal, type AnswerEngine } from '../engines/engine.ts';
 import { Code, Refusal } from '../envelope.ts';
 import type { AnswerBus, Claim } from './bus.ts';
 import { holdBackHalf, textAfter, type Piece } from './pieces.ts';
@@ -162,6 +164,8 @@ export interface AnswersOptions {
   flushMs: number;
   /** Where runs are claimed, and shared with the other servers. */
   bus: AnswerBus;
+  /** The folder of uploaded files, where the pictures of questions are. */
+  uploadsDir: string;
 }
 
 /** `begin` found the question claimed by another server, which is answering it. */
@@ -312,7 +316,10 @@ export class Answers {
     let failed = false;
     let failure: unknown;
     try {
-      const history = await this.o.store.history(question.chatId, question.id, HISTORY_TURNS);
+      const history = (await this.o.store.history(question.chatId, question.id, HISTORY_TURNS)).map((turn) => ({
+        ...turn,
+        images: turn.images.map((name) => path.join(this.o.uploadsDir, name)),
+      }));
       for await (const piece of untilAborted(this.o.engine.answer(history, signal), signal)) run.append(piece);
     } catch (err) {
       failed = true;
@@ -328,7 +335,7 @@ export class Answers {
     if (ending === 'deleted') return run.emit({ type: 'failed', message: DELETED });
     if (ending === 'failed') this.o.log.warn({ failure: describe(failure), answerId: run.answer.id }, 'answer engine failed');
     const status = ending === 'done' ? MessageStatus.done : ending === 'stopped' ? MessageStatus.stopped : MessageStatus.interrupted;
-    const failedMessage = ending === 'shutdown' ? SHUTDOWN : FAILED;
+    const failedMessage = ending === 'shutdown' ? SHUTDOWN : failure instanceof EngineRefusal ? failure.message : FAILED;
     let exists: boolean;
     try {
       exists = await this.save(run, status);

@@ -1,7 +1,8 @@
 import { Body, hasVisibleText } from '../body.ts';
 import { chinaDayStart, seconds } from '../clock.ts';
-import type { Routes } from '../context.ts';
+import { publicBase, type Routes } from '../context.ts';
 import { Code, ok, Refusal } from '../envelope.ts';
+import { questionImages, releaseUploads } from '../question_images.ts';
 import { messageRecord, pageRecord } from '../records.ts';
 
 const QUESTION_MAX = 4000;
@@ -15,23 +16,26 @@ export const messageRoutes: Routes = (app, ctx) => {
   app.post('/tavlon/chatDetail/add', async (request) => {
     const body = new Body(request.body);
     const chatId = body.id('chat_id');
-    const content = body.text('content', { max: QUESTION_MAX, multiline: true, label: '问题' });
-    if (!hasVisibleText(content)) throw new Refusal(Code.badRequest, '问题不能为空');
+    const content = body.text('content', { max: QUESTION_MAX, fallback: '', multiline: true, label: '问题' });
     const name = body.text('name', { max: LABEL_MAX, fallback: '' });
     const model = body.text('model', { max: LABEL_MAX, fallback: '' });
     const clientKey = body.text('client_key', { max: CLIENT_KEY_MAX, fallback: '', trim: true }) || null;
     const userId = request.user.id;
+    const base = publicBase(ctx, request);
+    const images = await questionImages(ctx, userId, body);
+    // a question with pictures may come without text
+    if (!hasVisibleText(content) && images.length === 0) throw new Refusal(Code.badRequest, '问题不能为空');
     // A question sent again (the response to the first send was lost) is the one stored, counted once.
     const earlier = clientKey === null ? null : await ctx.store.questionByClientKey(userId, chatId, clientKey);
-    if (earlier) return ok(messageRecord(earlier));
+    if (earlier) return ok(messageRecord(earlier, base));
     if (await ctx.answerSlots.full(userId)) throw new Refusal(Code.tooManyAnswers);
     const now = seconds(ctx.clock);
     if (!(await ctx.counters.take(`questions:${userId}`, now, chinaDayStart(now), ctx.settings.dailyQuestions))) {
       throw new Refusal(Code.dailyQuestions);
     }
-    const question = await ctx.store.addQuestion(userId, { chatId, content, name, model, clientKey }, now);
+    const question = await ctx.store.addQuestion(userId, { chatId, content, name, model, clientKey, images }, now);
     if (!question) throw new Refusal(Code.notFound, NOT_FOUND);
-    return ok(messageRecord(question));
+    return ok(messageRecord(question, base));
   });
 
   /** Page 1 holds the newest messages; each page lists oldest first. */
@@ -41,14 +45,18 @@ export const messageRoutes: Routes = (app, ctx) => {
     const { page, pageSize, offset } = body.page(200, 200);
     const found = await ctx.store.listMessages(request.user.id, chatId, pageSize, offset);
     if (!found) throw new Refusal(Code.notFound, NOT_FOUND);
-    return ok(pageRecord(found.rows.map(messageRecord), found.total, page, pageSize));
+    const base = publicBase(ctx, request);
+    return ok(pageRecord(found.rows.map((m) => messageRecord(m, base)), found.total, page, pageSize));
   });
 
   app.post('/tavlon/chatDetail/delete', async (request) => {
     const id = new Body(request.body).id('id');
-    if (!(await ctx.store.deleteMessage(request.user.id, id))) {
+    const userId = request.user.id;
+    const images = (await ctx.store.getMessage(userId, id))?.images ?? [];
+    if (!(await ctx.store.deleteMessage(userId, id))) {
       throw new Refusal(Code.notFound, '消息不存在或已被删除');
     }
+    await releaseUploads(ctx, userId, images);
     return ok(true);
   });
 };

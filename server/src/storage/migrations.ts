@@ -154,6 +154,10 @@ export const migrations: readonly string[] = [
   ALTER TABLE messages ADD COLUMN client_key TEXT;
   CREATE UNIQUE INDEX messages_client_key ON messages(chat_id, user_id, client_key) WHERE client_key IS NOT NULL;
   `,
+  // A question may show pictures the user uploaded: their names, joined by commas.
+  `
+  ALTER TABLE messages ADD COLUMN images TEXT NOT NULL DEFAULT '';
+  `,
 ];
 
 /**

@@ -119,6 +119,10 @@ export const postgresMigrations: readonly string[] = [
   ALTER TABLE messages ADD COLUMN client_key TEXT;
   CREATE UNIQUE INDEX messages_client_key ON messages(chat_id, user_id, client_key) WHERE client_key IS NOT NULL;
   `,
+  // A question may show pictures the user uploaded: their names, joined by commas.
+  `
+  ALTER TABLE messages ADD COLUMN images TEXT NOT NULL DEFAULT '';
+  `,
 ];
 
 /** Nodes starting together take turns on this lock, so the schema is migrated once. */

@@ -45,6 +45,14 @@ export function toConversation(r: Row): ConversationRow {
   };
 }
 
+/**
+ * A question's pictures are kept in its "images" column as upload names
+ * joined by commas (a name is hexadecimal with an extension, never holding
+ * one), so a name is used by a question exactly when its column contains it.
+ */
+export const joinImages = (names: readonly string[] = []): string => names.join(',');
+export const splitImages = (column: unknown): string[] => (typeof column === 'string' && column !== '' ? column.split(',') : []);
+
 export function toMessage(r: Row): MessageRow {
   return {
     id: num(r, 'id'),
@@ -58,5 +66,6 @@ export function toMessage(r: Row): MessageRow {
     status: num(r, 'status') as MessageStatus,
     createTime: num(r, 'create_time'),
     updateTime: num(r, 'update_time'),
+    images: splitImages(r.images),
   };
 }

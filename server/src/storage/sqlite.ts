@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 
 import { migrate } from './migrations.ts';
-import { num, SEND_LOG_SECONDS, str, toConversation, toMessage, TOKEN_TOUCH_SECONDS, toUser, type Row } from './rows.ts';
+import { joinImages, num, SEND_LOG_SECONDS, splitImages, str, toConversation, toMessage, TOKEN_TOUCH_SECONDS, toUser, type Row } from './rows.ts';
 import { SqliteCounters } from './sqlite_counters.ts';
 import {
   MessageStatus,
@@ -151,8 +151,33 @@ export class SqliteStore implements Store {
     });
   }
 
-  async removeUpload(userId: number, name: string): Promise<boolean> {
-    return this.run('DELETE FROM uploads WHERE name = ? AND user_id = ?', name, userId) > 0;
+  async ownedUploads(userId: number, names: readonly string[]): Promise<string[]> {
+    return names.filter((name) => this.get('SELECT 1 FROM uploads WHERE name = ? AND user_id = ?', name, userId) !== undefined);
+  }
+
+  async releaseUploads(userId: number, names: readonly string[]): Promise<string[]> {
+    return this.write(() =>
+      [...new Set(names)].filter(
+        (name) =>
+          this.run(
+            `DELETE FROM uploads WHERE name = ? AND user_id = ?
+               AND NOT EXISTS (SELECT 1 FROM messages WHERE user_id = ? AND role = 'user' AND instr(images, ?) > 0)
+               AND NOT EXISTS (SELECT 1 FROM users WHERE id = ? AND avatar LIKE '%/files/' || ?)`,
+            name,
+            userId,
+            userId,
+            name,
+            userId,
+            name,
+          ) > 0,
+      ),
+    );
+  }
+
+  async conversationImages(userId: number, chatId: number): Promise<string[]> {
+    return this.all("SELECT images FROM messages WHERE chat_id = ? AND user_id = ? AND role = 'user' AND images != ''", chatId, userId).flatMap((r) =>
+      splitImages(r.images),
+    );
   }
 
   /** Counters kept in this database, shared by every server process that opens it. */
@@ -244,8 +269,8 @@ export class SqliteStore implements Store {
       const earlier = key === null ? undefined : this.keyed(userId, q.chatId, key);
       if (earlier) return toMessage(earlier);
       const row = this.get(
-        `INSERT INTO messages (chat_id, user_id, role, content, name, model, status, create_time, update_time, client_key)
-         VALUES (?, ?, 'user', ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+        `INSERT INTO messages (chat_id, user_id, role, content, name, model, status, create_time, update_time, client_key, images)
+         VALUES (?, ?, 'user', ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
         q.chatId,
         userId,
         q.content,
@@ -255,6 +280,7 @@ export class SqliteStore implements Store {
         now,
         now,
         key,
+        joinImages(q.images),
       )!;
       this.run('UPDATE conversations SET update_time = ? WHERE id = ?', now, q.chatId);
       return toMessage(row);
@@ -338,14 +364,14 @@ export class SqliteStore implements Store {
 
   async history(chatId: number, uptoId: number, limit: number): Promise<HistoryTurn[]> {
     return this.all(
-      `SELECT role, content FROM messages WHERE chat_id = ? AND id <= ? AND content != '' AND status != ?
+      `SELECT role, content, images FROM messages WHERE chat_id = ? AND id <= ? AND (content != '' OR images != '') AND status != ?
        ORDER BY id DESC LIMIT ?`,
       chatId,
       uptoId,
       MessageStatus.streaming,
       limit,
     )
-      .map((r) => ({ role: str(r, 'role') as HistoryTurn['role'], content: str(r, 'content') }))
+      .map((r) => ({ role: str(r, 'role') as HistoryTurn['role'], content: str(r, 'content'), images: splitImages(r.images) }))
       .reverse();
   }
 
