@@ -205,6 +205,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     bus: sharing.bus,
     log: logger,
     flushMs: answerFlushMs,
+    maxVersions: settings.maxVersions,
     uploadsDir,
   });
   stopHere = (questionId) => void answers.stopHere(questionId);

@@ -2,7 +2,7 @@
  * JSON records as the app reads them: exact keys, in this order. Ids of
  * conversations and messages are text; token counts are not kept (always 0).
  */
-import type { ConversationRow, MessageRow, UserRow } from './storage/store.ts';
+import type { ConversationRow, MessageRow, PairVersions, UserRow } from './storage/store.ts';
 
 export function userRecord(u: UserRow) {
   return {
@@ -61,8 +61,19 @@ export function messageRecord(m: MessageRow, base: string) {
     tokens: 0,
     model: m.model,
     status: m.status,
+    version: m.version,
+    versions: m.versions,
   };
   return m.role === 'user' ? { ...record, images: m.images.map((name) => uploadAddress(base, name)) } : record;
+}
+
+/** Every version of a question and its answer, oldest first, and the one shown. */
+export function versionsRecord(p: PairVersions, base: string) {
+  return {
+    version: p.shown,
+    versions: p.list.length,
+    list: p.list.map((v) => ({ version: v.version, question: messageRecord(v.question, base), answer: v.answer && messageRecord(v.answer, base) })),
+  };
 }
 
 export function pageRecord<T>(list: T[], total: number, page: number, pageSize: number) {
