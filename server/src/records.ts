@@ -46,7 +46,7 @@ export function conversationRecord(c: ConversationRow) {
 /** Where a stored upload is fetched, on the server at `base`. */
 export const uploadAddress = (base: string, name: string): string => `${base}/files/${name}`;
 
-/** A message; a question also lists the addresses of its pictures under "images". */
+/** A message; a question with pictures also lists their addresses under "images". */
 export function messageRecord(m: MessageRow, base: string) {
   const record = {
     id: String(m.id),
@@ -64,7 +64,7 @@ export function messageRecord(m: MessageRow, base: string) {
     version: m.version,
     versions: m.versions,
   };
-  return m.role === 'user' ? { ...record, images: m.images.map((name) => uploadAddress(base, name)) } : record;
+  return m.images.length > 0 ? { ...record, images: m.images.map((name) => uploadAddress(base, name)) } : record;
 }
 
 /** Every version of a question and its answer, oldest first, and the one shown. */

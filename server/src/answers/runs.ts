@@ -339,10 +339,9 @@ export class Answers {
     let failed = false;
     let failure: unknown;
     try {
-      const history = (await this.o.store.history(question.chatId, question.id, HISTORY_TURNS)).map((turn) => ({
-        ...turn,
-        images: turn.images.map((name) => path.join(this.o.uploadsDir, name)),
-      }));
+      const history = (await this.o.store.history(question.chatId, question.id, HISTORY_TURNS)).map(({ images, ...turn }) =>
+        images ? { ...turn, images: images.map((name) => path.join(this.o.uploadsDir, name)) } : turn,
+      );
       for await (const piece of untilAborted(this.o.engine.answer(history, signal), signal)) run.append(piece);
     } catch (err) {
       failed = true;

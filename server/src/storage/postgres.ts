@@ -16,6 +16,7 @@ import {
   str,
   toConversation,
   toMessage,
+  toTurn,
   TOKEN_TOUCH_SECONDS,
   toUser,
   type Row,
@@ -541,7 +542,7 @@ export class PostgresStore implements Store, PostgresAccess {
        ORDER BY s.id DESC LIMIT $4`,
       [chatId, uptoId, MessageStatus.streaming, limit],
     );
-    return rows.map((r) => ({ role: str(r, 'role') as HistoryTurn['role'], content: str(r, 'content'), images: splitImages(r.images) })).reverse();
+    return rows.map(toTurn).reverse();
   }
 
   async interruptStaleAnswers(): Promise<number> {

@@ -1,5 +1,5 @@
 /** What the SQLite and PostgreSQL stores share: rows to records (PostgreSQL hands back 64-bit integers as text) and bookkeeping periods. */
-import { MessageStatus, type ConversationRow, type MessageRow, type PairVersion, type UserRow } from './store.ts';
+import { MessageStatus, type ConversationRow, type HistoryTurn, type MessageRow, type PairVersion, type UserRow } from './store.ts';
 
 /** Sends are kept this long for the send limits, then pruned. */
 export const SEND_LOG_SECONDS = 2 * 86400;
@@ -52,6 +52,12 @@ export function toConversation(r: Row): ConversationRow {
  */
 export const joinImages = (names: readonly string[] = []): string => names.join(',');
 export const splitImages = (column: unknown): string[] => (typeof column === 'string' && column !== '' ? column.split(',') : []);
+
+/** A turn of the conversation as an engine is given it; only a question with pictures lists them. */
+export function toTurn(r: Row): HistoryTurn {
+  const images = splitImages(r.images);
+  return { role: str(r, 'role') as HistoryTurn['role'], content: str(r, 'content'), ...(images.length > 0 ? { images } : {}) };
+}
 
 export function toMessage(r: Row): MessageRow {
   return {

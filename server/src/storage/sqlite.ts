@@ -15,6 +15,7 @@ import {
   str,
   toConversation,
   toMessage,
+  toTurn,
   TOKEN_TOUCH_SECONDS,
   toUser,
   type Row,
@@ -482,7 +483,7 @@ export class SqliteStore implements Store {
       MessageStatus.streaming,
       limit,
     )
-      .map((r) => ({ role: str(r, 'role') as HistoryTurn['role'], content: str(r, 'content'), images: splitImages(r.images) }))
+      .map(toTurn)
       .reverse();
   }
 

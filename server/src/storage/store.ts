@@ -156,8 +156,8 @@ export interface NewQuestion {
 export interface HistoryTurn {
   role: Role;
   content: string;
-  /** Names of the uploaded pictures of a question. */
-  images: string[];
+  /** Names of the uploaded pictures of a question; absent for none. */
+  images?: string[];
 }
 
 export interface Store {
