@@ -20,6 +20,7 @@ export const Code = {
   tooManyAnswers: 42903,
   dailyQuestions: 42904,
   tooManyVersions: 42905,
+  exportRunning: 42906,
   internal: 50000,
 } as const;
 
@@ -43,6 +44,7 @@ const httpStatusOf: Record<RefusalCode, number> = {
   [Code.tooManyAnswers]: 429,
   [Code.dailyQuestions]: 429,
   [Code.tooManyVersions]: 429,
+  [Code.exportRunning]: 429,
   [Code.internal]: 500,
 };
 
@@ -63,6 +65,7 @@ export const defaultMessage: Record<RefusalCode, string> = {
   [Code.tooManyAnswers]: '已有回答正在生成，请等待回答完成后再提问',
   [Code.dailyQuestions]: '今日提问次数已达上限，请明天再试',
   [Code.tooManyVersions]: '这个问题的版本已达上限，请删除后重新提问',
+  [Code.exportRunning]: '已有导出正在进行，请等它完成后再试',
   [Code.internal]: '服务器开小差了，请稍后再试',
 };
 
