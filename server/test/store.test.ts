@@ -3,9 +3,10 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { postgresBackEnd, sqliteBackEnd, type BackEnd, type TestDatabase } from './databases.ts';
+import { AnswerStatus } from '../../src/contract/wire.ts';
 import { migrations } from '../src/storage/migrations.ts';
 import { postgresMigrations } from '../src/storage/postgres_migrations.ts';
-import { MessageStatus, type CodeIssue, type MessageRow, type Store } from '../src/storage/store.ts';
+import { type CodeIssue, type MessageRow, type Store } from '../src/storage/store.ts';
 
 const T0 = 1_900_000_000;
 /** A token lifetime limited by idleness only. */
@@ -273,7 +274,7 @@ const cases: { name: string; run(ctx: Ctx): Promise<void> }[] = [
       for (let i = 0; i < 5; i++) made.push((await store.addQuestion(u.id, { chatId: chat.id, content: `q${i}`, name: 'n', model: 'm' }, T0 + i))!);
       assert.deepEqual(
         [made[0]!.role, made[0]!.answerToId, made[0]!.status, made[0]!.name, made[0]!.model, made[0]!.chatId],
-        ['user', null, MessageStatus.done, 'n', 'm', chat.id],
+        ['user', null, AnswerStatus.done, 'n', 'm', chat.id],
       );
       const page1 = (await store.listMessages(u.id, chat.id, 2, 0))!;
       assert.deepEqual([page1.total, page1.rows.map((m) => m.content)], [5, ['q3', 'q4']]);
@@ -297,19 +298,19 @@ const cases: { name: string; run(ctx: Ctx): Promise<void> }[] = [
       const first = await store.startAnswer(question, 'demo', T0 + 1);
       assert.deepEqual(
         [first.role, first.answerToId, first.status, first.content, first.model, first.userId],
-        ['assistant', question.id, MessageStatus.streaming, '', 'demo', u.id],
+        ['assistant', question.id, AnswerStatus.writing, '', 'demo', u.id],
       );
-      assert.equal(await store.saveAnswer(first.id, '半', MessageStatus.streaming, T0 + 2), true);
+      assert.equal(await store.saveAnswer(first.id, '半', AnswerStatus.writing, T0 + 2), true);
       assert.equal((await store.listConversations(u.id, '', 1, 0)).rows[0]!.updateTime, T0 + 1, 'streaming saves do not move the conversation');
-      assert.equal(await store.saveAnswer(first.id, '半截', MessageStatus.interrupted, T0 + 3), true);
+      assert.equal(await store.saveAnswer(first.id, '半截', AnswerStatus.interrupted, T0 + 3), true);
       assert.equal((await store.listConversations(u.id, '', 1, 0)).rows[0]!.updateTime, T0 + 3);
 
-      for (const [status, at] of [[MessageStatus.interrupted, 4], [MessageStatus.done, 6], [MessageStatus.stopped, 8]] as const) {
+      for (const [status, at] of [[AnswerStatus.interrupted, 4], [AnswerStatus.done, 6], [AnswerStatus.stopped, 8]] as const) {
         await store.saveAnswer(first.id, '旧的回答', status, T0 + at);
         const again = await store.startAnswer(question, 'demo2', T0 + at + 1);
         assert.deepEqual(
           [again.id, again.content, again.status, again.model, again.createTime],
-          [first.id, '', MessageStatus.streaming, 'demo2', T0 + at + 1],
+          [first.id, '', AnswerStatus.writing, 'demo2', T0 + at + 1],
           `replacing a ${status} answer keeps its place next to the question`,
         );
       }
@@ -319,7 +320,7 @@ const cases: { name: string; run(ctx: Ctx): Promise<void> }[] = [
 
       assert.equal(await store.deleteMessage(u.id, question.id), true);
       assert.equal(await store.getMessage(u.id, first.id), null);
-      assert.equal(await store.saveAnswer(first.id, 'x', MessageStatus.done, T0 + 20), false, 'a deleted answer is not saved');
+      assert.equal(await store.saveAnswer(first.id, 'x', AnswerStatus.done, T0 + 20), false, 'a deleted answer is not saved');
       assert.equal((await store.listMessages(u.id, chat.id, 10, 0))!.total, 1);
     },
   },
@@ -329,10 +330,10 @@ const cases: { name: string; run(ctx: Ctx): Promise<void> }[] = [
       const u = await user(store);
       const { chat, question } = await chatWithQuestion(store, u.id);
       const a1 = await store.startAnswer(question, 'demo', T0);
-      await store.saveAnswer(a1.id, '答一', MessageStatus.done, T0);
+      await store.saveAnswer(a1.id, '答一', AnswerStatus.done, T0);
       const q2 = (await store.addQuestion(u.id, { chatId: chat.id, content: '问二', name: '', model: '' }, T0))!;
       const a2 = await store.startAnswer(q2, 'demo', T0);
-      await store.saveAnswer(a2.id, '写到一半', MessageStatus.streaming, T0);
+      await store.saveAnswer(a2.id, '写到一半', AnswerStatus.writing, T0);
       const q3 = (await store.addQuestion(u.id, { chatId: chat.id, content: '问三', name: '', model: '' }, T0))!;
       assert.deepEqual(await store.history(chat.id, q3.id, 20), [
         { role: 'user', content: '问题' },
@@ -352,8 +353,8 @@ const cases: { name: string; run(ctx: Ctx): Promise<void> }[] = [
       const a = await store.startAnswer(one!.question, 'demo', T0);
       const b = await store.startAnswer(two!.question, 'demo', T0);
       const c = await store.startAnswer(finished!.question, 'demo', T0);
-      await store.saveAnswer(a.id, '留下的', MessageStatus.streaming, T0);
-      await store.saveAnswer(c.id, '写完了', MessageStatus.done, T0);
+      await store.saveAnswer(a.id, '留下的', AnswerStatus.writing, T0);
+      await store.saveAnswer(c.id, '写完了', AnswerStatus.done, T0);
       const streaming = await store.streamingAnswers();
       assert.deepEqual(
         streaming.filter((s) => [a.id, b.id, c.id].includes(s.id)).sort((x, y) => x.id - y.id),
@@ -363,10 +364,10 @@ const cases: { name: string; run(ctx: Ctx): Promise<void> }[] = [
       assert.equal(await store.interruptAnswer(a.id), false, 'already interrupted');
       assert.equal(await store.interruptAnswer(c.id), false, 'a finished answer stays finished');
       const after = (await store.getMessage(u.id, a.id))!;
-      assert.deepEqual([after.status, after.content], [MessageStatus.interrupted, '留下的']);
-      assert.equal((await store.getMessage(u.id, c.id))!.status, MessageStatus.done);
+      assert.deepEqual([after.status, after.content], [AnswerStatus.interrupted, '留下的']);
+      assert.equal((await store.getMessage(u.id, c.id))!.status, AnswerStatus.done);
       assert.ok((await store.interruptStaleAnswers()) >= 1);
-      assert.equal((await store.getMessage(u.id, b.id))!.status, MessageStatus.interrupted);
+      assert.equal((await store.getMessage(u.id, b.id))!.status, AnswerStatus.interrupted);
       assert.deepEqual((await store.streamingAnswers()).filter((s) => [a.id, b.id].includes(s.id)), []);
     },
   },
@@ -378,7 +379,7 @@ const cases: { name: string; run(ctx: Ctx): Promise<void> }[] = [
         const { chat, question } = await chatWithQuestion(store, u.id);
         const answer = await store.startAnswer(question, 'demo', T0);
         const outcomes = await Promise.all([
-          ...Array.from({ length: 8 }, (_, i) => store.saveAnswer(answer.id, 'x'.repeat(i), i % 2 ? MessageStatus.streaming : MessageStatus.done, T0 + i)),
+          ...Array.from({ length: 8 }, (_, i) => store.saveAnswer(answer.id, 'x'.repeat(i), i % 2 ? AnswerStatus.writing : AnswerStatus.done, T0 + i)),
           ...Array.from({ length: 8 }, () => store.addQuestion(u.id, { chatId: chat.id, content: 'q', name: '', model: '' }, T0)),
           store.deleteConversation(u.id, chat.id),
         ]);

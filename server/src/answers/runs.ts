@@ -1,13 +1,14 @@
 import type { FastifyBaseLogger } from 'fastify';
 
+import { AnswerStatus, type AnswerStatusValue, ResultCode } from '../../../src/contract/wire.ts';
 import { seconds, type Clock } from '../clock.ts';
 import type { AnswerEngine } from '../engines/engine.ts';
-import { Code, Refusal } from '../envelope.ts';
+import { Refusal } from '../envelope.ts';
 import type { AnswerBus, Claim } from './bus.ts';
 import { holdBackHalf, textAfter, type Piece } from './pieces.ts';
 import { Replay } from './replay.ts';
 import type { AnswerSlots } from '../limits/answer_slots.ts';
-import { MessageStatus, type MessageRow, type Store } from '../storage/store.ts';
+import { type MessageRow, type Store } from '../storage/store.ts';
 
 export type AnswerEvent =
   | ({ type: 'piece' } & Piece)
@@ -59,7 +60,7 @@ function endingOf(reason: unknown): Ending {
  */
 type Opening = 'open' | 'regenerate' | 'resume';
 
-const ended = (status: MessageStatus) => status === MessageStatus.done || status === MessageStatus.stopped;
+const ended = (status: AnswerStatusValue) => status === AnswerStatus.done || status === AnswerStatus.stopped;
 
 function startsAnswer(previous: MessageRow | null, opening: Opening): boolean {
   if (opening === 'regenerate') return true;
@@ -253,7 +254,7 @@ export class Answers {
           return previous;
         }
         const place = await this.o.slots.acquire(question.userId);
-        if (!place) throw new Refusal(Code.tooManyAnswers);
+        if (!place) throw new Refusal(ResultCode.tooManyAnswers);
         release = place;
         run = new Run(await this.o.store.startAnswer(question, this.o.engine.model, seconds(this.o.clock)), claim);
       } catch (err) {
@@ -275,7 +276,7 @@ export class Answers {
     return entry;
   }
 
-  private save(run: Run, status: MessageStatus): Promise<boolean> {
+  private save(run: Run, status: AnswerStatusValue): Promise<boolean> {
     return this.o.store.saveAnswer(run.answer.id, run.text, status, seconds(this.o.clock));
   }
 
@@ -286,7 +287,7 @@ export class Answers {
     const timer = setInterval(() => {
       if (saving || run.text.length === savedLength) return;
       const length = run.text.length;
-      saving = this.save(run, MessageStatus.streaming)
+      saving = this.save(run, AnswerStatus.writing)
         .then((exists) => {
           savedLength = length;
           if (!exists) run.controller.abort(new Deleted());
@@ -327,7 +328,7 @@ export class Answers {
   private async finish(run: Run, ending: Ending, failure: unknown): Promise<void> {
     if (ending === 'deleted') return run.emit({ type: 'failed', message: DELETED });
     if (ending === 'failed') this.o.log.warn({ failure: describe(failure), answerId: run.answer.id }, 'answer engine failed');
-    const status = ending === 'done' ? MessageStatus.done : ending === 'stopped' ? MessageStatus.stopped : MessageStatus.interrupted;
+    const status = ending === 'done' ? AnswerStatus.done : ending === 'stopped' ? AnswerStatus.stopped : AnswerStatus.interrupted;
     const failedMessage = ending === 'shutdown' ? SHUTDOWN : FAILED;
     let exists: boolean;
     try {
@@ -337,7 +338,7 @@ export class Answers {
       return run.emit({ type: 'failed', message: failedMessage });
     }
     if (!exists) run.emit({ type: 'failed', message: DELETED });
-    else if (status === MessageStatus.interrupted) run.emit({ type: 'failed', message: failedMessage });
+    else if (status === AnswerStatus.interrupted) run.emit({ type: 'failed', message: failedMessage });
     else run.emit({ type: 'done', answerId: run.answer.id });
   }
 

@@ -1,47 +1,45 @@
+import { ApiPath, PageSize, ResultCode, TextLimit } from '../../../src/contract/wire.ts';
 import { Body, hasVisibleText } from '../body.ts';
 import { chinaDayStart, seconds } from '../clock.ts';
 import type { Routes } from '../context.ts';
-import { Code, ok, Refusal } from '../envelope.ts';
+import { ok, Refusal } from '../envelope.ts';
 import { messageRecord, pageRecord } from '../records.ts';
 
-const QUESTION_MAX = 4000;
-/** The client's sender name and model choice, kept with the question. */
-const LABEL_MAX = 64;
 const NOT_FOUND = '会话不存在或已被删除';
 
 export const messageRoutes: Routes = (app, ctx) => {
-  app.post('/tavlon/chatDetail/add', async (request) => {
+  app.post(ApiPath.questionAdd, async (request) => {
     const body = new Body(request.body);
     const chatId = body.id('chat_id');
-    const content = body.text('content', { max: QUESTION_MAX, multiline: true, label: '问题' });
-    if (!hasVisibleText(content)) throw new Refusal(Code.badRequest, '问题不能为空');
-    const name = body.text('name', { max: LABEL_MAX, fallback: '' });
-    const model = body.text('model', { max: LABEL_MAX, fallback: '' });
+    const content = body.text('content', { max: TextLimit.question, multiline: true, label: '问题' });
+    if (!hasVisibleText(content)) throw new Refusal(ResultCode.badRequest, '问题不能为空');
+    const name = body.text('name', { max: TextLimit.label, fallback: '' });
+    const model = body.text('model', { max: TextLimit.label, fallback: '' });
     const userId = request.user.id;
-    if (await ctx.answerSlots.full(userId)) throw new Refusal(Code.tooManyAnswers);
+    if (await ctx.answerSlots.full(userId)) throw new Refusal(ResultCode.tooManyAnswers);
     const now = seconds(ctx.clock);
     if (!(await ctx.counters.take(`questions:${userId}`, now, chinaDayStart(now), ctx.settings.dailyQuestions))) {
-      throw new Refusal(Code.dailyQuestions);
+      throw new Refusal(ResultCode.dailyQuestions);
     }
     const question = await ctx.store.addQuestion(userId, { chatId, content, name, model }, now);
-    if (!question) throw new Refusal(Code.notFound, NOT_FOUND);
+    if (!question) throw new Refusal(ResultCode.notFound, NOT_FOUND);
     return ok(messageRecord(question));
   });
 
   /** Page 1 holds the newest messages; each page lists oldest first. */
-  app.post('/tavlon/chatDetail/list', async (request) => {
+  app.post(ApiPath.messageList, async (request) => {
     const body = new Body(request.body);
     const chatId = body.id('chat_id');
-    const { page, pageSize, offset } = body.page(200, 200);
+    const { page, pageSize, offset } = body.page(PageSize.messages, PageSize.messagesMax);
     const found = await ctx.store.listMessages(request.user.id, chatId, pageSize, offset);
-    if (!found) throw new Refusal(Code.notFound, NOT_FOUND);
+    if (!found) throw new Refusal(ResultCode.notFound, NOT_FOUND);
     return ok(pageRecord(found.rows.map(messageRecord), found.total, page, pageSize));
   });
 
-  app.post('/tavlon/chatDetail/delete', async (request) => {
+  app.post(ApiPath.messageDelete, async (request) => {
     const id = new Body(request.body).id('id');
     if (!(await ctx.store.deleteMessage(request.user.id, id))) {
-      throw new Refusal(Code.notFound, '消息不存在或已被删除');
+      throw new Refusal(ResultCode.notFound, '消息不存在或已被删除');
     }
     return ok(true);
   });

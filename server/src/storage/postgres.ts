@@ -3,23 +3,8 @@ import pg from 'pg';
 import { PostgresCounters, type PostgresAccess } from './postgres_counters.ts';
 import { migratePostgres } from './postgres_migrations.ts';
 import { num, SEND_LOG_SECONDS, str, toConversation, toMessage, TOKEN_TOUCH_SECONDS, toUser, type Row } from './rows.ts';
-import {
-  MessageStatus,
-  type CodeCheckResult,
-  type CodeIssue,
-  type CodeIssueResult,
-  type ConversationEdit,
-  type ConversationRow,
-  type HistoryTurn,
-  type MessageRow,
-  type NewConversation,
-  type NewQuestion,
-  type NewUpload,
-  type Page,
-  type Store,
-  type TokenLifetime,
-  type UserRow,
-} from './store.ts';
+import { type CodeCheckResult, type CodeIssue, type CodeIssueResult, type ConversationEdit, type ConversationRow, type HistoryTurn, type MessageRow, type NewConversation, type NewQuestion, type NewUpload, type Page, type Store, type TokenLifetime, type UserRow } from './store.ts';
+import { AnswerStatus, type AnswerStatusValue } from '../../../src/contract/wire.ts';
 import type { Counters } from '../limits/counters.ts';
 
 type Queryable = Pick<pg.ClientBase, 'query'>;
@@ -284,7 +269,7 @@ export class PostgresStore implements Store, PostgresAccess {
           `INSERT INTO messages (chat_id, user_id, role, content, name, model, status, create_time, update_time)
            SELECT $1, $2, 'user', $3, $4, $5, $6, $7, $7
            WHERE EXISTS (SELECT 1 FROM conversations WHERE id = $1 AND user_id = $2) RETURNING *`,
-          [q.chatId, userId, q.content, q.name, q.model, MessageStatus.done, now],
+          [q.chatId, userId, q.content, q.name, q.model, AnswerStatus.done, now],
           c,
         );
         if (!row) return null;
@@ -337,14 +322,14 @@ export class PostgresStore implements Store, PostgresAccess {
         await c.query('DELETE FROM messages WHERE answer_to_id = $1 AND id != $2', [question.id, earlier]);
         row = await this.row(
           `UPDATE messages SET content = '', model = $1, status = $2, create_time = $3, update_time = $3 WHERE id = $4 RETURNING *`,
-          [model, MessageStatus.streaming, now, earlier],
+          [model, AnswerStatus.writing, now, earlier],
           c,
         );
       } else {
         row = await this.row(
           `INSERT INTO messages (chat_id, user_id, role, content, answer_to_id, model, status, create_time, update_time)
            VALUES ($1, $2, 'assistant', '', $3, $4, $5, $6, $6) RETURNING *`,
-          [question.chatId, question.userId, question.id, model, MessageStatus.streaming, now],
+          [question.chatId, question.userId, question.id, model, AnswerStatus.writing, now],
           c,
         );
       }
@@ -353,13 +338,13 @@ export class PostgresStore implements Store, PostgresAccess {
     });
   }
 
-  async saveAnswer(id: number, content: string, status: MessageStatus, now: number): Promise<boolean> {
+  async saveAnswer(id: number, content: string, status: AnswerStatusValue, now: number): Promise<boolean> {
     const row = await this.retrying(() =>
       this.row(
         `WITH saved AS (
            UPDATE messages SET content = $1, status = $2, update_time = $3 WHERE id = $4 RETURNING chat_id
          ), touched AS (
-           UPDATE conversations SET update_time = $3 WHERE $2 != ${MessageStatus.streaming} AND id IN (SELECT chat_id FROM saved) RETURNING id
+           UPDATE conversations SET update_time = $3 WHERE $2 != ${AnswerStatus.writing} AND id IN (SELECT chat_id FROM saved) RETURNING id
          )
          SELECT (SELECT COUNT(*) FROM saved) AS n`,
         [content, status, now, id],
@@ -372,23 +357,23 @@ export class PostgresStore implements Store, PostgresAccess {
     const rows = await this.rows(
       `SELECT role, content FROM messages WHERE chat_id = $1 AND id <= $2 AND content != '' AND status != $3
        ORDER BY id DESC LIMIT $4`,
-      [chatId, uptoId, MessageStatus.streaming, limit],
+      [chatId, uptoId, AnswerStatus.writing, limit],
     );
     return rows.map((r) => ({ role: str(r, 'role') as HistoryTurn['role'], content: str(r, 'content') })).reverse();
   }
 
   async interruptStaleAnswers(): Promise<number> {
-    return this.retrying(() => this.run('UPDATE messages SET status = $1 WHERE status = $2', [MessageStatus.interrupted, MessageStatus.streaming]));
+    return this.retrying(() => this.run('UPDATE messages SET status = $1 WHERE status = $2', [AnswerStatus.interrupted, AnswerStatus.writing]));
   }
 
   async streamingAnswers(): Promise<{ id: number; answerToId: number }[]> {
-    const rows = await this.rows('SELECT id, answer_to_id FROM messages WHERE status = $1', [MessageStatus.streaming]);
+    const rows = await this.rows('SELECT id, answer_to_id FROM messages WHERE status = $1', [AnswerStatus.writing]);
     return rows.map((r) => ({ id: num(r, 'id'), answerToId: num(r, 'answer_to_id') }));
   }
 
   async interruptAnswer(id: number): Promise<boolean> {
     const changed = await this.retrying(() =>
-      this.run('UPDATE messages SET status = $1 WHERE id = $2 AND status = $3', [MessageStatus.interrupted, id, MessageStatus.streaming]),
+      this.run('UPDATE messages SET status = $1 WHERE id = $2 AND status = $3', [AnswerStatus.interrupted, id, AnswerStatus.writing]),
     );
     return changed > 0;
   }

@@ -1,5 +1,6 @@
 /** What the SQLite and PostgreSQL stores share: rows to records (PostgreSQL hands back 64-bit integers as text) and bookkeeping periods. */
-import type { ConversationRow, MessageRow, MessageStatus, UserRow } from './store.ts';
+import type { ConversationRow, MessageRow, UserRow } from './store.ts';
+import type { AnswerStatusValue } from '../../../src/contract/wire.ts';
 
 /** Sends are kept this long for the send limits, then pruned. */
 export const SEND_LOG_SECONDS = 2 * 86400;
@@ -55,7 +56,7 @@ export function toMessage(r: Row): MessageRow {
     name: str(r, 'name'),
     answerToId: r.answer_to_id === null || r.answer_to_id === undefined ? null : num(r, 'answer_to_id'),
     model: str(r, 'model'),
-    status: num(r, 'status') as MessageStatus,
+    status: num(r, 'status') as AnswerStatusValue,
     createTime: num(r, 'create_time'),
     updateTime: num(r, 'update_time'),
   };

@@ -3,23 +3,8 @@ import Database from 'better-sqlite3';
 import { migrate } from './migrations.ts';
 import { num, SEND_LOG_SECONDS, str, toConversation, toMessage, TOKEN_TOUCH_SECONDS, toUser, type Row } from './rows.ts';
 import { SqliteCounters } from './sqlite_counters.ts';
-import {
-  MessageStatus,
-  type CodeCheckResult,
-  type CodeIssue,
-  type CodeIssueResult,
-  type ConversationEdit,
-  type ConversationRow,
-  type HistoryTurn,
-  type MessageRow,
-  type NewConversation,
-  type NewUpload,
-  type NewQuestion,
-  type Page,
-  type Store,
-  type TokenLifetime,
-  type UserRow,
-} from './store.ts';
+import { type CodeCheckResult, type CodeIssue, type CodeIssueResult, type ConversationEdit, type ConversationRow, type HistoryTurn, type MessageRow, type NewConversation, type NewUpload, type NewQuestion, type Page, type Store, type TokenLifetime, type UserRow } from './store.ts';
+import { AnswerStatus, type AnswerStatusValue } from '../../../src/contract/wire.ts';
 import type { Counters } from '../limits/counters.ts';
 
 const conversationColumns = `c.*, (SELECT COUNT(*) FROM messages m WHERE m.chat_id = c.id AND m.role = 'user') AS record_total`;
@@ -248,7 +233,7 @@ export class SqliteStore implements Store {
         q.content,
         q.name,
         q.model,
-        MessageStatus.done,
+        AnswerStatus.done,
         now,
         now,
       )!;
@@ -290,7 +275,7 @@ export class SqliteStore implements Store {
         row = this.get(
           `UPDATE messages SET content = '', model = ?, status = ?, create_time = ?, update_time = ? WHERE id = ? RETURNING *`,
           model,
-          MessageStatus.streaming,
+          AnswerStatus.writing,
           now,
           now,
           earlier,
@@ -303,7 +288,7 @@ export class SqliteStore implements Store {
           question.userId,
           question.id,
           model,
-          MessageStatus.streaming,
+          AnswerStatus.writing,
           now,
           now,
         )!;
@@ -313,10 +298,10 @@ export class SqliteStore implements Store {
     });
   }
 
-  async saveAnswer(id: number, content: string, status: MessageStatus, now: number): Promise<boolean> {
+  async saveAnswer(id: number, content: string, status: AnswerStatusValue, now: number): Promise<boolean> {
     return this.write(() => {
       const changed = this.run('UPDATE messages SET content = ?, status = ?, update_time = ? WHERE id = ?', content, status, now, id);
-      if (changed && status !== MessageStatus.streaming) {
+      if (changed && status !== AnswerStatus.writing) {
         this.run('UPDATE conversations SET update_time = ? WHERE id = (SELECT chat_id FROM messages WHERE id = ?)', now, id);
       }
       return changed > 0;
@@ -329,7 +314,7 @@ export class SqliteStore implements Store {
        ORDER BY id DESC LIMIT ?`,
       chatId,
       uptoId,
-      MessageStatus.streaming,
+      AnswerStatus.writing,
       limit,
     )
       .map((r) => ({ role: str(r, 'role') as HistoryTurn['role'], content: str(r, 'content') }))
@@ -337,18 +322,18 @@ export class SqliteStore implements Store {
   }
 
   async interruptStaleAnswers(): Promise<number> {
-    return this.run('UPDATE messages SET status = ? WHERE status = ?', MessageStatus.interrupted, MessageStatus.streaming);
+    return this.run('UPDATE messages SET status = ? WHERE status = ?', AnswerStatus.interrupted, AnswerStatus.writing);
   }
 
   async streamingAnswers(): Promise<{ id: number; answerToId: number }[]> {
-    return this.all('SELECT id, answer_to_id FROM messages WHERE status = ?', MessageStatus.streaming).map((r) => ({
+    return this.all('SELECT id, answer_to_id FROM messages WHERE status = ?', AnswerStatus.writing).map((r) => ({
       id: num(r, 'id'),
       answerToId: num(r, 'answer_to_id'),
     }));
   }
 
   async interruptAnswer(id: number): Promise<boolean> {
-    return this.run('UPDATE messages SET status = ? WHERE id = ? AND status = ?', MessageStatus.interrupted, id, MessageStatus.streaming) > 0;
+    return this.run('UPDATE messages SET status = ? WHERE id = ? AND status = ?', AnswerStatus.interrupted, id, AnswerStatus.writing) > 0;
   }
 
   async close(): Promise<void> {
