@@ -15,13 +15,17 @@ export const messageRoutes: Routes = (app, ctx) => {
     if (!hasVisibleText(content)) throw new Refusal(ResultCode.badRequest, '问题不能为空');
     const name = body.text('name', { max: TextLimit.label, fallback: '' });
     const model = body.text('model', { max: TextLimit.label, fallback: '' });
+    const clientKey = body.text('client_key', { max: TextLimit.clientKey, fallback: '', trim: true }) || null;
     const userId = request.user.id;
+    // A question sent again (the response to the first send was lost) is the one stored, counted once.
+    const earlier = clientKey === null ? null : await ctx.store.questionByClientKey(userId, chatId, clientKey);
+    if (earlier) return ok(messageRecord(earlier));
     if (await ctx.answerSlots.full(userId)) throw new Refusal(ResultCode.tooManyAnswers);
     const now = seconds(ctx.clock);
     if (!(await ctx.counters.take(`questions:${userId}`, now, chinaDayStart(now), ctx.settings.dailyQuestions))) {
       throw new Refusal(ResultCode.dailyQuestions);
     }
-    const question = await ctx.store.addQuestion(userId, { chatId, content, name, model }, now);
+    const question = await ctx.store.addQuestion(userId, { chatId, content, name, model, clientKey }, now);
     if (!question) throw new Refusal(ResultCode.notFound, NOT_FOUND);
     return ok(messageRecord(question));
   });
