@@ -99,7 +99,7 @@ describe('a question sent again with its client key', () => {
       // the daily number is used up: the repeat still gets its question back
       const again = (await ask('第二个', 'key-2')).body;
       assert.deepEqual([again.code, again.data.id, again.data.content], [0, first.data.id, '第二个']);
-      assert.equal((await ask('第三个', 'key-3')).body.code, Code.dailyQuestions);
+      assert.equal((await ask('第三个', 'key-3')).body.code, ResultCode.dailyQuestions);
       assert.equal((await s.messages(me.token, chat.id)).filter((m: { answer_to_id: string }) => m.answer_to_id === '').length, 2);
     } finally {
       await s.close();
@@ -112,7 +112,7 @@ describe('a question sent again with its client key', () => {
       const me = await s.signIn();
       const { chat } = await s.ask(me.token, '第一个');
       for (const client_key of [7, 'k'.repeat(65)]) {
-        await s.refused(Q_ADD, { chat_id: chat.id, content: '问题', name: '', model: '', client_key }, me.token, Code.badRequest);
+        await s.refused(Q_ADD, { chat_id: chat.id, content: '问题', name: '', model: '', client_key }, me.token, ResultCode.badRequest);
       }
     } finally {
       await s.close();
