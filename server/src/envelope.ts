@@ -23,6 +23,7 @@ const httpStatusOf: Record<RefusalCode, number> = {
   [ResultCode.signInLocked]: 429,
   [ResultCode.tooManyAnswers]: 429,
   [ResultCode.dailyQuestions]: 429,
+  [ResultCode.tooManyVersions]: 429,
   [ResultCode.internal]: 500,
 };
 
@@ -42,6 +43,7 @@ export const defaultMessage: Record<RefusalCode, string> = {
   [ResultCode.signInLocked]: '验证码错误次数过多，该手机号已暂停登录 1 小时，请稍后再试',
   [ResultCode.tooManyAnswers]: '已有回答正在生成，请等待回答完成后再提问',
   [ResultCode.dailyQuestions]: '今日提问次数已达上限，请明天再试',
+  [ResultCode.tooManyVersions]: '这个问题的版本已达上限，请删除后重新提问',
   [ResultCode.internal]: '服务器开小差了，请稍后再试',
 };
 

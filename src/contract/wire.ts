@@ -22,6 +22,9 @@ export const ApiPath = {
   questionAdd: '/tavlon/chatDetail/add',
   messageList: '/tavlon/chatDetail/list',
   messageDelete: '/tavlon/chatDetail/delete',
+  questionEdit: '/tavlon/chatDetail/edit',
+  answerVersions: '/tavlon/chatDetail/versions',
+  selectVersion: '/tavlon/chatDetail/selectVersion',
   discoveryList: '/tavlon/chat/getCreatorList',
   uploadFile: '/tavlon/file/uploadFile',
 } as const;
@@ -63,6 +66,8 @@ export const ResultCode = {
   signInLocked: 42902,
   tooManyAnswers: 42903,
   dailyQuestions: 42904,
+  /** A question's answer has as many versions as the server keeps. */
+  tooManyVersions: 42905,
   internal: 50000,
 } as const;
 
