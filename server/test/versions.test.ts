@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { ResultCode } from '../../src/contract/wire.ts';
 import { ScriptedEngine, type ScriptedAnswer } from './fixtures/scripted-engine.ts';
 import { begun, d, signedInServer, streamAnswer, textOf, TestServer, type Json, type StreamEvent } from './helpers.ts';
+import { ResultCode } from '../../src/contract/wire.ts';
 
 const EDIT = '/tavlon/chatDetail/edit';
 const VERSIONS = '/tavlon/chatDetail/versions';

@@ -9,12 +9,12 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 
 import { postgresDatabase, stopPostgres } from './databases.ts';
+import { AnswerStatus } from '../../src/contract/wire.ts';
 import { migrations } from '../src/storage/migrations.ts';
 import { PostgresStore } from '../src/storage/postgres.ts';
 import { postgresMigrations } from '../src/storage/postgres_migrations.ts';
 import { SqliteStore } from '../src/storage/sqlite.ts';
 import type { Store } from '../src/storage/store.ts';
-import { AnswerStatus } from '../../src/contract/wire.ts';
 
 /** The number of schema steps before versions were kept. */
 const BEFORE_VERSIONS = 6;

@@ -37,8 +37,8 @@ import {
   type TokenLifetime,
   type UserRow,
 } from './store.ts';
-import type { Counters } from '../limits/counters.ts';
 import { AnswerStatus, type AnswerStatusValue } from '../../../src/contract/wire.ts';
+import type { Counters } from '../limits/counters.ts';
 
 type Queryable = Pick<pg.ClientBase, 'query'>;
 

@@ -1,6 +1,6 @@
 /** What the SQLite and PostgreSQL stores share: rows to records (PostgreSQL hands back 64-bit integers as text) and bookkeeping periods. */
-import { AnswerStatus, type AnswerStatusValue } from '../../../src/contract/wire.ts';
 import type { ConversationRow, MessageRow, PairVersion, UserRow } from './store.ts';
+import { AnswerStatus, type AnswerStatusValue } from '../../../src/contract/wire.ts';
 
 /** Sends are kept this long for the send limits, then pruned. */
 export const SEND_LOG_SECONDS = 2 * 86400;
