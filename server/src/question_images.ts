@@ -3,11 +3,9 @@ import path from 'node:path';
 
 import type { Body } from './body.ts';
 import type { Context } from './context.ts';
-import { Code, Refusal } from './envelope.ts';
+import { Refusal } from './envelope.ts';
 import { UPLOAD_NAME } from './uploads.ts';
-
-/** Pictures one question may show. */
-export const IMAGES_MAX = 4;
+import { IMAGES_PER_QUESTION, ResultCode } from '../../src/contract/wire.ts';
 /** An upload's address is short; a little room for a long public base URL. */
 const ADDRESS_MAX = 500;
 
@@ -24,22 +22,22 @@ export function uploadNameOf(address: string): string | null {
 }
 
 /**
- * The upload names of a request's "images": at most IMAGES_MAX addresses of
+ * The upload names of a request's "images": at most IMAGES_PER_QUESTION addresses of
  * uploads, each of them the user's own. Anything else is refused: a list too
  * long or an address that names no upload as a bad request, an upload that is
  * not the user's (or no longer exists) as not found.
  */
 export async function questionImages(ctx: Context, userId: number, body: Body): Promise<string[]> {
   const addresses = body.texts('images', ADDRESS_MAX);
-  if (addresses.length > IMAGES_MAX) throw new Refusal(Code.badRequest, `最多添加 ${IMAGES_MAX} 张图片`);
+  if (addresses.length > IMAGES_PER_QUESTION) throw new Refusal(ResultCode.badRequest, `最多添加 ${IMAGES_PER_QUESTION} 张图片`);
   const names = addresses.map((address) => {
     const name = uploadNameOf(address);
-    if (!name) throw new Refusal(Code.badRequest, '图片地址不正确');
+    if (!name) throw new Refusal(ResultCode.badRequest, '图片地址不正确');
     return name;
   });
   if (names.length === 0) return names;
   const owned = new Set(await ctx.store.ownedUploads(userId, names));
-  if (!names.every((name) => owned.has(name))) throw new Refusal(Code.notFound, '图片不存在或已被删除');
+  if (!names.every((name) => owned.has(name))) throw new Refusal(ResultCode.notFound, '图片不存在或已被删除');
   return names;
 }
 

@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
 
 import { signedInServer, streamAnswer, textOf, TestServer, type Json } from './helpers.ts';
-import { Code } from '../src/envelope.ts';
+import { ResultCode as Code } from '../../src/contract/wire.ts';
 
 /** A real picture of the given kind and size (the server decodes every upload). */
 function picture(kind: 'jpeg' | 'png', width: number, height: number, colour = '#3366cc'): Promise<Buffer> {
