@@ -3,7 +3,7 @@ import { seconds } from '../clock.ts';
 import type { Routes } from '../context.ts';
 import { Code, ok, Refusal } from '../envelope.ts';
 import { userRecord } from '../records.ts';
-import { releaseReplacedUpload } from './files.ts';
+import { avatarAllowed, releaseReplacedUpload } from './files.ts';
 
 const NICKNAME_MAX = 20;
 const AVATAR_MAX = 1000;
@@ -28,7 +28,10 @@ export const signInRoutes: Routes = (app, ctx) => {
   });
 };
 
-function checkAvatar(raw: string): string {
+const AVATAR_REFUSED = '头像地址不正确';
+
+/** An http(s) URL, else refused. */
+function checkAvatar(raw: string): void {
   let url: URL | null = null;
   try {
     url = new URL(raw);
@@ -36,9 +39,8 @@ function checkAvatar(raw: string): string {
     // refused below
   }
   if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
-    throw new Refusal(Code.badRequest, '头像地址不正确');
+    throw new Refusal(Code.badRequest, AVATAR_REFUSED);
   }
-  return raw;
 }
 
 /** The signed-in user's own profile and session. Empty texts leave a field as it is. */
@@ -51,9 +53,14 @@ export const profileRoutes: Routes = (app, ctx) => {
     const avatar = body.text('avatar', { max: AVATAR_MAX, fallback: '', trim: true, label: '头像地址' });
     const language = body.int('language', { min: 0, max: LANGUAGE_MAX, fallback: request.user.language });
     const previous = request.user.avatar;
+    // the avatar already shown is sent back with every other change and stays as it is
+    if (avatar && avatar !== previous) {
+      checkAvatar(avatar);
+      if (!(await avatarAllowed(ctx, request, request.user.id, avatar))) throw new Refusal(Code.badRequest, AVATAR_REFUSED);
+    }
     await ctx.store.updateUser(
       request.user.id,
-      { ...(nickName ? { nickName } : {}), ...(avatar ? { avatar: checkAvatar(avatar) } : {}), language },
+      { ...(nickName ? { nickName } : {}), ...(avatar ? { avatar } : {}), language },
       seconds(ctx.clock),
     );
     if (avatar && avatar !== previous) await releaseReplacedUpload(ctx, request.user.id, previous);

@@ -215,6 +215,11 @@ export class PostgresStore implements Store, PostgresAccess {
     return (await this.retrying(() => this.run('DELETE FROM uploads WHERE name = $1 AND user_id = $2', [name, userId]))) > 0;
   }
 
+  async uploadOwner(name: string): Promise<number | null> {
+    const row = await this.row('SELECT user_id FROM uploads WHERE name = $1', [name]);
+    return row ? num(row, 'user_id') : null;
+  }
+
   counters(): Counters {
     return new PostgresCounters(this);
   }

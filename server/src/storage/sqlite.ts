@@ -155,6 +155,11 @@ export class SqliteStore implements Store {
     return this.run('DELETE FROM uploads WHERE name = ? AND user_id = ?', name, userId) > 0;
   }
 
+  async uploadOwner(name: string): Promise<number | null> {
+    const row = this.get('SELECT user_id FROM uploads WHERE name = ?', name);
+    return row ? num(row, 'user_id') : null;
+  }
+
   /** Counters kept in this database, shared by every server process that opens it. */
   counters(): Counters {
     return new SqliteCounters(this.db);

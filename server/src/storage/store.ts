@@ -148,6 +148,8 @@ export interface Store {
   addUpload(upload: NewUpload, quotaBytes: number): Promise<boolean>;
   /** Forgets an uploaded file of the user; false when the user has no file of that name. */
   removeUpload(userId: number, name: string): Promise<boolean>;
+  /** Who uploaded the file of that name; null when no upload has it. */
+  uploadOwner(name: string): Promise<number | null>;
 
   /** Creates a conversation, or returns the one the user made earlier with the same client key. */
   addConversation(userId: number, c: NewConversation, now: number): Promise<ConversationRow>;
