@@ -20,6 +20,7 @@ import type { Context } from './context.ts';
 import type { AnswerEngine } from './engines/engine.ts';
 import { engineFromSettings } from './engines/index.ts';
 import { Code, Refusal, refusal } from './envelope.ts';
+import { DailyAnswers } from './limits/daily_answers.ts';
 import { signInRoutes, profileRoutes } from './routes/account.ts';
 import { conversationRoutes } from './routes/conversations.ts';
 import { ICONS_DIR, publicFileRoutes, signedInFileRoutes } from './routes/files.ts';
@@ -197,8 +198,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     throw err;
   });
 
+  const dailyAnswers = new DailyAnswers(counters, settings.dailyQuestions);
   const answers = new Answers({
     store,
+    daily: dailyAnswers,
     engine: engine ?? engineFromSettings(settings),
     clock,
     slots: sharing.slots,
@@ -209,7 +212,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   stopHere = (questionId) => void answers.stopHere(questionId);
   const limits = { dailyPerNumber: settings.smsDailyPerNumber, hourlyPerIp: settings.smsHourlyPerIp };
   const signIn = new SignIn(store, counters, smsSender ?? consoleSms(), clock, limits, secret);
-  const app = buildApp({ settings, store, counters, answerSlots: sharing.slots, clock, signIn, answers, catalog, uploadsDir }, logger, sharing.redis);
+  const app = buildApp({ settings, store, counters, answerSlots: sharing.slots, dailyAnswers, clock, signIn, answers, catalog, uploadsDir }, logger, sharing.redis);
   const release = async () => {
     await sharing.close();
     await store.close();

@@ -7,6 +7,7 @@ import type { AnswerBus, Claim } from './bus.ts';
 import { holdBackHalf, textAfter, type Piece } from './pieces.ts';
 import { Replay } from './replay.ts';
 import type { AnswerSlots } from '../limits/answer_slots.ts';
+import type { DailyAnswers } from '../limits/daily_answers.ts';
 import { MessageStatus, type MessageRow, type Store } from '../storage/store.ts';
 
 export type AnswerEvent =
@@ -157,6 +158,8 @@ export interface AnswersOptions {
   clock: Clock;
   /** Each answer being written holds one of its user's places here. */
   slots: AnswerSlots;
+  /** Every answer started counts here against its user's daily cap. */
+  daily: DailyAnswers;
   log: FastifyBaseLogger;
   /** How often a growing answer's text is written to storage. */
   flushMs: number;
@@ -255,6 +258,7 @@ export class Answers {
         const place = await this.o.slots.acquire(question.userId);
         if (!place) throw new Refusal(Code.tooManyAnswers);
         release = place;
+        if (!(await this.o.daily.takeAnswer(question, seconds(this.o.clock)))) throw new Refusal(Code.dailyQuestions);
         run = new Run(await this.o.store.startAnswer(question, this.o.engine.model, seconds(this.o.clock)), claim);
       } catch (err) {
         release();

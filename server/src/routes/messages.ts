@@ -1,5 +1,5 @@
 import { Body, hasVisibleText } from '../body.ts';
-import { chinaDayStart, seconds } from '../clock.ts';
+import { seconds } from '../clock.ts';
 import type { Routes } from '../context.ts';
 import { Code, ok, Refusal } from '../envelope.ts';
 import { messageRecord, pageRecord } from '../records.ts';
@@ -20,9 +20,7 @@ export const messageRoutes: Routes = (app, ctx) => {
     const userId = request.user.id;
     if (await ctx.answerSlots.full(userId)) throw new Refusal(Code.tooManyAnswers);
     const now = seconds(ctx.clock);
-    if (!(await ctx.counters.take(`questions:${userId}`, now, chinaDayStart(now), ctx.settings.dailyQuestions))) {
-      throw new Refusal(Code.dailyQuestions);
-    }
+    if (!(await ctx.dailyAnswers.takeQuestion(userId, now))) throw new Refusal(Code.dailyQuestions);
     const question = await ctx.store.addQuestion(userId, { chatId, content, name, model }, now);
     if (!question) throw new Refusal(Code.notFound, NOT_FOUND);
     return ok(messageRecord(question));
