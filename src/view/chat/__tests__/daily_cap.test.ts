@@ -12,6 +12,8 @@ import { TavlonLogic } from '../tavlon_logic';
 jest.setTimeout(60_000);
 log.configure({ debug: false });
 
+const shownToast = () => toastState.value?.text;
+
 const server = chatSuiteServer('13800138031', () => ({ SAVVO_DAILY_QUESTIONS: '1', SAVVO_DEMO_CPS: '100000' }));
 
 describe('a regenerate past the daily cap', () => {
@@ -21,13 +23,13 @@ describe('a regenerate past the daily cap', () => {
     logic.aiNewQuestion('说点什么', chatId);
     await until(() => logic.canAsk && logic.messages[1]?.status === 1, 'the first answer');
     const answered = logic.messages[1]!;
-    expect(answered.content.length).toBeGreaterThan(0);
-    toastState.value = null;
+    expect(answered.content).toBeTruthy();
+    expect(shownToast()).toBeUndefined();
 
     logic.regenerate(logic.messages[0]!.id!);
     await until(() => logic.canAsk && logic.messages[1]?.status === 1, 'the kept answer, reloaded');
 
-    expect(toastState.value?.text).toBe('今日提问次数已达上限，请明天再试');
+    expect(shownToast()).toBe('今日提问次数已达上限，请明天再试');
     expect(logic.messages).toHaveLength(2);
     expect(logic.messages[1]).toMatchObject({ id: answered.id, content: answered.content, status: 1 });
     expect(loadingCount.value).toBe(0);
