@@ -8,7 +8,7 @@ import pg from 'pg';
 import { postgresDatabase, stopPostgres } from './databases.ts';
 import { ScriptedEngine } from './fixtures/scripted-engine.ts';
 import { begun, eventually, textOf, TestServer } from './helpers.ts';
-import { Code } from '../src/envelope.ts';
+import { ResultCode } from '../../src/contract/wire.ts';
 
 after(stopPostgres);
 
@@ -43,7 +43,7 @@ describe('a server whose database ends its sessions', () => {
       const ended = await admin.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND application_name = 'savvo'`);
       assert.ok(ended.rowCount! >= 1, "the server had sessions to end");
       const refused = await inFlight;
-      assert.deepEqual([refused.status, refused.body.code], [200, Code.internal], refused.body.msg);
+      assert.deepEqual([refused.status, refused.body.code], [200, ResultCode.internal], refused.body.msg);
       await admin.query('SELECT pg_advisory_unlock_all()');
 
       // the same server answers again at once, on new connections
