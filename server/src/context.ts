@@ -17,6 +17,8 @@ export interface Context {
   counters: Counters;
   answerSlots: AnswerSlots;
   dailyAnswers: DailyAnswers;
+  /** One place per user: the export being written. */
+  exportSlots: AnswerSlots;
   clock: Clock;
   signIn: SignIn;
   answers: Answers;

@@ -27,6 +27,8 @@ export const ApiPath = {
   selectVersion: '/tavlon/chatDetail/selectVersion',
   discoveryList: '/tavlon/chat/getCreatorList',
   uploadFile: '/tavlon/file/uploadFile',
+  /** Every conversation of the user with its messages, as one JSON document (not in the envelope). */
+  chatExport: '/tavlon/chat/export',
 } as const;
 
 /** Request headers with a meaning of their own. */
@@ -68,6 +70,8 @@ export const ResultCode = {
   dailyQuestions: 42904,
   /** A question's answer has as many versions as the server keeps. */
   tooManyVersions: 42905,
+  /** The user's export of everything is still being written. */
+  exportRunning: 42906,
   internal: 50000,
 } as const;
 

@@ -474,6 +474,16 @@ export class PostgresStore implements Store, PostgresAccess {
     });
   }
 
+  async conversationsAfter(userId: number, afterId: number, limit: number): Promise<ConversationRow[]> {
+    const sql = `SELECT c.*, ${recordTotal('c')} FROM conversations c WHERE c.user_id = $1 AND c.id > $2 ORDER BY c.id LIMIT $3`;
+    return (await this.rows(sql, [userId, afterId, limit])).map(toConversation);
+  }
+
+  async messagesAfter(userId: number, chatId: number, afterId: number, limit: number): Promise<MessageRow[]> {
+    const sql = `SELECT * FROM (${SHOWN_MESSAGES}) s WHERE s.chat_id = $1 AND s.user_id = $2 AND s.id > $3 ORDER BY s.id LIMIT $4`;
+    return (await this.rows(sql, [chatId, userId, afterId, limit])).map(toMessage);
+  }
+
   async answerTo(questionId: number): Promise<MessageRow | null> {
     const row = await this.row(`${NEWEST_MESSAGES} WHERE m.answer_to_id = $1 ORDER BY m.id DESC LIMIT 1`, [questionId]);
     return row ? toMessage(row) : null;

@@ -391,6 +391,16 @@ export class SqliteStore implements Store {
     });
   }
 
+  async conversationsAfter(userId: number, afterId: number, limit: number): Promise<ConversationRow[]> {
+    const sql = `SELECT ${conversationColumns} FROM conversations c WHERE c.user_id = ? AND c.id > ? ORDER BY c.id LIMIT ?`;
+    return this.all(sql, userId, afterId, limit).map(toConversation);
+  }
+
+  async messagesAfter(userId: number, chatId: number, afterId: number, limit: number): Promise<MessageRow[]> {
+    const sql = `SELECT * FROM (${SHOWN_MESSAGES}) s WHERE s.chat_id = ? AND s.user_id = ? AND s.id > ? ORDER BY s.id LIMIT ?`;
+    return this.all(sql, chatId, userId, afterId, limit).map(toMessage);
+  }
+
   async answerTo(questionId: number): Promise<MessageRow | null> {
     const row = this.get(`${NEWEST_MESSAGES} WHERE m.answer_to_id = ? ORDER BY m.id DESC LIMIT 1`, questionId);
     return row ? toMessage(row) : null;

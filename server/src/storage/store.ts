@@ -213,6 +213,11 @@ export interface Store {
   /** Shows another version of the pair of a question or answer of the user. */
   selectVersion(userId: number, id: number, version: number): Promise<SelectResult>;
 
+  /** Up to `limit` of the user's conversations whose id is above `afterId`, by id: pages that a change in between cannot shift. */
+  conversationsAfter(userId: number, afterId: number, limit: number): Promise<ConversationRow[]>;
+  /** Up to `limit` messages of one of the user's conversations whose id is above `afterId`, by id (oldest first), each pair as its shown version. */
+  messagesAfter(userId: number, chatId: number, afterId: number, limit: number): Promise<MessageRow[]>;
+
   /** The newest answer to a question. */
   answerTo(questionId: number): Promise<MessageRow | null>;
   /**
