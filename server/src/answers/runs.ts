@@ -10,6 +10,7 @@ import type { AnswerBus, Claim, RunEvent } from './bus.ts';
 import { holdBackHalf, textAfter } from './pieces.ts';
 import { Replay } from './replay.ts';
 import type { AnswerSlots } from '../limits/answer_slots.ts';
+import type { DailyAnswers } from '../limits/daily_answers.ts';
 import { type MessageRow, type Store } from '../storage/store.ts';
 
 export type AnswerEvent = RunEvent;
@@ -171,6 +172,8 @@ export interface AnswersOptions {
   clock: Clock;
   /** Each answer being written holds one of its user's places here. */
   slots: AnswerSlots;
+  /** Every answer started counts here against its user's daily cap. */
+  daily: DailyAnswers;
   log: FastifyBaseLogger;
   /** How often a growing answer's text is written to storage. */
   flushMs: number;
@@ -273,6 +276,7 @@ export class Answers {
         const place = await this.o.slots.acquire(question.userId);
         if (!place) throw new Refusal(ResultCode.tooManyAnswers);
         release = place;
+        if (!(await this.o.daily.takeAnswer(question, seconds(this.o.clock)))) throw new Refusal(ResultCode.dailyQuestions);
         run = new Run(await this.startAnswer(question, opening), claim);
       } catch (err) {
         release();

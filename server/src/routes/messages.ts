@@ -1,7 +1,7 @@
 import { ApiPath, PageSize, ResultCode, TextLimit } from '../../../src/contract/wire.ts';
 import { tooManyVersionsText } from '../answers/runs.ts';
 import { Body, hasVisibleText } from '../body.ts';
-import { chinaDayStart, seconds } from '../clock.ts';
+import { seconds } from '../clock.ts';
 import { publicBase, type Routes } from '../context.ts';
 import { ok, Refusal } from '../envelope.ts';
 import { questionImages, releaseUploads } from '../question_images.ts';
@@ -51,9 +51,7 @@ export const messageRoutes: Routes = (app, ctx) => {
     if (earlier) return ok(messageRecord(earlier, base));
     if (await ctx.answerSlots.full(userId)) throw new Refusal(ResultCode.tooManyAnswers);
     const now = seconds(ctx.clock);
-    if (!(await ctx.counters.take(`questions:${userId}`, now, chinaDayStart(now), ctx.settings.dailyQuestions))) {
-      throw new Refusal(ResultCode.dailyQuestions);
-    }
+    if (!(await ctx.dailyAnswers.takeQuestion(userId, now))) throw new Refusal(ResultCode.dailyQuestions);
     const question = await ctx.store.addQuestion(userId, { chatId, content, name, model, clientKey, images }, now);
     if (!question) throw new Refusal(ResultCode.notFound, NOT_FOUND);
     return ok(messageRecord(question, base));

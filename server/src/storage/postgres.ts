@@ -57,6 +57,28 @@ function pgCode(err: unknown): string | undefined {
   return (err as { code?: string } | null)?.code;
 }
 
+/**
+ * Runs `fn` on one connection of the pool, checked out for several
+ * statements. While it is checked out the pool no longer listens for its
+ * failures, and the database going away (a restart ends every session) then
+ * emits `error` on the connection, which would end the process unheard. So
+ * the holder listens, and gives the connection back with the failure so
+ * that the pool drops it; the statement under way fails by itself. `fn` may
+ * also name a failure that leaves the connection unusable.
+ */
+async function holding<T>(pool: pg.Pool, fn: (client: pg.PoolClient, broke: (err: Error) => void) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  let broken: Error | undefined;
+  const broke = (err: Error) => void (broken ??= err);
+  client.on('error', broke);
+  try {
+    return await fn(client, broke);
+  } finally {
+    client.off('error', broke);
+    client.release(broken);
+  }
+}
+
 export interface PostgresOptions {
   url: string;
   /** Connections per node (default 10). */
@@ -80,12 +102,7 @@ export class PostgresStore implements Store, PostgresAccess {
     const pool = new pg.Pool({ connectionString: o.url, max: o.poolSize ?? 10, application_name: 'savvo' });
     pool.on('error', (err) => o.onIdleError?.(err));
     try {
-      const client = await pool.connect();
-      try {
-        await migratePostgres(client);
-      } finally {
-        client.release();
-      }
+      await holding(pool, (client) => migratePostgres(client));
     } catch (err) {
       await pool.end();
       throw err;
@@ -122,21 +139,19 @@ export class PostgresStore implements Store, PostgresAccess {
 
   /** Runs `fn` in a transaction on one connection; the whole transaction runs again after a deadlock. */
   tx<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
-    return this.retrying(async () => {
-      const client = await this.pool.connect();
-      let broken: Error | undefined;
-      try {
-        await client.query('BEGIN');
-        const result = await fn(client);
-        await client.query('COMMIT');
-        return result;
-      } catch (err) {
-        await client.query('ROLLBACK').catch((e: Error) => (broken = e));
-        throw err;
-      } finally {
-        client.release(broken);
-      }
-    });
+    return this.retrying(() =>
+      holding(this.pool, async (client, broke) => {
+        try {
+          await client.query('BEGIN');
+          const result = await fn(client);
+          await client.query('COMMIT');
+          return result;
+        } catch (err) {
+          await client.query('ROLLBACK').catch(broke);
+          throw err;
+        }
+      }),
+    );
   }
 
   async issueCode(i: CodeIssue): Promise<CodeIssueResult> {
@@ -255,6 +270,11 @@ export class PostgresStore implements Store, PostgresAccess {
   async conversationImages(userId: number, chatId: number): Promise<string[]> {
     const rows = await this.rows("SELECT images FROM messages WHERE chat_id = $1 AND user_id = $2 AND role = 'user' AND images != ''", [chatId, userId]);
     return rows.flatMap((r) => splitImages(r.images));
+  }
+
+  async uploadOwner(name: string): Promise<number | null> {
+    const row = await this.row('SELECT user_id FROM uploads WHERE name = $1', [name]);
+    return row ? num(row, 'user_id') : null;
   }
 
   counters(): Counters {

@@ -201,6 +201,11 @@ export class SqliteStore implements Store {
     );
   }
 
+  async uploadOwner(name: string): Promise<number | null> {
+    const row = this.get('SELECT user_id FROM uploads WHERE name = ?', name);
+    return row ? num(row, 'user_id') : null;
+  }
+
   /** Counters kept in this database, shared by every server process that opens it. */
   counters(): Counters {
     return new SqliteCounters(this.db);

@@ -187,6 +187,8 @@ export interface Store {
   releaseUploads(userId: number, names: readonly string[]): Promise<string[]>;
   /** The pictures the questions of one of the user's conversations show. */
   conversationImages(userId: number, chatId: number): Promise<string[]>;
+  /** Who uploaded the file of that name; null when no upload has it. */
+  uploadOwner(name: string): Promise<number | null>;
 
   /** Creates a conversation, or returns the one the user made earlier with the same client key. */
   addConversation(userId: number, c: NewConversation, now: number): Promise<ConversationRow>;
