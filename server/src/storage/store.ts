@@ -1,3 +1,4 @@
+import type { AnswerStatusValue } from '../../../src/contract/wire.ts';
 import type { Counters } from '../limits/counters.ts';
 
 /**
@@ -39,10 +40,6 @@ export interface ConversationRow {
 
 export type Role = 'user' | 'assistant';
 
-/** Answer states; questions are always `done`. `stopped`: the user stopped the answer, its text so far is kept. */
-export const MessageStatus = { streaming: 0, done: 1, interrupted: 2, stopped: 3 } as const;
-export type MessageStatus = (typeof MessageStatus)[keyof typeof MessageStatus];
-
 export interface MessageRow {
   id: number;
   userId: number;
@@ -53,7 +50,8 @@ export interface MessageRow {
   /** The question an answer belongs to; null for a question. */
   answerToId: number | null;
   model: string;
-  status: MessageStatus;
+  /** Questions are always `done`. */
+  status: AnswerStatusValue;
   createTime: number;
   updateTime: number;
   /** Which version of its question and answer pair this row shows, from 1. */
@@ -175,6 +173,8 @@ export interface Store {
   addUpload(upload: NewUpload, quotaBytes: number): Promise<boolean>;
   /** Forgets an uploaded file of the user; false when the user has no file of that name. */
   removeUpload(userId: number, name: string): Promise<boolean>;
+  /** Who uploaded the file of that name; null when no upload has it. */
+  uploadOwner(name: string): Promise<number | null>;
 
   /** Creates a conversation, or returns the one the user made earlier with the same client key. */
   addConversation(userId: number, c: NewConversation, now: number): Promise<ConversationRow>;
@@ -213,6 +213,11 @@ export interface Store {
   /** Shows another version of the pair of a question or answer of the user. */
   selectVersion(userId: number, id: number, version: number): Promise<SelectResult>;
 
+  /** Up to `limit` of the user's conversations whose id is above `afterId`, by id: pages that a change in between cannot shift. */
+  conversationsAfter(userId: number, afterId: number, limit: number): Promise<ConversationRow[]>;
+  /** Up to `limit` messages of one of the user's conversations whose id is above `afterId`, by id (oldest first), each pair as its shown version. */
+  messagesAfter(userId: number, chatId: number, afterId: number, limit: number): Promise<MessageRow[]>;
+
   /** The newest answer to a question. */
   answerTo(questionId: number): Promise<MessageRow | null>;
   /**
@@ -227,7 +232,7 @@ export interface Store {
   startAnswer(question: MessageRow, model: string, now: number): Promise<MessageRow>;
   startAnswer(question: MessageRow, model: string, now: number, newVersion: { maxVersions: number }): Promise<MessageRow | null>;
   /** Saves an answer's text and state; false when the answer no longer exists. */
-  saveAnswer(id: number, content: string, status: MessageStatus, now: number): Promise<boolean>;
+  saveAnswer(id: number, content: string, status: AnswerStatusValue, now: number): Promise<boolean>;
   /** The conversation up to a message as shown (each pair's shown version), the last `limit` turns with text, oldest first. */
   history(chatId: number, uptoId: number, limit: number): Promise<HistoryTurn[]>;
   /** Marks answers left streaming by an earlier run of the server as interrupted. */
