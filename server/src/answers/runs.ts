@@ -1,13 +1,17 @@
+import path from 'node:path';
+
 import type { FastifyBaseLogger } from 'fastify';
 
+import { AnswerStatus, type AnswerStatusValue, ResultCode } from '../../../src/contract/wire.ts';
 import { seconds, type Clock } from '../clock.ts';
-import type { AnswerEngine } from '../engines/engine.ts';
-import { Code, Refusal } from '../envelope.ts';
+import { EngineRefusal, type AnswerEngine } from '../engines/engine.ts';
+import { Refusal } from '../envelope.ts';
 import type { AnswerBus, Claim, RunEvent } from './bus.ts';
 import { holdBackHalf, textAfter } from './pieces.ts';
 import { Replay } from './replay.ts';
 import type { AnswerSlots } from '../limits/answer_slots.ts';
-import { MessageStatus, type MessageRow, type Store } from '../storage/store.ts';
+import type { DailyAnswers } from '../limits/daily_answers.ts';
+import { type MessageRow, type Store } from '../storage/store.ts';
 
 export type AnswerEvent = RunEvent;
 
@@ -58,7 +62,7 @@ function endingOf(reason: unknown): Ending {
  */
 type Opening = 'open' | 'regenerate' | 'resume';
 
-const ended = (status: MessageStatus) => status === MessageStatus.done || status === MessageStatus.stopped;
+const ended = (status: AnswerStatusValue) => status === AnswerStatus.done || status === AnswerStatus.stopped;
 
 function startsAnswer(previous: MessageRow | null, opening: Opening): boolean {
   if (opening === 'regenerate') return true;
@@ -168,6 +172,8 @@ export interface AnswersOptions {
   clock: Clock;
   /** Each answer being written holds one of its user's places here. */
   slots: AnswerSlots;
+  /** Every answer started counts here against its user's daily cap. */
+  daily: DailyAnswers;
   log: FastifyBaseLogger;
   /** How often a growing answer's text is written to storage. */
   flushMs: number;
@@ -175,6 +181,8 @@ export interface AnswersOptions {
   bus: AnswerBus;
   /** Versions one question may have: answering afresh beyond them is refused. */
   maxVersions: number;
+  /** The folder of uploaded files, where the pictures of questions are. */
+  uploadsDir: string;
 }
 
 /** `begin` found the question claimed by another server, which is answering it. */
@@ -266,8 +274,9 @@ export class Answers {
           return previous;
         }
         const place = await this.o.slots.acquire(question.userId);
-        if (!place) throw new Refusal(Code.tooManyAnswers);
+        if (!place) throw new Refusal(ResultCode.tooManyAnswers);
         release = place;
+        if (!(await this.o.daily.takeAnswer(question, seconds(this.o.clock)))) throw new Refusal(ResultCode.dailyQuestions);
         run = new Run(await this.startAnswer(question, opening), claim);
       } catch (err) {
         release();
@@ -294,11 +303,11 @@ export class Answers {
     const now = seconds(clock);
     if (opening !== 'regenerate') return store.startAnswer(question, engine.model, now);
     const answer = await store.startAnswer(question, engine.model, now, { maxVersions });
-    if (!answer) throw new Refusal(Code.tooManyVersions, tooManyVersionsText(maxVersions, '重新生成'));
+    if (!answer) throw new Refusal(ResultCode.tooManyVersions, tooManyVersionsText(maxVersions, '重新生成'));
     return answer;
   }
 
-  private save(run: Run, status: MessageStatus): Promise<boolean> {
+  private save(run: Run, status: AnswerStatusValue): Promise<boolean> {
     return this.o.store.saveAnswer(run.answer.id, run.text, status, seconds(this.o.clock));
   }
 
@@ -309,7 +318,7 @@ export class Answers {
     const timer = setInterval(() => {
       if (saving || run.text.length === savedLength) return;
       const length = run.text.length;
-      saving = this.save(run, MessageStatus.streaming)
+      saving = this.save(run, AnswerStatus.writing)
         .then((exists) => {
           savedLength = length;
           if (!exists) run.controller.abort(new Deleted());
@@ -335,7 +344,9 @@ export class Answers {
     let failed = false;
     let failure: unknown;
     try {
-      const history = await this.o.store.history(question.chatId, question.id, HISTORY_TURNS);
+      const history = (await this.o.store.history(question.chatId, question.id, HISTORY_TURNS)).map(({ images, ...turn }) =>
+        images ? { ...turn, images: images.map((name) => path.join(this.o.uploadsDir, name)) } : turn,
+      );
       for await (const piece of untilAborted(this.o.engine.answer(history, signal), signal)) run.append(piece);
     } catch (err) {
       failed = true;
@@ -351,8 +362,8 @@ export class Answers {
     const { version } = run;
     if (ending === 'deleted') return run.emit({ type: 'failed', message: DELETED, version });
     if (ending === 'failed') this.o.log.warn({ failure: describe(failure), answerId: run.answer.id }, 'answer engine failed');
-    const status = ending === 'done' ? MessageStatus.done : ending === 'stopped' ? MessageStatus.stopped : MessageStatus.interrupted;
-    const failedMessage = ending === 'shutdown' ? SHUTDOWN : FAILED;
+    const status = ending === 'done' ? AnswerStatus.done : ending === 'stopped' ? AnswerStatus.stopped : AnswerStatus.interrupted;
+    const failedMessage = ending === 'shutdown' ? SHUTDOWN : failure instanceof EngineRefusal ? failure.message : FAILED;
     let exists: boolean;
     try {
       exists = await this.save(run, status);
@@ -361,7 +372,7 @@ export class Answers {
       return run.emit({ type: 'failed', message: failedMessage, version });
     }
     if (!exists) run.emit({ type: 'failed', message: DELETED, version });
-    else if (status === MessageStatus.interrupted) run.emit({ type: 'failed', message: failedMessage, version });
+    else if (status === AnswerStatus.interrupted) run.emit({ type: 'failed', message: failedMessage, version });
     else run.emit({ type: 'done', answerId: run.answer.id, version });
   }
 

@@ -5,21 +5,23 @@ import { migratePostgres } from './postgres_migrations.ts';
 import {
   ARCHIVE_COLUMNS,
   archiveValues,
+  joinImages,
   keepsVersion,
   NEWEST_MESSAGES,
   num,
   pairVersionsOf,
   SEND_LOG_SECONDS,
   SHOWN_MESSAGES,
+  splitImages,
   str,
   toConversation,
   toMessage,
+  toTurn,
   TOKEN_TOUCH_SECONDS,
   toUser,
   type Row,
 } from './rows.ts';
 import {
-  MessageStatus,
   type CodeCheckResult,
   type CodeIssue,
   type CodeIssueResult,
@@ -38,6 +40,7 @@ import {
   type TokenLifetime,
   type UserRow,
 } from './store.ts';
+import { AnswerStatus, type AnswerStatusValue } from '../../../src/contract/wire.ts';
 import type { Counters } from '../limits/counters.ts';
 
 type Queryable = Pick<pg.ClientBase, 'query'>;
@@ -52,6 +55,28 @@ const recordTotal = (alias: string) => `(SELECT COUNT(*) FROM messages x WHERE x
 
 function pgCode(err: unknown): string | undefined {
   return (err as { code?: string } | null)?.code;
+}
+
+/**
+ * Runs `fn` on one connection of the pool, checked out for several
+ * statements. While it is checked out the pool no longer listens for its
+ * failures, and the database going away (a restart ends every session) then
+ * emits `error` on the connection, which would end the process unheard. So
+ * the holder listens, and gives the connection back with the failure so
+ * that the pool drops it; the statement under way fails by itself. `fn` may
+ * also name a failure that leaves the connection unusable.
+ */
+async function holding<T>(pool: pg.Pool, fn: (client: pg.PoolClient, broke: (err: Error) => void) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  let broken: Error | undefined;
+  const broke = (err: Error) => void (broken ??= err);
+  client.on('error', broke);
+  try {
+    return await fn(client, broke);
+  } finally {
+    client.off('error', broke);
+    client.release(broken);
+  }
 }
 
 export interface PostgresOptions {
@@ -77,12 +102,7 @@ export class PostgresStore implements Store, PostgresAccess {
     const pool = new pg.Pool({ connectionString: o.url, max: o.poolSize ?? 10, application_name: 'savvo' });
     pool.on('error', (err) => o.onIdleError?.(err));
     try {
-      const client = await pool.connect();
-      try {
-        await migratePostgres(client);
-      } finally {
-        client.release();
-      }
+      await holding(pool, (client) => migratePostgres(client));
     } catch (err) {
       await pool.end();
       throw err;
@@ -119,21 +139,19 @@ export class PostgresStore implements Store, PostgresAccess {
 
   /** Runs `fn` in a transaction on one connection; the whole transaction runs again after a deadlock. */
   tx<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
-    return this.retrying(async () => {
-      const client = await this.pool.connect();
-      let broken: Error | undefined;
-      try {
-        await client.query('BEGIN');
-        const result = await fn(client);
-        await client.query('COMMIT');
-        return result;
-      } catch (err) {
-        await client.query('ROLLBACK').catch((e: Error) => (broken = e));
-        throw err;
-      } finally {
-        client.release(broken);
-      }
-    });
+    return this.retrying(() =>
+      holding(this.pool, async (client, broke) => {
+        try {
+          await client.query('BEGIN');
+          const result = await fn(client);
+          await client.query('COMMIT');
+          return result;
+        } catch (err) {
+          await client.query('ROLLBACK').catch(broke);
+          throw err;
+        }
+      }),
+    );
   }
 
   async issueCode(i: CodeIssue): Promise<CodeIssueResult> {
@@ -229,8 +247,34 @@ export class PostgresStore implements Store, PostgresAccess {
     });
   }
 
-  async removeUpload(userId: number, name: string): Promise<boolean> {
-    return (await this.retrying(() => this.run('DELETE FROM uploads WHERE name = $1 AND user_id = $2', [name, userId]))) > 0;
+  async ownedUploads(userId: number, names: readonly string[]): Promise<string[]> {
+    const rows = await this.rows('SELECT name FROM uploads WHERE user_id = $1 AND name = ANY($2::text[])', [userId, [...names]]);
+    const owned = new Set(rows.map((r) => str(r, 'name')));
+    return names.filter((name) => owned.has(name));
+  }
+
+  async releaseUploads(userId: number, names: readonly string[]): Promise<string[]> {
+    if (names.length === 0) return [];
+    const rows = await this.retrying(() =>
+      this.rows(
+        `DELETE FROM uploads u WHERE u.user_id = $1 AND u.name = ANY($2::text[])
+           AND NOT EXISTS (SELECT 1 FROM messages m WHERE m.user_id = $1 AND m.role = 'user' AND strpos(m.images, u.name) > 0)
+           AND NOT EXISTS (SELECT 1 FROM users WHERE id = $1 AND avatar LIKE '%/files/' || u.name)
+         RETURNING u.name`,
+        [userId, [...new Set(names)]],
+      ),
+    );
+    return rows.map((r) => str(r, 'name'));
+  }
+
+  async conversationImages(userId: number, chatId: number): Promise<string[]> {
+    const rows = await this.rows("SELECT images FROM messages WHERE chat_id = $1 AND user_id = $2 AND role = 'user' AND images != ''", [chatId, userId]);
+    return rows.flatMap((r) => splitImages(r.images));
+  }
+
+  async uploadOwner(name: string): Promise<number | null> {
+    const row = await this.row('SELECT user_id FROM uploads WHERE name = $1', [name]);
+    return row ? num(row, 'user_id') : null;
   }
 
   counters(): Counters {
@@ -331,11 +375,11 @@ export class PostgresStore implements Store, PostgresAccess {
         const key = q.clientKey ?? null;
         // a parallel add with the same key waits on the unique index, then finds the question it stored
         const row = await this.row(
-          `INSERT INTO messages (chat_id, user_id, role, content, name, model, status, create_time, update_time, client_key)
-           SELECT $1, $2, 'user', $3, $4, $5, $6, $7, $7, $8
+          `INSERT INTO messages (chat_id, user_id, role, content, name, model, status, create_time, update_time, client_key, images)
+           SELECT $1, $2, 'user', $3, $4, $5, $6, $7, $7, $8, $9
            WHERE EXISTS (SELECT 1 FROM conversations WHERE id = $1 AND user_id = $2)
            ON CONFLICT (chat_id, user_id, client_key) WHERE client_key IS NOT NULL DO NOTHING RETURNING id`,
-          [q.chatId, userId, q.content, q.name, q.model, MessageStatus.done, now, key],
+          [q.chatId, userId, q.content, q.name, q.model, AnswerStatus.done, now, key, joinImages(q.images)],
           c,
         );
         if (!row) {
@@ -407,12 +451,12 @@ export class PostgresStore implements Store, PostgresAccess {
       const last = (await this.row('SELECT MAX(id) AS id FROM messages WHERE chat_id = $1 AND answer_to_id IS NULL', [question.chatId], c))!;
       if (num(last, 'id') !== id) return { ok: false, reason: 'notLast' };
       const answer = await this.firstAnswer(id, c);
-      if (answer?.status === MessageStatus.streaming) return { ok: false, reason: 'answering' };
+      if (answer?.status === AnswerStatus.writing) return { ok: false, reason: 'answering' };
       if (answer && keepsVersion(answer)) {
         if (question.versions >= maxVersions) return { ok: false, reason: 'tooManyVersions' };
         await this.keepVersion(question, answer, c);
         await c.query(`UPDATE messages SET content = '', status = $1, create_time = $2, update_time = $2 WHERE id = $3`, [
-          MessageStatus.interrupted,
+          AnswerStatus.interrupted,
           now,
           answer.id,
         ]);
@@ -454,6 +498,16 @@ export class PostgresStore implements Store, PostgresAccess {
     });
   }
 
+  async conversationsAfter(userId: number, afterId: number, limit: number): Promise<ConversationRow[]> {
+    const sql = `SELECT c.*, ${recordTotal('c')} FROM conversations c WHERE c.user_id = $1 AND c.id > $2 ORDER BY c.id LIMIT $3`;
+    return (await this.rows(sql, [userId, afterId, limit])).map(toConversation);
+  }
+
+  async messagesAfter(userId: number, chatId: number, afterId: number, limit: number): Promise<MessageRow[]> {
+    const sql = `SELECT * FROM (${SHOWN_MESSAGES}) s WHERE s.chat_id = $1 AND s.user_id = $2 AND s.id > $3 ORDER BY s.id LIMIT $4`;
+    return (await this.rows(sql, [chatId, userId, afterId, limit])).map(toMessage);
+  }
+
   async answerTo(questionId: number): Promise<MessageRow | null> {
     const row = await this.row(`${NEWEST_MESSAGES} WHERE m.answer_to_id = $1 ORDER BY m.id DESC LIMIT 1`, [questionId]);
     return row ? toMessage(row) : null;
@@ -476,7 +530,7 @@ export class PostgresStore implements Store, PostgresAccess {
         await c.query('DELETE FROM messages WHERE answer_to_id = $1 AND id != $2', [question.id, earlier.id]);
         await c.query(`UPDATE messages SET content = '', model = $1, status = $2, create_time = $3, update_time = $3 WHERE id = $4`, [
           model,
-          MessageStatus.streaming,
+          AnswerStatus.writing,
           now,
           earlier.id,
         ]);
@@ -485,7 +539,7 @@ export class PostgresStore implements Store, PostgresAccess {
         const row = await this.row(
           `INSERT INTO messages (chat_id, user_id, role, content, answer_to_id, model, status, create_time, update_time)
            VALUES ($1, $2, 'assistant', '', $3, $4, $5, $6, $6) RETURNING id`,
-          [question.chatId, question.userId, question.id, model, MessageStatus.streaming, now],
+          [question.chatId, question.userId, question.id, model, AnswerStatus.writing, now],
           c,
         );
         id = num(row!, 'id');
@@ -497,13 +551,13 @@ export class PostgresStore implements Store, PostgresAccess {
     });
   }
 
-  async saveAnswer(id: number, content: string, status: MessageStatus, now: number): Promise<boolean> {
+  async saveAnswer(id: number, content: string, status: AnswerStatusValue, now: number): Promise<boolean> {
     const row = await this.retrying(() =>
       this.row(
         `WITH saved AS (
            UPDATE messages SET content = $1, status = $2, update_time = $3 WHERE id = $4 RETURNING chat_id
          ), touched AS (
-           UPDATE conversations SET update_time = $3 WHERE $2 != ${MessageStatus.streaming} AND id IN (SELECT chat_id FROM saved) RETURNING id
+           UPDATE conversations SET update_time = $3 WHERE $2 != ${AnswerStatus.writing} AND id IN (SELECT chat_id FROM saved) RETURNING id
          )
          SELECT (SELECT COUNT(*) FROM saved) AS n`,
         [content, status, now, id],
@@ -514,25 +568,25 @@ export class PostgresStore implements Store, PostgresAccess {
 
   async history(chatId: number, uptoId: number, limit: number): Promise<HistoryTurn[]> {
     const rows = await this.rows(
-      `SELECT role, content FROM (${SHOWN_MESSAGES}) s WHERE s.chat_id = $1 AND s.id <= $2 AND s.content != '' AND s.status != $3
+      `SELECT role, content, images FROM (${SHOWN_MESSAGES}) s WHERE s.chat_id = $1 AND s.id <= $2 AND (s.content != '' OR s.images != '') AND s.status != $3
        ORDER BY s.id DESC LIMIT $4`,
-      [chatId, uptoId, MessageStatus.streaming, limit],
+      [chatId, uptoId, AnswerStatus.writing, limit],
     );
-    return rows.map((r) => ({ role: str(r, 'role') as HistoryTurn['role'], content: str(r, 'content') })).reverse();
+    return rows.map(toTurn).reverse();
   }
 
   async interruptStaleAnswers(): Promise<number> {
-    return this.retrying(() => this.run('UPDATE messages SET status = $1 WHERE status = $2', [MessageStatus.interrupted, MessageStatus.streaming]));
+    return this.retrying(() => this.run('UPDATE messages SET status = $1 WHERE status = $2', [AnswerStatus.interrupted, AnswerStatus.writing]));
   }
 
   async streamingAnswers(): Promise<{ id: number; answerToId: number }[]> {
-    const rows = await this.rows('SELECT id, answer_to_id FROM messages WHERE status = $1', [MessageStatus.streaming]);
+    const rows = await this.rows('SELECT id, answer_to_id FROM messages WHERE status = $1', [AnswerStatus.writing]);
     return rows.map((r) => ({ id: num(r, 'id'), answerToId: num(r, 'answer_to_id') }));
   }
 
   async interruptAnswer(id: number): Promise<boolean> {
     const changed = await this.retrying(() =>
-      this.run('UPDATE messages SET status = $1 WHERE id = $2 AND status = $3', [MessageStatus.interrupted, id, MessageStatus.streaming]),
+      this.run('UPDATE messages SET status = $1 WHERE id = $2 AND status = $3', [AnswerStatus.interrupted, id, AnswerStatus.writing]),
     );
     return changed > 0;
   }

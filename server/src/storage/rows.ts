@@ -1,5 +1,6 @@
 /** What the SQLite and PostgreSQL stores share: rows to records (PostgreSQL hands back 64-bit integers as text) and bookkeeping periods. */
-import { MessageStatus, type ConversationRow, type MessageRow, type PairVersion, type UserRow } from './store.ts';
+import type { ConversationRow, HistoryTurn, MessageRow, PairVersion, UserRow } from './store.ts';
+import { AnswerStatus, type AnswerStatusValue } from '../../../src/contract/wire.ts';
 
 /** Sends are kept this long for the send limits, then pruned. */
 export const SEND_LOG_SECONDS = 2 * 86400;
@@ -45,6 +46,20 @@ export function toConversation(r: Row): ConversationRow {
   };
 }
 
+/**
+ * A question's pictures are kept in its "images" column as upload names
+ * joined by commas (a name is hexadecimal with an extension, never holding
+ * one), so a name is used by a question exactly when its column contains it.
+ */
+export const joinImages = (names: readonly string[] = []): string => names.join(',');
+export const splitImages = (column: unknown): string[] => (typeof column === 'string' && column !== '' ? column.split(',') : []);
+
+/** A turn of the conversation as an engine is given it; only a question with pictures lists them. */
+export function toTurn(r: Row): HistoryTurn {
+  const images = splitImages(r.images);
+  return { role: str(r, 'role') as HistoryTurn['role'], content: str(r, 'content'), ...(images.length > 0 ? { images } : {}) };
+}
+
 export function toMessage(r: Row): MessageRow {
   return {
     id: num(r, 'id'),
@@ -55,11 +70,12 @@ export function toMessage(r: Row): MessageRow {
     name: str(r, 'name'),
     answerToId: r.answer_to_id === null || r.answer_to_id === undefined ? null : num(r, 'answer_to_id'),
     model: str(r, 'model'),
-    status: num(r, 'status') as MessageStatus,
+    status: num(r, 'status') as AnswerStatusValue,
     createTime: num(r, 'create_time'),
     updateTime: num(r, 'update_time'),
     version: num(r, 'version'),
     versions: num(r, 'versions'),
+    images: splitImages(r.images),
   };
 }
 
@@ -77,7 +93,7 @@ export const NEWEST_MESSAGES = `
 
 /** Messages as shown: each pair in its shown version (a question keeps its name, model and creation time in every version). */
 export const SHOWN_MESSAGES = `
-  SELECT m.id, m.user_id, m.chat_id, m.role, m.name, m.answer_to_id,
+  SELECT m.id, m.user_id, m.chat_id, m.role, m.name, m.answer_to_id, m.images,
     CASE WHEN v.version IS NULL THEN m.content WHEN m.answer_to_id IS NULL THEN v.question ELSE v.answer END AS content,
     CASE WHEN v.version IS NULL OR m.answer_to_id IS NULL THEN m.model ELSE v.answer_model END AS model,
     CASE WHEN v.version IS NULL OR m.answer_to_id IS NULL THEN m.status ELSE v.answer_status END AS status,
@@ -94,7 +110,7 @@ export const SHOWN_MESSAGES = `
  * off before its first word is simply replaced.
  */
 export function keepsVersion(answer: MessageRow): boolean {
-  return answer.content !== '' || answer.status === MessageStatus.done || answer.status === MessageStatus.stopped;
+  return answer.content !== '' || answer.status === AnswerStatus.done || answer.status === AnswerStatus.stopped;
 }
 
 /** The columns of an earlier version, in the order of `archiveValues`. */
@@ -104,7 +120,7 @@ export const ARCHIVE_COLUMNS =
 /** The pair as it stands (question and answer, newest version) as a row of message_versions. */
 export function archiveValues(question: MessageRow, answer: MessageRow): unknown[] {
   // an answer left being written by a server that went away is kept as interrupted
-  const status = answer.status === MessageStatus.streaming ? MessageStatus.interrupted : answer.status;
+  const status = answer.status === AnswerStatus.writing ? AnswerStatus.interrupted : answer.status;
   return [question.id, question.versions, question.content, question.updateTime, answer.content, status, answer.model, answer.createTime, answer.updateTime];
 }
 
@@ -119,7 +135,7 @@ export function pairVersionsOf(question: MessageRow, answer: MessageRow | null, 
       answer: answer && {
         ...answer,
         content: str(r, 'answer'),
-        status: num(r, 'answer_status') as MessageStatus,
+        status: num(r, 'answer_status') as AnswerStatusValue,
         model: str(r, 'answer_model'),
         createTime: num(r, 'answer_create_time'),
         updateTime: num(r, 'answer_update_time'),

@@ -4,22 +4,24 @@ import { migrate } from './migrations.ts';
 import {
   ARCHIVE_COLUMNS,
   archiveValues,
+  joinImages,
   keepsVersion,
   NEWEST_MESSAGES,
   num,
   pairVersionsOf,
   SEND_LOG_SECONDS,
   SHOWN_MESSAGES,
+  splitImages,
   str,
   toConversation,
   toMessage,
+  toTurn,
   TOKEN_TOUCH_SECONDS,
   toUser,
   type Row,
 } from './rows.ts';
 import { SqliteCounters } from './sqlite_counters.ts';
 import {
-  MessageStatus,
   type CodeCheckResult,
   type CodeIssue,
   type CodeIssueResult,
@@ -38,6 +40,7 @@ import {
   type TokenLifetime,
   type UserRow,
 } from './store.ts';
+import { AnswerStatus, type AnswerStatusValue } from '../../../src/contract/wire.ts';
 import type { Counters } from '../limits/counters.ts';
 
 const conversationColumns = `c.*, (SELECT COUNT(*) FROM messages m WHERE m.chat_id = c.id AND m.role = 'user') AS record_total`;
@@ -169,8 +172,38 @@ export class SqliteStore implements Store {
     });
   }
 
-  async removeUpload(userId: number, name: string): Promise<boolean> {
-    return this.run('DELETE FROM uploads WHERE name = ? AND user_id = ?', name, userId) > 0;
+  async ownedUploads(userId: number, names: readonly string[]): Promise<string[]> {
+    return names.filter((name) => this.get('SELECT 1 FROM uploads WHERE name = ? AND user_id = ?', name, userId) !== undefined);
+  }
+
+  async releaseUploads(userId: number, names: readonly string[]): Promise<string[]> {
+    return this.write(() =>
+      [...new Set(names)].filter(
+        (name) =>
+          this.run(
+            `DELETE FROM uploads WHERE name = ? AND user_id = ?
+               AND NOT EXISTS (SELECT 1 FROM messages WHERE user_id = ? AND role = 'user' AND instr(images, ?) > 0)
+               AND NOT EXISTS (SELECT 1 FROM users WHERE id = ? AND avatar LIKE '%/files/' || ?)`,
+            name,
+            userId,
+            userId,
+            name,
+            userId,
+            name,
+          ) > 0,
+      ),
+    );
+  }
+
+  async conversationImages(userId: number, chatId: number): Promise<string[]> {
+    return this.all("SELECT images FROM messages WHERE chat_id = ? AND user_id = ? AND role = 'user' AND images != ''", chatId, userId).flatMap((r) =>
+      splitImages(r.images),
+    );
+  }
+
+  async uploadOwner(name: string): Promise<number | null> {
+    const row = this.get('SELECT user_id FROM uploads WHERE name = ?', name);
+    return row ? num(row, 'user_id') : null;
   }
 
   /** Counters kept in this database, shared by every server process that opens it. */
@@ -280,17 +313,18 @@ export class SqliteStore implements Store {
       const earlier = key === null ? undefined : this.keyed(userId, q.chatId, key);
       if (earlier) return toMessage(earlier);
       const row = this.get(
-        `INSERT INTO messages (chat_id, user_id, role, content, name, model, status, create_time, update_time, client_key)
-         VALUES (?, ?, 'user', ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        `INSERT INTO messages (chat_id, user_id, role, content, name, model, status, create_time, update_time, client_key, images)
+         VALUES (?, ?, 'user', ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
         q.chatId,
         userId,
         q.content,
         q.name,
         q.model,
-        MessageStatus.done,
+        AnswerStatus.done,
         now,
         now,
         key,
+        joinImages(q.images),
       )!;
       this.run('UPDATE conversations SET update_time = ? WHERE id = ?', now, q.chatId);
       return this.newest(num(row, 'id'));
@@ -346,13 +380,13 @@ export class SqliteStore implements Store {
       const last = this.get('SELECT MAX(id) AS id FROM messages WHERE chat_id = ? AND answer_to_id IS NULL', question.chatId)!;
       if (num(last, 'id') !== id) return { ok: false, reason: 'notLast' };
       const answer = this.firstAnswer(id);
-      if (answer?.status === MessageStatus.streaming) return { ok: false, reason: 'answering' };
+      if (answer?.status === AnswerStatus.writing) return { ok: false, reason: 'answering' };
       if (answer && keepsVersion(answer)) {
         if (question.versions >= maxVersions) return { ok: false, reason: 'tooManyVersions' };
         this.keepVersion(question, answer);
         this.run(
           `UPDATE messages SET content = '', status = ?, create_time = ?, update_time = ? WHERE id = ?`,
-          MessageStatus.interrupted,
+          AnswerStatus.interrupted,
           now,
           now,
           answer.id,
@@ -386,6 +420,16 @@ export class SqliteStore implements Store {
     });
   }
 
+  async conversationsAfter(userId: number, afterId: number, limit: number): Promise<ConversationRow[]> {
+    const sql = `SELECT ${conversationColumns} FROM conversations c WHERE c.user_id = ? AND c.id > ? ORDER BY c.id LIMIT ?`;
+    return this.all(sql, userId, afterId, limit).map(toConversation);
+  }
+
+  async messagesAfter(userId: number, chatId: number, afterId: number, limit: number): Promise<MessageRow[]> {
+    const sql = `SELECT * FROM (${SHOWN_MESSAGES}) s WHERE s.chat_id = ? AND s.user_id = ? AND s.id > ? ORDER BY s.id LIMIT ?`;
+    return this.all(sql, chatId, userId, afterId, limit).map(toMessage);
+  }
+
   async answerTo(questionId: number): Promise<MessageRow | null> {
     const row = this.get(`${NEWEST_MESSAGES} WHERE m.answer_to_id = ? ORDER BY m.id DESC LIMIT 1`, questionId);
     return row ? toMessage(row) : null;
@@ -408,7 +452,7 @@ export class SqliteStore implements Store {
         this.run(
           `UPDATE messages SET content = '', model = ?, status = ?, create_time = ?, update_time = ? WHERE id = ?`,
           model,
-          MessageStatus.streaming,
+          AnswerStatus.writing,
           now,
           now,
           earlier.id,
@@ -422,7 +466,7 @@ export class SqliteStore implements Store {
           question.userId,
           question.id,
           model,
-          MessageStatus.streaming,
+          AnswerStatus.writing,
           now,
           now,
         )!;
@@ -435,10 +479,10 @@ export class SqliteStore implements Store {
     });
   }
 
-  async saveAnswer(id: number, content: string, status: MessageStatus, now: number): Promise<boolean> {
+  async saveAnswer(id: number, content: string, status: AnswerStatusValue, now: number): Promise<boolean> {
     return this.write(() => {
       const changed = this.run('UPDATE messages SET content = ?, status = ?, update_time = ? WHERE id = ?', content, status, now, id);
-      if (changed && status !== MessageStatus.streaming) {
+      if (changed && status !== AnswerStatus.writing) {
         this.run('UPDATE conversations SET update_time = ? WHERE id = (SELECT chat_id FROM messages WHERE id = ?)', now, id);
       }
       return changed > 0;
@@ -447,30 +491,30 @@ export class SqliteStore implements Store {
 
   async history(chatId: number, uptoId: number, limit: number): Promise<HistoryTurn[]> {
     return this.all(
-      `SELECT role, content FROM (${SHOWN_MESSAGES}) s WHERE s.chat_id = ? AND s.id <= ? AND s.content != '' AND s.status != ?
+      `SELECT role, content, images FROM (${SHOWN_MESSAGES}) s WHERE s.chat_id = ? AND s.id <= ? AND (s.content != '' OR s.images != '') AND s.status != ?
        ORDER BY s.id DESC LIMIT ?`,
       chatId,
       uptoId,
-      MessageStatus.streaming,
+      AnswerStatus.writing,
       limit,
     )
-      .map((r) => ({ role: str(r, 'role') as HistoryTurn['role'], content: str(r, 'content') }))
+      .map(toTurn)
       .reverse();
   }
 
   async interruptStaleAnswers(): Promise<number> {
-    return this.run('UPDATE messages SET status = ? WHERE status = ?', MessageStatus.interrupted, MessageStatus.streaming);
+    return this.run('UPDATE messages SET status = ? WHERE status = ?', AnswerStatus.interrupted, AnswerStatus.writing);
   }
 
   async streamingAnswers(): Promise<{ id: number; answerToId: number }[]> {
-    return this.all('SELECT id, answer_to_id FROM messages WHERE status = ?', MessageStatus.streaming).map((r) => ({
+    return this.all('SELECT id, answer_to_id FROM messages WHERE status = ?', AnswerStatus.writing).map((r) => ({
       id: num(r, 'id'),
       answerToId: num(r, 'answer_to_id'),
     }));
   }
 
   async interruptAnswer(id: number): Promise<boolean> {
-    return this.run('UPDATE messages SET status = ? WHERE id = ? AND status = ?', MessageStatus.interrupted, id, MessageStatus.streaming) > 0;
+    return this.run('UPDATE messages SET status = ? WHERE id = ? AND status = ?', AnswerStatus.interrupted, id, AnswerStatus.writing) > 0;
   }
 
   async close(): Promise<void> {

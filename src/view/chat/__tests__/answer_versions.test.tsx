@@ -4,12 +4,13 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Get } from '@/base/registry';
 import { toastState } from '@/common/overlay_state';
+import { ApiPath, TextLimit } from '@/contract/wire';
 import { chatSuiteServer } from '@/testing/chat_server';
 import { type FakeModel, startFakeModel } from '@/testing/fake_model';
 import { until } from '@/testing/until';
 import { log } from '@/utils/logger';
 
-import { QUESTION_MAX, TOO_LONG_TEXT } from '../question_length';
+import { TOO_LONG_TEXT } from '../question_length';
 import { TavlonLogic } from '../tavlon_logic';
 import { ASK_HINT, TavlonPage } from '../tavlon_page';
 
@@ -20,7 +21,7 @@ jest.setTimeout(60_000);
 log.configure({ debug: false });
 
 const MAX_VERSIONS = 3;
-const STREAM = '/tavlon/chat/chatStream';
+const STREAM = ApiPath.chatStream;
 const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
 let model: FakeModel;
@@ -147,7 +148,7 @@ describe('answer versions', () => {
     expect(screen.getByText('改过的第二个问题')).toBeTruthy();
     expect(counts()).toEqual(['2/2', '2/2']);
     const [edit, stream] = server.proxy.requests;
-    expect([edit!.url, JSON.parse(edit!.text)]).toEqual(['/tavlon/chatDetail/edit', { id: logic.messages[2]!.id, content: '改过的第二个问题' }]);
+    expect([edit!.url, JSON.parse(edit!.text)]).toEqual([ApiPath.questionEdit, { id: logic.messages[2]!.id, content: '改过的第二个问题' }]);
     expect([stream!.url, JSON.parse(stream!.text)]).toEqual([STREAM, { chat_detail_id: logic.messages[2]!.id, regenerate: true }]);
 
     await fireEvent.press(screen.getAllByLabelText('上一个版本')[0]!);
@@ -194,7 +195,7 @@ describe('answer versions', () => {
     await fireEvent.press(screen.getByLabelText('编辑问题'));
     for (const [text, refusal] of [
       ['', '请输入要问的问题'],
-      ['长'.repeat(QUESTION_MAX + 1), TOO_LONG_TEXT],
+      ['长'.repeat(TextLimit.question + 1), TOO_LONG_TEXT],
     ] as const) {
       server.proxy.reset();
       await fireEvent.changeText(field(), text);
@@ -226,7 +227,7 @@ describe('an answer answered afresh on another device while this one was cut off
 
     // The server finishes the first answer; then another device answers the question afresh.
     const status = async () => {
-      const page = await server.post('/tavlon/chatDetail/list', { chat_id: chatId, page: 1, pageSize: 200 });
+      const page = await server.post(ApiPath.messageList, { chat_id: chatId, page: 1, pageSize: 200 });
       return (page.data as { list: { status: number }[] }).list[1]?.status;
     };
     for (let at = Date.now(); (await status()) !== 1 && Date.now() - at < 5000; ) await new Promise((resolve) => setTimeout(resolve, 20));
