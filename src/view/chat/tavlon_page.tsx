@@ -16,6 +16,7 @@ import { SearchTextFieldWidget } from '@/widgets/search_text_field_widget';
 import { AnswerLiveRegion } from './answer_live_region';
 import { HistoryTop } from './history_top';
 import { JumpToNewestButton } from './jump_to_newest_button';
+import { OfflineLine } from './offline_line';
 import { QuestionEditBar } from './question_edit_bar';
 import { lengthCounter } from './question_length';
 import { ScrollFollow, type Scroller } from './scroll_follow';
@@ -60,6 +61,7 @@ export function TavlonPage({ id, title }: { id: string; title: string }) {
 
   return (
     <PageScaffold title={logic.title} onBack={leave}>
+      <OfflineLine store={logic.store} />
       <KeyboardAvoidingView style={styles.body} behavior="padding">
         <View style={styles.list}>
           <MessageList logic={logic} avatar={avatar} follow={follow} />
@@ -132,6 +134,8 @@ const MessageList = memo(function MessageList({ logic, avatar, follow }: Message
   );
 
   const regenerate = useCallback((questionId: string) => logic.regenerate(questionId), [logic]);
+  const retrySend = useCallback((message: MessageElement) => logic.retrySend(message), [logic]);
+  const discardSend = useCallback((message: MessageElement) => logic.discardSend(message), [logic]);
   const edit = useCallback((questionId: string) => logic.beginEdit(questionId), [logic]);
   const selectVersion = useCallback((id: string, version: number) => logic.selectVersion(id, version), [logic]);
 
@@ -166,6 +170,9 @@ const MessageList = memo(function MessageList({ logic, avatar, follow }: Message
               canRegenerate={index === 0 && logic.canAsk}
               onEdit={logic.canEdit(position) ? edit : undefined}
               onSelectVersion={logic.canAsk ? selectVersion : undefined}
+              outbox={logic.outboxState(item)}
+              onRetrySend={retrySend}
+              onDiscardSend={discardSend}
             />
           </Row>
         );
