@@ -29,7 +29,7 @@ export function AttachedPictures({ pictures, onRemove, onRetry }: AttachedPictur
     <View style={styles.row} testID="attached-pictures">
       {pictures.map((picture, i) => (
         <View key={picture.key} style={styles.thumb} testID="attached-picture">
-          {loadNetworkImage(picture.preview, side, side)}
+          <View style={styles.clip}>{loadNetworkImage(picture.preview, side, side)}</View>
           {picture.state === 'uploading' ? (
             <View
               style={styles.veil}
@@ -58,7 +58,8 @@ export function AttachedPictures({ pictures, onRemove, onRetry }: AttachedPictur
 
 const useStyles = scaledStyles(() => ({
   row: { flexDirection: 'row', flexWrap: 'wrap', gap: su.w(8), paddingHorizontal: su.w(10), paddingTop: su.h(10) },
-  thumb: { width: su.w(56), height: su.w(56), borderRadius: su.r(6), overflow: 'visible', backgroundColor: AppColors.lightGrey },
+  thumb: { width: su.w(56), height: su.w(56) },
+  clip: { borderRadius: su.r(6), overflow: 'hidden', backgroundColor: AppColors.lightGrey },
   veil: { position: 'absolute', left: 0, top: 0, right: 0, bottom: 0, borderRadius: su.r(6), backgroundColor: 'rgba(0, 0, 0, 0.45)', justifyContent: 'flex-end', overflow: 'hidden' },
   progress: { width: '100%', backgroundColor: 'rgba(123, 192, 67, 0.6)' },
   failed: { justifyContent: 'center', alignItems: 'center' },
