@@ -5,7 +5,7 @@ import { after, describe, it } from 'node:test';
 
 import pg from 'pg';
 
-import { postgresDatabase, stopPostgres } from './databases.ts';
+import { postgresDatabase, restartPostgres, stopPostgres } from './databases.ts';
 import { ScriptedEngine } from './fixtures/scripted-engine.ts';
 import { begun, eventually, textOf, TestServer } from './helpers.ts';
 import { ResultCode } from '../../src/contract/wire.ts';
@@ -57,6 +57,46 @@ describe('a server whose database ends its sessions', () => {
       assert.deepEqual([saved.status, saved.content, textOf(events)], [1, '重启之前，重启之后', '重启之前，重启之后']);
     } finally {
       await admin.end();
+      await s.close();
+    }
+  });
+
+  it('survives pg_ctl restart -m fast: the call in flight fails with 50000, the next ones are served once the database is back', async () => {
+    const databaseUrl = await postgresDatabase();
+    const engine = new ScriptedEngine();
+    const s = await TestServer.start({ databaseUrl, engine, answerFlushMs: 10, secret: randomBytes(32).toString('hex') });
+    const admin = await adminOf(databaseUrl);
+    try {
+      const me = await s.signIn();
+      const { chat, question } = await s.ask(me.token, '重启时正在回答的问题');
+      const opening = begun(s, me.token, question.id, 1);
+      const answer = await engine.nth(0);
+      answer.say('重启之前');
+      const stream = await opening;
+      // several idle connections in the pool, which the restart ends while nobody uses them
+      await Promise.all(Array.from({ length: 6 }, () => s.ok('/tavlon/chat/list', { page: 1, pageSize: 30, keyword: '' }, me.token)));
+
+      await admin.query('SELECT pg_advisory_lock(hashtextextended($1, 0))', [`counter questions:${me.user.id}`]);
+      const inFlight = s.post('/tavlon/chatDetail/add', { chat_id: chat.id, content: '进行中的问题', name: '', model: '' }, me.token);
+      await eventually(async () => (await admin.query(`SELECT 1 FROM pg_locks WHERE locktype = 'advisory' AND NOT granted`)).rowCount);
+
+      await restartPostgres();
+      const refused = await inFlight;
+      assert.deepEqual([refused.status, refused.body.code], [200, ResultCode.internal], refused.body.msg);
+      // served again on new connections, as soon as the database takes them
+      const again = await eventually(async () => {
+        const reply = await s.post('/tavlon/chatDetail/add', { chat_id: chat.id, content: '重启之后的问题', name: '', model: '' }, me.token);
+        return reply.body.code === 0 && reply.body.data;
+      }, 5000);
+      assert.equal(again.content, '重启之后的问题');
+      answer.say('，重启之后');
+      answer.end();
+      const events = await stream.all();
+      assert.equal(events.at(-1)!.event, 'detail');
+      const [, saved] = await s.messages(me.token, chat.id);
+      assert.deepEqual([saved.status, saved.content, textOf(events)], [1, '重启之前，重启之后', '重启之前，重启之后']);
+    } finally {
+      await admin.end().catch(() => {});
       await s.close();
     }
   });
