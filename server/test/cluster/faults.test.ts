@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import { startCluster, type RunningCluster } from '../../scripts/cluster/cluster.ts';
 import { drill, drillUsers, type DrillFigures, type DrillLoad, type DrillUser } from '../../scripts/cluster/drill.ts';
 
-const LOAD: DrillLoad = { listClients: 8, writers: 4, streams: 6, slowMs: 1500 };
+const LOAD: DrillLoad = { listClients: 8, writers: 24, streams: 12, slowMs: 1500 };
 const FREEZE_MS = 4000;
 
 let cluster: RunningCluster;
