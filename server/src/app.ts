@@ -212,6 +212,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     log: logger,
     flushMs: answerFlushMs,
     maxVersions: settings.maxVersions,
+    uploadsDir,
   });
   stopHere = (questionId) => void answers.stopHere(questionId);
   const limits = { dailyPerNumber: settings.smsDailyPerNumber, hourlyPerIp: settings.smsHourlyPerIp };

@@ -1,8 +1,10 @@
+import path from 'node:path';
+
 import type { FastifyBaseLogger } from 'fastify';
 
 import { AnswerStatus, type AnswerStatusValue, ResultCode } from '../../../src/contract/wire.ts';
 import { seconds, type Clock } from '../clock.ts';
-import type { AnswerEngine } from '../engines/engine.ts';
+import { EngineRefusal, type AnswerEngine } from '../engines/engine.ts';
 import { Refusal } from '../envelope.ts';
 import type { AnswerBus, Claim, RunEvent } from './bus.ts';
 import { holdBackHalf, textAfter } from './pieces.ts';
@@ -179,6 +181,8 @@ export interface AnswersOptions {
   bus: AnswerBus;
   /** Versions one question may have: answering afresh beyond them is refused. */
   maxVersions: number;
+  /** The folder of uploaded files, where the pictures of questions are. */
+  uploadsDir: string;
 }
 
 /** `begin` found the question claimed by another server, which is answering it. */
@@ -340,7 +344,9 @@ export class Answers {
     let failed = false;
     let failure: unknown;
     try {
-      const history = await this.o.store.history(question.chatId, question.id, HISTORY_TURNS);
+      const history = (await this.o.store.history(question.chatId, question.id, HISTORY_TURNS)).map(({ images, ...turn }) =>
+        images ? { ...turn, images: images.map((name) => path.join(this.o.uploadsDir, name)) } : turn,
+      );
       for await (const piece of untilAborted(this.o.engine.answer(history, signal), signal)) run.append(piece);
     } catch (err) {
       failed = true;
@@ -357,7 +363,7 @@ export class Answers {
     if (ending === 'deleted') return run.emit({ type: 'failed', message: DELETED, version });
     if (ending === 'failed') this.o.log.warn({ failure: describe(failure), answerId: run.answer.id }, 'answer engine failed');
     const status = ending === 'done' ? AnswerStatus.done : ending === 'stopped' ? AnswerStatus.stopped : AnswerStatus.interrupted;
-    const failedMessage = ending === 'shutdown' ? SHUTDOWN : FAILED;
+    const failedMessage = ending === 'shutdown' ? SHUTDOWN : failure instanceof EngineRefusal ? failure.message : FAILED;
     let exists: boolean;
     try {
       exists = await this.save(run, status);
