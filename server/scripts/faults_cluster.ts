@@ -32,7 +32,7 @@ const load: DrillLoad = { listClients: LIST_CLIENTS, writers: WRITERS, streams: 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'savvo-faults-'));
 chmodSync(dir, 0o755);
 const codes = new Map<string, string>();
-const notes: string[] = [];
+const notes: { at: number; line: string }[] = [];
 const cluster = await startCluster({
   nodes: 3,
   host: '127.0.0.1',
@@ -52,7 +52,7 @@ const cluster = await startCluster({
     if (m) codes.set(m[2]!, m[1]!);
   },
   onLog: () => {},
-  onNote: (line) => notes.push(line),
+  onNote: (line) => notes.push({ at: performance.now(), line }),
 });
 
 const rows: [string, DrillFigures, string][] = [];
@@ -69,8 +69,14 @@ try {
   const users = { lists: lists.map((u) => u.token), writers, streamers };
   const run = async (name: string, fault: () => Promise<void>) => {
     const from = notes.length;
-    const figures = await drill(cluster, users, load, fault, { beforeMs: BEFORE_MS, afterMs: AFTER_MS });
-    rows.push([name, figures, notes.slice(from).join(' | ') || '-']);
+    let faultAt = 0;
+    const began = () => {
+      faultAt = performance.now();
+      return fault();
+    };
+    const figures = await drill(cluster, users, load, began, { beforeMs: BEFORE_MS, afterMs: AFTER_MS });
+    const said = notes.slice(from).map((n) => `${((n.at - faultAt) / 1000).toFixed(1)} s: ${n.line}`);
+    rows.push([name, figures, said.join('; ') || 'nothing']);
     // a quiet moment, so that one drill's ends do not count in the next
     await new Promise((r) => setTimeout(r, 3000));
   };
@@ -95,5 +101,5 @@ for (const [name, f, said] of rows) {
   console.log(`  slowest call: ${f.slowestMs.toFixed(0)} ms; every call normal again ${(f.recoveredMs / 1000).toFixed(1)} s after the fault began`);
   console.log(`  streams ended: ${counts(f.streams)}`);
   console.log(`  questions acknowledged: ${f.acknowledged}; lost: ${f.lost}`);
-  console.log(`  supervisor: ${said}`);
+  console.log(`  the cluster said: ${said}`);
 }
