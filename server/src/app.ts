@@ -22,6 +22,7 @@ import { engineFromSettings } from './engines/index.ts';
 import { Code, Refusal, refusal } from './envelope.ts';
 import { signInRoutes, profileRoutes } from './routes/account.ts';
 import { conversationRoutes } from './routes/conversations.ts';
+import { exportRoutes } from './routes/export.ts';
 import { ICONS_DIR, publicFileRoutes, signedInFileRoutes } from './routes/files.ts';
 import { messageRoutes } from './routes/messages.ts';
 import { streamRoutes } from './routes/stream.ts';
@@ -169,6 +170,7 @@ function buildApp(ctx: Context, logger: pino.Logger, redis: Redis | null) {
     conversationRoutes(guarded, ctx);
     messageRoutes(guarded, ctx);
     streamRoutes(guarded, ctx);
+    exportRoutes(guarded, ctx);
     signedInFileRoutes(guarded, ctx);
   });
   return app;
@@ -209,7 +211,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   stopHere = (questionId) => void answers.stopHere(questionId);
   const limits = { dailyPerNumber: settings.smsDailyPerNumber, hourlyPerIp: settings.smsHourlyPerIp };
   const signIn = new SignIn(store, counters, smsSender ?? consoleSms(), clock, limits, secret);
-  const app = buildApp({ settings, store, counters, answerSlots: sharing.slots, clock, signIn, answers, catalog, uploadsDir }, logger, sharing.redis);
+  const app = buildApp({ settings, store, counters, answerSlots: sharing.slots, exportSlots: sharing.exportSlots, clock, signIn, answers, catalog, uploadsDir }, logger, sharing.redis);
   const release = async () => {
     await sharing.close();
     await store.close();

@@ -15,6 +15,8 @@ export interface Context {
   store: Store;
   counters: Counters;
   answerSlots: AnswerSlots;
+  /** One place per user: the export being written. */
+  exportSlots: AnswerSlots;
   clock: Clock;
   signIn: SignIn;
   answers: Answers;

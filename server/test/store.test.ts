@@ -406,6 +406,36 @@ const cases: { name: string; run(ctx: Ctx): Promise<void> }[] = [
     },
   },
   {
+    name: 'pages after an id go by id, hold only the user\'s own rows, and a row added or deleted in between shifts none',
+    async run({ store }) {
+      const u = await user(store);
+      const stranger = await user(store);
+      const chats = [];
+      for (const title of ['一', '二', '三']) chats.push(await store.addConversation(u.id, { clientKey: null, classId: 0, title }, T0));
+      await store.addConversation(stranger.id, { clientKey: null, classId: 0, title: '别人的' }, T0);
+      const first = await store.conversationsAfter(u.id, 0, 2);
+      assert.deepEqual(first.map((c) => c.title), ['一', '二']);
+      await store.deleteConversation(u.id, chats[0]!.id);
+      const added = await store.addConversation(u.id, { clientKey: null, classId: 0, title: '四' }, T0);
+      assert.deepEqual((await store.conversationsAfter(u.id, first[1]!.id, 2)).map((c) => c.title), ['三', '四']);
+      assert.deepEqual(await store.conversationsAfter(u.id, added.id, 2), []);
+
+      const chat = chats[1]!;
+      const ids: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        const q = (await store.addQuestion(u.id, { chatId: chat.id, content: `问${i}`, name: '', model: '' }, T0 + i))!;
+        const a = await store.startAnswer(q, 'demo', T0 + i);
+        await store.saveAnswer(a.id, `答${i}`, i === 2 ? MessageStatus.streaming : MessageStatus.done, T0 + i);
+        ids.push(q.id, a.id);
+      }
+      const page = await store.messagesAfter(u.id, chat.id, 0, 4);
+      assert.deepEqual(page.map((m) => m.content), ['问0', '答0', '问1', '答1']);
+      const rest = await store.messagesAfter(u.id, chat.id, ids[3]!, 4);
+      assert.deepEqual(rest.map((m) => [m.content, m.status]), [['问2', MessageStatus.done], ['答2', MessageStatus.streaming]]);
+      assert.deepEqual(await store.messagesAfter(stranger.id, chat.id, 0, 10), [], 'not for another user');
+    },
+  },
+  {
     name: 'a reopened database keeps its data; one written by a newer server is refused',
     async run({ store, db }) {
       const u = await user(store);

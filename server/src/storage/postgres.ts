@@ -323,6 +323,16 @@ export class PostgresStore implements Store, PostgresAccess {
     return (await this.retrying(() => this.run('DELETE FROM messages WHERE id = $1 AND user_id = $2', [id, userId]))) > 0;
   }
 
+  async conversationsAfter(userId: number, afterId: number, limit: number): Promise<ConversationRow[]> {
+    const sql = `SELECT c.*, ${recordTotal('c')} FROM conversations c WHERE c.user_id = $1 AND c.id > $2 ORDER BY c.id LIMIT $3`;
+    return (await this.rows(sql, [userId, afterId, limit])).map(toConversation);
+  }
+
+  async messagesAfter(userId: number, chatId: number, afterId: number, limit: number): Promise<MessageRow[]> {
+    const sql = 'SELECT * FROM messages WHERE chat_id = $1 AND user_id = $2 AND id > $3 ORDER BY id LIMIT $4';
+    return (await this.rows(sql, [chatId, userId, afterId, limit])).map(toMessage);
+  }
+
   async answerTo(questionId: number): Promise<MessageRow | null> {
     const row = await this.row('SELECT * FROM messages WHERE answer_to_id = $1 ORDER BY id DESC LIMIT 1', [questionId]);
     return row ? toMessage(row) : null;

@@ -275,6 +275,16 @@ export class SqliteStore implements Store {
     return this.run('DELETE FROM messages WHERE id = ? AND user_id = ?', id, userId) > 0;
   }
 
+  async conversationsAfter(userId: number, afterId: number, limit: number): Promise<ConversationRow[]> {
+    const sql = `SELECT ${conversationColumns} FROM conversations c WHERE c.user_id = ? AND c.id > ? ORDER BY c.id LIMIT ?`;
+    return this.all(sql, userId, afterId, limit).map(toConversation);
+  }
+
+  async messagesAfter(userId: number, chatId: number, afterId: number, limit: number): Promise<MessageRow[]> {
+    const sql = 'SELECT * FROM messages WHERE chat_id = ? AND user_id = ? AND id > ? ORDER BY id LIMIT ?';
+    return this.all(sql, chatId, userId, afterId, limit).map(toMessage);
+  }
+
   async answerTo(questionId: number): Promise<MessageRow | null> {
     const row = this.get('SELECT * FROM messages WHERE answer_to_id = ? ORDER BY id DESC LIMIT 1', questionId);
     return row ? toMessage(row) : null;

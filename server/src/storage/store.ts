@@ -163,6 +163,11 @@ export interface Store {
   /** Deletes a message; deleting a question deletes its answers. */
   deleteMessage(userId: number, id: number): Promise<boolean>;
 
+  /** Up to `limit` of the user's conversations whose id is above `afterId`, by id: pages that a change in between cannot shift. */
+  conversationsAfter(userId: number, afterId: number, limit: number): Promise<ConversationRow[]>;
+  /** Up to `limit` messages of one of the user's conversations whose id is above `afterId`, by id (oldest first). */
+  messagesAfter(userId: number, chatId: number, afterId: number, limit: number): Promise<MessageRow[]>;
+
   /** The newest answer to a question. */
   answerTo(questionId: number): Promise<MessageRow | null>;
   /**
