@@ -19,6 +19,7 @@ export const LAYERS = [
   { name: 'navigation', folders: ['src/routes/'], files: ['src/common/overlay_state.ts', 'src/common/dialog_stack.ts'] },
   { name: 'overlays', folders: ['src/common/'], files: ['src/utils/dialog_utils.ts', 'src/utils/toast_utils.ts', 'src/utils/copy_text.ts', 'src/utils/share_text.ts'] },
   { name: 'server access', folders: ['src/http/'], files: [] },
+  { name: 'local data', folders: ['src/data/'], files: [] },
   { name: 'controller bases', folders: ['src/base/'], files: [] },
   { name: 'kit', folders: ['src/widgets/'], files: ['src/common/permission_manager.ts', 'src/common/apply_permission_dialog.tsx'] },
   { name: 'screens', folders: ['src/view/'], files: [] },

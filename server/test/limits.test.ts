@@ -87,6 +87,39 @@ describe('answers being written per user', () => {
   });
 });
 
+describe('a question sent again with its client key', () => {
+  it('returns the stored question, counted once against the daily number', async () => {
+    const s = await TestServer.start({ dailyQuestions: 2 });
+    try {
+      const me = await s.signIn();
+      const { chat } = await s.ask(me.token, '第一个');
+      const ask = (content: string, client_key: string) => s.post(Q_ADD, { chat_id: chat.id, content, name: '', model: '', client_key }, me.token);
+      const first = (await ask('第二个', 'key-2')).body;
+      assert.equal(first.code, 0);
+      // the daily number is used up: the repeat still gets its question back
+      const again = (await ask('第二个', 'key-2')).body;
+      assert.deepEqual([again.code, again.data.id, again.data.content], [0, first.data.id, '第二个']);
+      assert.equal((await ask('第三个', 'key-3')).body.code, Code.dailyQuestions);
+      assert.equal((await s.messages(me.token, chat.id)).filter((m: { answer_to_id: string }) => m.answer_to_id === '').length, 2);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('is refused when the key is not text or too long', async () => {
+    const s = await TestServer.start();
+    try {
+      const me = await s.signIn();
+      const { chat } = await s.ask(me.token, '第一个');
+      for (const client_key of [7, 'k'.repeat(65)]) {
+        await s.refused(Q_ADD, { chat_id: chat.id, content: '问题', name: '', model: '', client_key }, me.token, Code.badRequest);
+      }
+    } finally {
+      await s.close();
+    }
+  });
+});
+
 describe('questions per user per day', () => {
   it('refuses questions over the daily number until the next day in China', async () => {
     const s = await TestServer.start({ dailyQuestions: 3 });

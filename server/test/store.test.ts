@@ -388,6 +388,29 @@ const cases: { name: string; run(ctx: Ctx): Promise<void> }[] = [
     },
   },
   {
+    name: 'a question with a client key is stored once per conversation and user, also when sent in parallel',
+    async run({ store }) {
+      const u = await user(store);
+      const other = await user(store);
+      const { chat } = await chatWithQuestion(store, u.id);
+      const { chat: second } = await chatWithQuestion(store, u.id);
+      const { chat: theirs } = await chatWithQuestion(store, other.id);
+      const ask = (userId: number, chatId: number, content: string) =>
+        store.addQuestion(userId, { chatId, content, name: '', model: '', clientKey: 'k-1' }, T0);
+      await warm(store);
+      const racing = await Promise.all(Array.from({ length: 6 }, () => ask(u.id, chat.id, '同一个问题')));
+      assert.deepEqual(new Set(racing.map((q) => q!.id)).size, 1, 'one question for one key');
+      assert.equal((await ask(u.id, chat.id, '再发一次')).content, '同一个问题', 'a repeat returns the stored question');
+      assert.deepEqual((await store.questionByClientKey(u.id, chat.id, 'k-1'))?.id, racing[0]!.id);
+      const elsewhere = [await ask(u.id, second.id, '另一个会话'), await ask(other.id, theirs.id, '另一个用户')];
+      assert.deepEqual(elsewhere.map((q) => q!.content), ['另一个会话', '另一个用户'], 'the key is per conversation and user');
+      assert.equal(await store.questionByClientKey(other.id, chat.id, 'k-1'), null, 'nobody finds the question of another');
+      assert.equal((await store.listMessages(u.id, chat.id, 10, 0))!.total, 2);
+      const unkeyed = await Promise.all([0, 1].map(() => store.addQuestion(u.id, { chatId: chat.id, content: 'q', name: '', model: '', clientKey: null }, T0)));
+      assert.notEqual(unkeyed[0]!.id, unkeyed[1]!.id, 'questions without a key are never merged');
+    },
+  },
+  {
     name: 'an id is never handed out twice: the newest message or conversation deleted, the next one gets a new id',
     async run({ store }) {
       const u = await user(store);

@@ -25,6 +25,11 @@ export class CachedStore {
     return this.entries.get(key);
   }
 
+  /** The keys of every entry, as they are now. */
+  keys(): string[] {
+    return [...this.entries.keys()];
+  }
+
   containsKey(key: string): boolean {
     return this.entries.has(key);
   }

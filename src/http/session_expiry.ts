@@ -12,7 +12,7 @@ export type OpenChat = { id: string; title: string };
 /** The chat screen on top, if any, to return to after signing in again, and the controller that told it. */
 let openChat: { owner: object; chat: OpenChat } | undefined;
 /** Who was signed in when the token stopped working, and where they were. */
-let pending: { mobile: string | undefined; chat: OpenChat | undefined } | undefined;
+let pending: { mobile: string | undefined; userId: number | undefined; chat: OpenChat | undefined } | undefined;
 
 /**
  * A session the server no longer accepts: the stale token goes, the user
@@ -32,10 +32,16 @@ export const SessionExpiry = {
    */
   expire(): void {
     if (!SpUtils.isSignedIn()) return;
-    pending = { mobile: SpUtils.getUserInfo()?.user?.mobile, chat: openChat?.chat };
+    const user = SpUtils.getUserInfo()?.user;
+    pending = { mobile: user?.mobile, userId: user?.id, chat: openChat?.chat };
     SpUtils.deleteUserInfo();
     ToastUtils.show(SESSION_EXPIRED_TEXT);
     void NavigationService.pagePush(Routes.login);
+  },
+
+  /** The id of the user whose session ended, until somebody signs in again. */
+  expiredUserId(): number | undefined {
+    return pending?.userId;
   },
 
   /**

@@ -2,15 +2,18 @@ import { Get } from '@/base/registry';
 import { memoryBackend } from '@/config/cached_store';
 import { CredentialStore, memoryCredentialBackend } from '@/config/credential_store';
 import { KeyValueStore } from '@/config/kv_store';
-import { TOKEN_KEY } from '@/config/sp_utils';
+import { SpUtils, TOKEN_KEY } from '@/config/sp_utils';
 import { resetSelectedEnvForTests } from '@/env/env';
 import { DioUtils } from '@/http/http_utils';
 import type { Timeouts } from '@/http/phase_timers';
 import { RequestRepository } from '@/http/request_repository';
+import { UserDataEntity } from '@/model/user_data_entity';
 
 export type AppSetup = {
   /** The stored token, if any. */
   token?: string;
+  /** The signed-in user's record as the server sent it ("user" of the sign-in), stored with the token. */
+  user?: Record<string, unknown>;
   timeouts?: Partial<Timeouts>;
   /** The upload reader; the platform's by default. */
   readFile?: (uri: string) => Promise<Uint8Array | undefined>;
@@ -25,6 +28,7 @@ export async function setUpApp(baseUrl: string, setup: AppSetup = {}): Promise<v
   Get.put(KeyValueStore, await KeyValueStore.load(memoryBackend()));
   const credentials = memoryCredentialBackend(setup.token !== undefined ? { [TOKEN_KEY]: setup.token } : {});
   Get.put(CredentialStore, await CredentialStore.load([TOKEN_KEY], credentials));
+  if (setup.user && setup.token !== undefined) SpUtils.putUserInfo(UserDataEntity.fromJson({ user: setup.user, token: setup.token }));
   Get.lazyPut(RequestRepository, () => new RequestRepository(setup.readFile));
   resetSelectedEnvForTests({ baseUrl });
   DioUtils.resetForTests(setup.timeouts);

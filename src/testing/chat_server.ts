@@ -28,6 +28,7 @@ export function chatSuiteServer(phone: string, env: () => Record<string, string>
   let ref: ReferenceServer | undefined;
   let proxy: StreamProxy | undefined;
   let token: string | undefined;
+  let user: Record<string, unknown> | undefined;
   let restoreFetch: (() => void) | undefined;
   let conversations = 0;
   const started = <T>(value: T | undefined): T => {
@@ -55,7 +56,7 @@ export function chatSuiteServer(phone: string, env: () => Record<string, string>
     restoreFetch = useNodeFetch();
     ref = await startReferenceServer(env());
     proxy = await StreamProxy.start(ref.baseUrl);
-    ({ token } = await signIn(ref, phone));
+    ({ token, user } = await signIn(ref, phone));
   });
 
   afterAll(async () => {
@@ -65,7 +66,7 @@ export function chatSuiteServer(phone: string, env: () => Record<string, string>
   });
 
   beforeEach(async () => {
-    await setUpApp(server.proxy.baseUrl, { token: server.token });
+    await setUpApp(server.proxy.baseUrl, { token: server.token, user });
     server.proxy.reset();
   });
 

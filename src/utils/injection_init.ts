@@ -2,6 +2,8 @@ import { Get } from '@/base/registry';
 import { CredentialStore } from '@/config/credential_store';
 import { KeyValueStore } from '@/config/kv_store';
 import { migrateUserStore, TOKEN_KEY } from '@/config/sp_utils';
+import { accountId } from '@/data/account';
+import { DraftStore } from '@/data/draft_store';
 import { RequestRepository } from '@/http/request_repository';
 
 
@@ -13,6 +15,7 @@ export const Injection = {
     migrateUserStore(kv, credentials);
     Get.put(KeyValueStore, kv);
     Get.put(CredentialStore, credentials);
+    DraftStore.migrate(kv, accountId());
     Get.lazyPut(RequestRepository, () => new RequestRepository());
   },
 };

@@ -7,6 +7,8 @@ import { messageRecord, pageRecord } from '../records.ts';
 const QUESTION_MAX = 4000;
 /** The client's sender name and model choice, kept with the question. */
 const LABEL_MAX = 64;
+/** The client's key of a question, as long as a conversation's. */
+const CLIENT_KEY_MAX = 64;
 const NOT_FOUND = '会话不存在或已被删除';
 
 export const messageRoutes: Routes = (app, ctx) => {
@@ -17,13 +19,17 @@ export const messageRoutes: Routes = (app, ctx) => {
     if (!hasVisibleText(content)) throw new Refusal(Code.badRequest, '问题不能为空');
     const name = body.text('name', { max: LABEL_MAX, fallback: '' });
     const model = body.text('model', { max: LABEL_MAX, fallback: '' });
+    const clientKey = body.text('client_key', { max: CLIENT_KEY_MAX, fallback: '', trim: true }) || null;
     const userId = request.user.id;
+    // A question sent again (the response to the first send was lost) is the one stored, counted once.
+    const earlier = clientKey === null ? null : await ctx.store.questionByClientKey(userId, chatId, clientKey);
+    if (earlier) return ok(messageRecord(earlier));
     if (await ctx.answerSlots.full(userId)) throw new Refusal(Code.tooManyAnswers);
     const now = seconds(ctx.clock);
     if (!(await ctx.counters.take(`questions:${userId}`, now, chinaDayStart(now), ctx.settings.dailyQuestions))) {
       throw new Refusal(Code.dailyQuestions);
     }
-    const question = await ctx.store.addQuestion(userId, { chatId, content, name, model }, now);
+    const question = await ctx.store.addQuestion(userId, { chatId, content, name, model, clientKey }, now);
     if (!question) throw new Refusal(Code.notFound, NOT_FOUND);
     return ok(messageRecord(question));
   });

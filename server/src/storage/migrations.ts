@@ -148,6 +148,12 @@ export const migrations: readonly string[] = [
   CREATE INDEX messages_answer_to ON messages(answer_to_id);
   CREATE INDEX messages_streaming ON messages(status) WHERE status = 0;
   `,
+  // A question may carry the client's key, so that a question sent again
+  // (its first response was lost) is stored once.
+  `
+  ALTER TABLE messages ADD COLUMN client_key TEXT;
+  CREATE UNIQUE INDEX messages_client_key ON messages(chat_id, user_id, client_key) WHERE client_key IS NOT NULL;
+  `,
 ];
 
 /**

@@ -280,14 +280,20 @@ export class PostgresStore implements Store, PostgresAccess {
   async addQuestion(userId: number, q: NewQuestion, now: number): Promise<MessageRow | null> {
     try {
       return await this.tx(async (c) => {
+        const key = q.clientKey ?? null;
+        // a parallel add with the same key waits on the unique index, then finds the question it stored
         const row = await this.row(
-          `INSERT INTO messages (chat_id, user_id, role, content, name, model, status, create_time, update_time)
-           SELECT $1, $2, 'user', $3, $4, $5, $6, $7, $7
-           WHERE EXISTS (SELECT 1 FROM conversations WHERE id = $1 AND user_id = $2) RETURNING *`,
-          [q.chatId, userId, q.content, q.name, q.model, MessageStatus.done, now],
+          `INSERT INTO messages (chat_id, user_id, role, content, name, model, status, create_time, update_time, client_key)
+           SELECT $1, $2, 'user', $3, $4, $5, $6, $7, $7, $8
+           WHERE EXISTS (SELECT 1 FROM conversations WHERE id = $1 AND user_id = $2)
+           ON CONFLICT (chat_id, user_id, client_key) WHERE client_key IS NOT NULL DO NOTHING RETURNING *`,
+          [q.chatId, userId, q.content, q.name, q.model, MessageStatus.done, now, key],
           c,
         );
-        if (!row) return null;
+        if (!row) {
+          const earlier = key === null ? null : await this.questionByClientKey(userId, q.chatId, key);
+          return earlier;
+        }
         await c.query('UPDATE conversations SET update_time = $1 WHERE id = $2', [now, q.chatId]);
         return toMessage(row);
       });
@@ -295,6 +301,11 @@ export class PostgresStore implements Store, PostgresAccess {
       if (pgCode(err) === GONE) return null;
       throw err;
     }
+  }
+
+  async questionByClientKey(userId: number, chatId: number, clientKey: string): Promise<MessageRow | null> {
+    const row = await this.row("SELECT * FROM messages WHERE chat_id = $1 AND user_id = $2 AND client_key = $3 AND role = 'user'", [chatId, userId, clientKey]);
+    return row ? toMessage(row) : null;
   }
 
   async listMessages(userId: number, chatId: number, limit: number, offset: number): Promise<Page<MessageRow> | null> {

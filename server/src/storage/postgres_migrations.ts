@@ -113,6 +113,12 @@ export const postgresMigrations: readonly string[] = [
   `
   SELECT 1;
   `,
+  // A question may carry the client's key, so that a question sent again
+  // (its first response was lost) is stored once.
+  `
+  ALTER TABLE messages ADD COLUMN client_key TEXT;
+  CREATE UNIQUE INDEX messages_client_key ON messages(chat_id, user_id, client_key) WHERE client_key IS NOT NULL;
+  `,
 ];
 
 /** Nodes starting together take turns on this lock, so the schema is migrated once. */

@@ -240,9 +240,12 @@ export class SqliteStore implements Store {
   async addQuestion(userId: number, q: NewQuestion, now: number): Promise<MessageRow | null> {
     return this.write(() => {
       if (!this.owns(userId, q.chatId)) return null;
+      const key = q.clientKey ?? null;
+      const earlier = key === null ? undefined : this.keyed(userId, q.chatId, key);
+      if (earlier) return toMessage(earlier);
       const row = this.get(
-        `INSERT INTO messages (chat_id, user_id, role, content, name, model, status, create_time, update_time)
-         VALUES (?, ?, 'user', ?, ?, ?, ?, ?, ?) RETURNING *`,
+        `INSERT INTO messages (chat_id, user_id, role, content, name, model, status, create_time, update_time, client_key)
+         VALUES (?, ?, 'user', ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
         q.chatId,
         userId,
         q.content,
@@ -251,10 +254,20 @@ export class SqliteStore implements Store {
         MessageStatus.done,
         now,
         now,
+        key,
       )!;
       this.run('UPDATE conversations SET update_time = ? WHERE id = ?', now, q.chatId);
       return toMessage(row);
     });
+  }
+
+  async questionByClientKey(userId: number, chatId: number, clientKey: string): Promise<MessageRow | null> {
+    const row = this.keyed(userId, chatId, clientKey);
+    return row ? toMessage(row) : null;
+  }
+
+  private keyed(userId: number, chatId: number, clientKey: string) {
+    return this.get("SELECT * FROM messages WHERE chat_id = ? AND user_id = ? AND client_key = ? AND role = 'user'", chatId, userId, clientKey);
   }
 
   async listMessages(userId: number, chatId: number, limit: number, offset: number): Promise<Page<MessageRow> | null> {

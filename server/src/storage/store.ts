@@ -120,6 +120,8 @@ export interface NewQuestion {
   content: string;
   name: string;
   model: string;
+  /** The client's key of the question, unique per conversation and user; absent or null for none. */
+  clientKey?: string | null;
 }
 
 export interface HistoryTurn {
@@ -155,8 +157,14 @@ export interface Store {
   editConversation(userId: number, id: number, edit: ConversationEdit): Promise<boolean>;
   deleteConversation(userId: number, id: number): Promise<boolean>;
 
-  /** Adds a question to one of the user's conversations; null when it is not theirs. */
+  /**
+   * Adds a question to one of the user's conversations; null when it is not
+   * theirs. A question with the client key of one stored before is not added
+   * again: the stored one is returned.
+   */
   addQuestion(userId: number, q: NewQuestion, now: number): Promise<MessageRow | null>;
+  /** The user's question of conversation `chatId` stored with client key `clientKey`, if any. */
+  questionByClientKey(userId: number, chatId: number, clientKey: string): Promise<MessageRow | null>;
   /** A page of a conversation counted from its newest message, oldest first; null when not theirs. */
   listMessages(userId: number, chatId: number, limit: number, offset: number): Promise<Page<MessageRow> | null>;
   getMessage(userId: number, id: number): Promise<MessageRow | null>;

@@ -3,6 +3,7 @@ import { AppState, Keyboard } from 'react-native';
 import { BaseGetController } from '@/base/base_get_controller';
 import { Observable } from '@/base/controller';
 import { Get } from '@/base/registry';
+import { DraftStore } from '@/data/draft_store';
 import { type AnswerFeed, DEFAULT_FEED_TIMING, type FeedFailure, type FeedTiming, followAnswer } from '@/http/answer_feed';
 import { SESSION_EXPIRED_CODE, SessionExpiry } from '@/http/session_expiry';
 import { ListElement as MessageElement, type TavlonDetailListEntity } from '@/model/chat/tavlon_detail_list_entity';
@@ -11,7 +12,6 @@ import { DialogUtils } from '@/utils/dialog_utils';
 import { ToastUtils } from '@/utils/toast_utils';
 
 import { AnswerAnnouncer } from './answer_announcer';
-import { DraftStore } from './draft_store';
 import { FrameTask } from './frame_task';
 import { HistoryPager } from './history_pager';
 import { AnswerStatus, isAnswer } from './message_content';

@@ -1,5 +1,6 @@
 import { BaseGetController } from '@/base/base_get_controller';
 import { SpUtils } from '@/config/sp_utils';
+import { LocalAccount } from '@/data/local_account';
 import { SessionExpiry } from '@/http/session_expiry';
 import { NavigationService } from '@/routes/navigation_service';
 import { ToastUtils } from '@/utils/toast_utils';
@@ -19,6 +20,7 @@ export class LoginLogic extends BaseGetController {
   login(mobile: string, code: string): void {
     this.request.login(mobile, code, (user) => {
       SpUtils.putUserInfo(user);
+      LocalAccount.signedIn();
       void (async () => {
         for (const page of SessionExpiry.pagesAfterSignIn(user.user?.mobile)) await NavigationService.pagePush(page);
       })();

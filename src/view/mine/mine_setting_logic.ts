@@ -3,6 +3,7 @@ import * as ImagePicker from 'expo-image-picker';
 import { BaseGetController } from '@/base/base_get_controller';
 import { PermissionManager } from '@/common/permission_manager';
 import { SpUtils } from '@/config/sp_utils';
+import { LocalAccount } from '@/data/local_account';
 import { NavigationService } from '@/routes/navigation_service';
 import { Routes } from '@/routes/tavlon_routes';
 import { ImageCompressUtil } from '@/utils/image_compress_util';
@@ -67,12 +68,14 @@ export class MineSettingLogic extends BaseGetController {
   }
 
   /**
-   * Ends the session on the server without waiting for it, removes the user
-   * and the token and opens the login screen in place of every page.
+   * Ends the session on the server without waiting for it, deletes what the
+   * phone kept of the user's conversations, removes the user and the token
+   * and opens the login screen in place of every page.
    */
   signOut(): void {
     const token = SpUtils.getToken();
     if (token) this.request.logout(token);
+    LocalAccount.signingOut();
     SpUtils.deleteUserInfo();
     void NavigationService.pagePush(Routes.login);
   }

@@ -3,6 +3,7 @@ import { AccessibilityInfo, AppState } from 'react-native';
 import { Get } from '@/base/registry';
 import { clearLoading, loadingCount, toastState } from '@/common/overlay_state';
 import { SpUtils } from '@/config/sp_utils';
+import { DraftStore } from '@/data/draft_store';
 import { SessionExpiry } from '@/http/session_expiry';
 import type { ListElement } from '@/model/chat/tavlon_detail_list_entity';
 import { UserDataEntity } from '@/model/user_data_entity';
@@ -14,7 +15,6 @@ import { answerFrames, frame } from '@/testing/sse_script';
 import { until } from '@/testing/until';
 import { log } from '@/utils/logger';
 
-import { DraftStore } from '../draft_store';
 import { TavlonListLogic } from '../tavlon_list_logic';
 import { BOTTOM_VIEW_GROUP, TavlonLogic } from '../tavlon_logic';
 

@@ -38,7 +38,7 @@ beforeEach(async () => {
     const data = request.url === '/tavlon/chatDetail/list' ? { list: [QUESTION, ANSWER], total: 2, page: 1, pageSize: 200 } : { id: 'x' };
     json(res, { code: 0, data, msg: '' });
   });
-  await setUpApp(server.baseUrl, { token: 'token' });
+  await setUpApp(server.baseUrl, { token: 'token', user: { id: 3, mobile: '13800138000' } });
 });
 
 afterEach(async () => {

@@ -2,7 +2,9 @@ import { get, type ServerResponse } from 'node:http';
 
 import { Get } from '@/base/registry';
 import { toastState } from '@/common/overlay_state';
+import { KeyValueStore } from '@/config/kv_store';
 import { SpUtils } from '@/config/sp_utils';
+import { DraftStore } from '@/data/draft_store';
 import { UserDataEntity } from '@/model/user_data_entity';
 import { NavigationService } from '@/routes/navigation_service';
 import { setUpApp } from '@/testing/app_setup';
@@ -169,9 +171,11 @@ describe('against a fixture server', () => {
     ['refused', (res: ServerResponse) => json(res, { code: 40100, data: null, msg: '登录已失效，请重新登录' })],
     ['cut off', (res: ServerResponse) => res.destroy()],
   ])(
-    'signs out at once, asking the server to end the session, and shows nothing when the call is %s',
+    'signs out at once, deleting the unsent texts, asking the server to end the session, and shows nothing when the call is %s',
     async (_what, reply) => {
       fixture.handle((_request, res) => reply(res));
+      DraftStore.write('', '新聊天里没发的话');
+      DraftStore.write('12', '会话里没发的话');
       const pushed: string[] = [];
       jest.spyOn(NavigationService, 'pagePush').mockImplementation(async (path) => {
         pushed.push(path);
@@ -182,6 +186,7 @@ describe('against a fixture server', () => {
       expect(pushed).toEqual(['/login']);
       expect(SpUtils.getUserInfo()).toBeUndefined();
       expect(SpUtils.isSignedIn()).toBe(false);
+      expect(Get.find(KeyValueStore).keys().filter((key) => key.startsWith('chat_draft_'))).toEqual([]);
 
       await until(() => fixture.requests.length === 1, 'the sign-out call');
       const calls = fixture.requests.map((r) => [r.method, r.url, r.text, r.headers['x-client-token']]);
