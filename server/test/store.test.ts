@@ -400,7 +400,7 @@ const cases: { name: string; run(ctx: Ctx): Promise<void> }[] = [
       await warm(store);
       const racing = await Promise.all(Array.from({ length: 6 }, () => ask(u.id, chat.id, '同一个问题')));
       assert.deepEqual(new Set(racing.map((q) => q!.id)).size, 1, 'one question for one key');
-      assert.equal((await ask(u.id, chat.id, '再发一次')).content, '同一个问题', 'a repeat returns the stored question');
+      assert.equal((await ask(u.id, chat.id, '再发一次'))!.content, '同一个问题', 'a repeat returns the stored question');
       assert.deepEqual((await store.questionByClientKey(u.id, chat.id, 'k-1'))?.id, racing[0]!.id);
       const elsewhere = [await ask(u.id, second.id, '另一个会话'), await ask(other.id, theirs.id, '另一个用户')];
       assert.deepEqual(elsewhere.map((q) => q!.content), ['另一个会话', '另一个用户'], 'the key is per conversation and user');
