@@ -207,6 +207,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     bus: sharing.bus,
     log: logger,
     flushMs: answerFlushMs,
+    maxVersions: settings.maxVersions,
   });
   stopHere = (questionId) => void answers.stopHere(questionId);
   const limits = { dailyPerNumber: settings.smsDailyPerNumber, hourlyPerIp: settings.smsHourlyPerIp };

@@ -40,6 +40,7 @@ function messageOf(m: MessageRow) {
     createdAt: isoTime(m.createTime),
     updatedAt: isoTime(m.updateTime),
     ...(answer && m.model ? { model: m.model } : {}),
+    ...(m.versions > 1 ? { version: m.version, versions: m.versions } : {}),
   };
 }
 

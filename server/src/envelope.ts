@@ -19,7 +19,8 @@ export const Code = {
   signInLocked: 42902,
   tooManyAnswers: 42903,
   dailyQuestions: 42904,
-  exportRunning: 42905,
+  tooManyVersions: 42905,
+  exportRunning: 42906,
   internal: 50000,
 } as const;
 
@@ -42,6 +43,7 @@ const httpStatusOf: Record<RefusalCode, number> = {
   [Code.signInLocked]: 429,
   [Code.tooManyAnswers]: 429,
   [Code.dailyQuestions]: 429,
+  [Code.tooManyVersions]: 429,
   [Code.exportRunning]: 429,
   [Code.internal]: 500,
 };
@@ -62,6 +64,7 @@ export const defaultMessage: Record<RefusalCode, string> = {
   [Code.signInLocked]: '验证码错误次数过多，该手机号已暂停登录 1 小时，请稍后再试',
   [Code.tooManyAnswers]: '已有回答正在生成，请等待回答完成后再提问',
   [Code.dailyQuestions]: '今日提问次数已达上限，请明天再试',
+  [Code.tooManyVersions]: '这个问题的版本已达上限，请删除后重新提问',
   [Code.exportRunning]: '已有导出正在进行，请等它完成后再试',
   [Code.internal]: '服务器开小差了，请稍后再试',
 };

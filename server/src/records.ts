@@ -2,7 +2,7 @@
  * JSON records as the app reads them: exact keys, in this order. Ids of
  * conversations and messages are text; token counts are not kept (always 0).
  */
-import type { ConversationRow, MessageRow, UserRow } from './storage/store.ts';
+import type { ConversationRow, MessageRow, PairVersions, UserRow } from './storage/store.ts';
 
 export function userRecord(u: UserRow) {
   return {
@@ -57,6 +57,17 @@ export function messageRecord(m: MessageRow) {
     tokens: 0,
     model: m.model,
     status: m.status,
+    version: m.version,
+    versions: m.versions,
+  };
+}
+
+/** Every version of a question and its answer, oldest first, and the one shown. */
+export function versionsRecord(p: PairVersions) {
+  return {
+    version: p.shown,
+    versions: p.list.length,
+    list: p.list.map((v) => ({ version: v.version, question: messageRecord(v.question), answer: v.answer && messageRecord(v.answer) })),
   };
 }
 

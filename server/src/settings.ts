@@ -37,6 +37,8 @@ export interface Settings {
   secret: string | null;
   maxRunningAnswers: number;
   dailyQuestions: number;
+  /** Versions one question may have (regenerated answers and edits), the first included. */
+  maxVersions: number;
   uploadQuotaBytes: number;
   logLevel: string;
   /** postgres:// URL of a shared database instead of SQLite in the data directory; null: SQLite. */
@@ -72,6 +74,7 @@ export const defaultSettings: Settings = {
   secret: null,
   maxRunningAnswers: 3,
   dailyQuestions: 500,
+  maxVersions: 20,
   uploadQuotaBytes: 50 * 1024 * 1024,
   logLevel: 'info',
   databaseUrl: null,
@@ -194,6 +197,7 @@ export function settingsFromEnv(env: Env): Settings {
     secret: secret(env, 'SAVVO_SECRET'),
     maxRunningAnswers: integer(env, 'SAVVO_MAX_RUNNING_ANSWERS', d.maxRunningAnswers, 1),
     dailyQuestions: integer(env, 'SAVVO_DAILY_QUESTIONS', d.dailyQuestions, 1),
+    maxVersions: integer(env, 'SAVVO_MAX_VERSIONS', d.maxVersions, 1),
     uploadQuotaBytes: integer(env, 'SAVVO_UPLOAD_QUOTA_BYTES', d.uploadQuotaBytes, 1),
     logLevel: oneOf(env, 'SAVVO_LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'silent'], 'info'),
     databaseUrl: serviceUrl(env, 'SAVVO_DATABASE_URL', ['postgres', 'postgresql']),

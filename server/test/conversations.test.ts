@@ -18,6 +18,7 @@ const CONVERSATION_KEYS = [
 ];
 const MESSAGE_KEYS = [
   'id', 'user_id', 'chat_id', 'role', 'content', 'name', 'answer_to_id', 'create_time', 'update_time', 'tokens', 'model', 'status',
+  'version', 'versions',
 ];
 
 let s: TestServer;
@@ -166,6 +167,7 @@ describe('messages', () => {
     assert.equal(q.content, '  第一个问题\n第二行  ');
     assert.equal(q.status, 1);
     assert.equal(q.create_time, Math.floor(s.now / 1000));
+    assert.deepEqual([q.version, q.versions], [1, 1]);
   });
 
   it('refuses empty, too long or misaddressed questions', async () => {

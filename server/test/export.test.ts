@@ -47,7 +47,10 @@ describe('exporting every conversation', () => {
     // 5,000 messages: one long conversation over many pages, two shorter ones, one empty
     await seed(store, userId, '长对话', 2300, t0);
     await seed(store, userId, '短对话', 150, t0 + 5000);
-    await seed(store, userId, '第三个', 50, t0 + 6000);
+    const third = await seed(store, userId, '第三个', 50, t0 + 6000);
+    const lastQuestion = (await store.listMessages(userId, third.id, 2, 0))!.rows[0]!;
+    const regenerated = (await store.startAnswer(lastQuestion, 'demo', t0 + 6100, { maxVersions: 20 }))!;
+    await store.saveAnswer(regenerated.id, '第三个 回答 第二版', MessageStatus.done, t0 + 6101);
     await store.addConversation(userId, { clientKey: null, classId: 0, title: '空的' }, t0 + 7000);
     await seed(store, stranger.user.id, '别人的秘密', 3, t0);
   });
@@ -86,6 +89,8 @@ describe('exporting every conversation', () => {
     assert.deepEqual(ids, [...ids].sort((a, b) => a - b), 'oldest first');
     assert.equal(new Set(ids).size, ids.length, 'no message twice across pages');
     assert.deepEqual(long.messages.slice(2398, 2402).map((m: Json) => m.content.split('\n')[0]), ['长对话 问题 1199', '长对话 回答 1199', '长对话 问题 1200', '长对话 回答 1200']);
+    const [question, answer] = doc.conversations[2].messages.slice(-2);
+    assert.deepEqual([question.version, question.versions, answer.content, answer.version, answer.versions], [2, 2, '第三个 回答 第二版', 2, 2], 'a pair with versions as shown');
     assert.doesNotMatch(text, /别人的秘密/);
   });
 
@@ -129,7 +134,7 @@ describe('exporting every conversation', () => {
     const reader = res.body!.getReader();
     await reader.read();
     const second = await s.post(EXPORT, {}, token);
-    assert.deepEqual([second.status, second.body.code, second.body.msg], [429, 42905, '已有导出正在进行，请等它完成后再试']);
+    assert.deepEqual([second.status, second.body.code, second.body.msg], [429, 42906, '已有导出正在进行，请等它完成后再试']);
     assert.equal((await exportOf(s, strangerToken)).status, 200, 'another user exports meanwhile');
     first.abort();
     await reader.read().catch(() => {});

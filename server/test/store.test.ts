@@ -456,6 +456,103 @@ const cases: { name: string; run(ctx: Ctx): Promise<void> }[] = [
       const rest = await store.messagesAfter(u.id, chat.id, ids[3]!, 4);
       assert.deepEqual(rest.map((m) => [m.content, m.status]), [['问2', MessageStatus.done], ['答2', MessageStatus.streaming]]);
       assert.deepEqual(await store.messagesAfter(stranger.id, chat.id, 0, 10), [], 'not for another user');
+
+      const last = (await store.getMessage(u.id, ids[4]!))!;
+      await store.saveAnswer(ids[5]!, '答2', MessageStatus.done, T0 + 3);
+      const again = (await store.startAnswer(last, 'demo', T0 + 4, { maxVersions: 3 }))!;
+      await store.saveAnswer(again.id, '答2 第二版', MessageStatus.done, T0 + 5);
+      assert.equal(await store.selectVersion(u.id, again.id, 1), 'ok');
+      const shown = await store.messagesAfter(u.id, chat.id, ids[3]!, 4);
+      assert.deepEqual(shown.map((m) => [m.content, m.version, m.versions]), [['问2', 1, 2], ['答2', 1, 2]], 'each pair as it is shown');
+    },
+  },
+  {
+    name: 'versions: answering afresh keeps the earlier answer with its question, within the cap; any version can be shown, and the history follows it',
+    async run({ store }) {
+      const u = await user(store);
+      const { chat, question } = await chatWithQuestion(store, u.id);
+      const a1 = await store.startAnswer(question, 'demo', T0);
+      await store.saveAnswer(a1.id, '答一', MessageStatus.done, T0 + 1);
+      const a2 = (await store.startAnswer(question, 'demo', T0 + 2, { maxVersions: 3 }))!;
+      assert.deepEqual([a2.id, a2.content, a2.version, a2.versions], [a1.id, '', 2, 2], 'the same message, emptied, as version 2');
+      await store.saveAnswer(a2.id, '答二', MessageStatus.stopped, T0 + 3);
+      const shown = async () => (await store.listMessages(u.id, chat.id, 10, 0))!.rows.map((m) => [m.content, m.status, m.updateTime, m.version, m.versions]);
+      assert.deepEqual(await shown(), [['问题', 1, T0, 2, 2], ['答二', 3, T0 + 3, 2, 2]]);
+
+      assert.equal(await store.selectVersion(u.id, a1.id, 1), 'ok');
+      assert.deepEqual(await shown(), [['问题', 1, T0, 1, 2], ['答一', 1, T0 + 1, 1, 2]]);
+      assert.equal((await store.getMessage(u.id, a1.id))!.content, '答二', 'the stored answer is still the newest');
+      const q2 = (await store.addQuestion(u.id, { chatId: chat.id, content: '问二', name: '', model: '' }, T0))!;
+      assert.deepEqual((await store.history(chat.id, q2.id, 20)).map((t) => t.content), ['问题', '答一', '问二']);
+
+      const all = (await store.pairVersions(u.id, question.id))!;
+      assert.equal(all.shown, 1);
+      assert.deepEqual(
+        all.list.map((v) => [v.version, v.question.content, v.answer?.content, v.answer?.status, v.answer?.updateTime, v.answer?.version, v.answer?.versions]),
+        [
+          [1, '问题', '答一', MessageStatus.done, T0 + 1, 1, 2],
+          [2, '问题', '答二', MessageStatus.stopped, T0 + 3, 2, 2],
+        ],
+      );
+      assert.deepEqual(await store.pairVersions(u.id, a1.id), all, 'the answer names the same pair');
+
+      // an answer cut off before its first word is replaced, not kept
+      const a3 = (await store.startAnswer(question, 'demo', T0 + 4, { maxVersions: 3 }))!;
+      assert.equal(a3.version, 3);
+      await store.saveAnswer(a3.id, '', MessageStatus.interrupted, T0 + 4);
+      assert.equal((await store.startAnswer(question, 'demo', T0 + 5, { maxVersions: 3 }))!.version, 3);
+      await store.saveAnswer(a3.id, '答三', MessageStatus.done, T0 + 6);
+      assert.equal(await store.startAnswer(question, 'demo', T0 + 7, { maxVersions: 3 }), null, 'a fourth version is refused');
+      assert.deepEqual([(await store.getMessage(u.id, a1.id))!.content, (await store.pairVersions(u.id, a1.id))!.list.length], ['答三', 3], 'and changes nothing');
+      assert.equal((await store.startAnswer(question, 'demo', T0 + 8)).version, 3, 'answering again in place needs no new version');
+
+      for (const version of [0, 4]) assert.equal(await store.selectVersion(u.id, question.id, version), 'noSuchVersion');
+      const other = await user(store);
+      assert.equal(await store.selectVersion(other.id, question.id, 1), 'notFound');
+      assert.equal(await store.pairVersions(other.id, question.id), null);
+      assert.equal(await store.deleteMessage(u.id, question.id), true, 'a question goes with all its versions');
+      assert.equal(await store.pairVersions(u.id, a1.id), null);
+    },
+  },
+  {
+    name: 'editing the last question keeps the pair so far as a version; refused for an earlier question, a running answer, beyond the cap',
+    async run({ store }) {
+      const u = await user(store);
+      const { chat, question } = await chatWithQuestion(store, u.id);
+      const edit = async (id: number, content: string, now = T0, maxVersions = 20) => {
+        const result = await store.editQuestion(u.id, id, content, now, maxVersions);
+        return result.ok ? [result.question.content, result.question.updateTime, result.question.version, result.question.versions] : result.reason;
+      };
+      assert.deepEqual(await edit(question.id, '改一', T0 + 1), ['改一', T0 + 1, 1, 1], 'without an answer the text is replaced in place');
+      const a = await store.startAnswer(question, 'demo', T0 + 2);
+      assert.equal(await edit(question.id, '改不了'), 'answering');
+      await store.saveAnswer(a.id, '答一', MessageStatus.done, T0 + 3);
+      assert.deepEqual(await edit(question.id, '改二', T0 + 4), ['改二', T0 + 4, 2, 2]);
+      const shown = async () => (await store.listMessages(u.id, chat.id, 10, 0))!.rows.map((m) => [m.content, m.status, m.version, m.versions]);
+      assert.deepEqual(await shown(), [['改二', 1, 2, 2], ['', MessageStatus.interrupted, 2, 2]], 'the new version waits for its answer');
+      const afresh = (await store.startAnswer((await store.getMessage(u.id, question.id))!, 'demo', T0 + 5, { maxVersions: 20 }))!;
+      assert.deepEqual([afresh.id, afresh.version, afresh.versions], [a.id, 2, 2], 'answering it makes no further version');
+      await store.saveAnswer(a.id, '答二', MessageStatus.done, T0 + 6);
+      assert.deepEqual(
+        (await store.pairVersions(u.id, question.id))!.list.map((v) => [v.question.content, v.question.updateTime, v.answer?.content]),
+        [['改一', T0 + 1, '答一'], ['改二', T0 + 4, '答二']],
+      );
+
+      const q2 = (await store.addQuestion(u.id, { chatId: chat.id, content: '问二', name: '', model: '' }, T0))!;
+      assert.equal(await edit(question.id, '改三'), 'notLast');
+      assert.equal(await edit(a.id, '改三'), 'notFound', 'an answer is no question');
+      assert.deepEqual(await store.editQuestion((await user(store)).id, q2.id, '别人的', T0, 20), { ok: false, reason: 'notFound' });
+      const a2 = await store.startAnswer(q2, 'demo', T0);
+      await store.saveAnswer(a2.id, '答', MessageStatus.done, T0);
+      assert.equal(await edit(q2.id, '问二改', T0, 1), 'tooManyVersions');
+      assert.equal((await store.getMessage(u.id, q2.id))!.content, '问二');
+
+      // deleting the answer: its question keeps the text shown, as its only version
+      assert.equal(await store.selectVersion(u.id, question.id, 1), 'ok');
+      assert.equal(await store.deleteMessage(u.id, a.id), true);
+      const [first] = (await store.listMessages(u.id, chat.id, 10, 0))!.rows;
+      assert.deepEqual([first!.id, first!.content, first!.version, first!.versions], [question.id, '改一', 1, 1]);
+      assert.equal((await store.pairVersions(u.id, question.id))!.list.length, 1);
     },
   },
   {

@@ -22,7 +22,7 @@ describe('the answer stream', () => {
     assert.equal(res.headers.get('cache-control'), 'no-cache');
     assert.equal(res.headers.get('x-accel-buffering'), 'no');
     assert.equal(res.headers.get('content-encoding'), null);
-    assert.match(raw, /^(id: \d+\nevent: message\ndata: \{"d":.+\}\n\n)+event: detail\ndata: \{"d":"\d+"\}\n\n$/);
+    assert.match(raw, /^(id: \d+\nevent: message\ndata: \{"d":.+,"v":1\}\n\n)+event: detail\ndata: \{"d":"\d+","v":1\}\n\n$/);
 
     const last = events.pop()!;
     assert.equal(last.event, 'detail');
@@ -175,7 +175,7 @@ describe('a silent answer', () => {
       answer.say('，');
       answer.end();
       await readUntil(() => false);
-      assert.match(raw, /^(: keep-alive\n\n){2,}id: 3\nevent: message\ndata: \{"d":"想好了"\}\n\n(: keep-alive\n\n)+id: 4\nevent: message\ndata: \{"d":"，"\}\n\n(: keep-alive\n\n)*event: detail\ndata: \{"d":"\d+"\}\n\n$/);
+      assert.match(raw, /^(: keep-alive\n\n){2,}id: 3\nevent: message\ndata: \{"d":"想好了","v":1\}\n\n(: keep-alive\n\n)+id: 4\nevent: message\ndata: \{"d":"，","v":1\}\n\n(: keep-alive\n\n)*event: detail\ndata: \{"d":"\d+","v":1\}\n\n$/);
       const delivered = parseEventStream(raw.replaceAll(': keep-alive\n\n', ''));
       assert.deepEqual(delivered.map((e) => e.event), ['message', 'message', 'detail']);
     } finally {

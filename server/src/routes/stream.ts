@@ -17,12 +17,15 @@ const NOT_FOUND = '问题不存在或已被删除';
 /**
  * One event-stream frame, always with its "event" line. A piece's "id" is the
  * length of the answer text up to and including it, the offset a client
- * sends back to resume after it.
+ * sends back to resume after it. "v" in the data names the version of the
+ * question's answer the event belongs to, which a client resuming sends
+ * along with its offset.
  */
 function frame(event: AnswerEvent): string {
-  if (event.type === 'piece') return `id: ${event.end}\nevent: message\ndata: ${JSON.stringify({ d: event.text })}\n\n`;
+  const v = event.version === undefined ? {} : { v: event.version };
+  if (event.type === 'piece') return `id: ${event.end}\nevent: message\ndata: ${JSON.stringify({ d: event.text, ...v })}\n\n`;
   const [name, d] = event.type === 'done' ? ['detail', String(event.answerId)] : ['error', event.message];
-  return `event: ${name}\ndata: ${JSON.stringify({ d })}\n\n`;
+  return `event: ${name}\ndata: ${JSON.stringify({ d, ...v })}\n\n`;
 }
 
 /**
@@ -66,6 +69,7 @@ export const streamRoutes: Routes = (app, ctx) => {
     const wish: FollowRequest = {
       offset: resumeOffset(body, request.headers['last-event-id']),
       regenerate: body.bool('regenerate', false),
+      version: body.has('version') ? body.int('version', { min: 1, max: Number.MAX_SAFE_INTEGER }) : undefined,
     };
     const question = await questionOf(request.user.id, id);
 

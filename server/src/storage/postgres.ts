@@ -2,13 +2,29 @@ import pg from 'pg';
 
 import { PostgresCounters, type PostgresAccess } from './postgres_counters.ts';
 import { migratePostgres } from './postgres_migrations.ts';
-import { num, SEND_LOG_SECONDS, str, toConversation, toMessage, TOKEN_TOUCH_SECONDS, toUser, type Row } from './rows.ts';
+import {
+  ARCHIVE_COLUMNS,
+  archiveValues,
+  keepsVersion,
+  NEWEST_MESSAGES,
+  num,
+  pairVersionsOf,
+  SEND_LOG_SECONDS,
+  SHOWN_MESSAGES,
+  str,
+  toConversation,
+  toMessage,
+  TOKEN_TOUCH_SECONDS,
+  toUser,
+  type Row,
+} from './rows.ts';
 import {
   MessageStatus,
   type CodeCheckResult,
   type CodeIssue,
   type CodeIssueResult,
   type ConversationEdit,
+  type EditResult,
   type ConversationRow,
   type HistoryTurn,
   type MessageRow,
@@ -16,6 +32,8 @@ import {
   type NewQuestion,
   type NewUpload,
   type Page,
+  type PairVersions,
+  type SelectResult,
   type Store,
   type TokenLifetime,
   type UserRow,
@@ -277,6 +295,36 @@ export class PostgresStore implements Store, PostgresAccess {
     return (await this.retrying(() => this.run('DELETE FROM conversations WHERE id = $1 AND user_id = $2', [id, userId]))) > 0;
   }
 
+  /** A message as stored (the newest version of its pair). */
+  private async newest(id: number, on: Queryable = this.pool): Promise<MessageRow | null> {
+    const row = await this.row(`${NEWEST_MESSAGES} WHERE m.id = $1`, [id], on);
+    return row ? toMessage(row) : null;
+  }
+
+  /** The answer row of a question (the first, should there be several). */
+  private async firstAnswer(questionId: number, on: Queryable): Promise<MessageRow | null> {
+    const row = await this.row(`${NEWEST_MESSAGES} WHERE m.answer_to_id = $1 ORDER BY m.id LIMIT 1`, [questionId], on);
+    return row ? toMessage(row) : null;
+  }
+
+  /**
+   * Locks the pair of a message of the user for the rest of the transaction
+   * (its question row: every change of a pair's versions takes it first) and
+   * returns the message as it then stands; null when the user has no such message.
+   */
+  private async lockPair(userId: number, id: number, c: Queryable): Promise<MessageRow | null> {
+    const found = await this.row('SELECT COALESCE(answer_to_id, id) AS q FROM messages WHERE id = $1 AND user_id = $2', [id, userId], c);
+    if (!found) return null;
+    await c.query('SELECT 1 FROM messages WHERE id = $1 FOR UPDATE', [found.q]);
+    return this.newest(id, c);
+  }
+
+  /** Keeps the pair as it stands as an earlier version; the newest is then one more, and shown. */
+  private async keepVersion(question: MessageRow, answer: MessageRow, c: Queryable): Promise<void> {
+    await c.query(`INSERT INTO message_versions (${ARCHIVE_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`, archiveValues(question, answer));
+    await c.query('UPDATE messages SET version_count = version_count + 1, shown_version = version_count + 1 WHERE id = $1', [question.id]);
+  }
+
   async addQuestion(userId: number, q: NewQuestion, now: number): Promise<MessageRow | null> {
     try {
       return await this.tx(async (c) => {
@@ -286,7 +334,7 @@ export class PostgresStore implements Store, PostgresAccess {
           `INSERT INTO messages (chat_id, user_id, role, content, name, model, status, create_time, update_time, client_key)
            SELECT $1, $2, 'user', $3, $4, $5, $6, $7, $7, $8
            WHERE EXISTS (SELECT 1 FROM conversations WHERE id = $1 AND user_id = $2)
-           ON CONFLICT (chat_id, user_id, client_key) WHERE client_key IS NOT NULL DO NOTHING RETURNING *`,
+           ON CONFLICT (chat_id, user_id, client_key) WHERE client_key IS NOT NULL DO NOTHING RETURNING id`,
           [q.chatId, userId, q.content, q.name, q.model, MessageStatus.done, now, key],
           c,
         );
@@ -295,7 +343,7 @@ export class PostgresStore implements Store, PostgresAccess {
           return earlier;
         }
         await c.query('UPDATE conversations SET update_time = $1 WHERE id = $2', [now, q.chatId]);
-        return toMessage(row);
+        return this.newest(num(row, 'id'), c);
       });
     } catch (err) {
       if (pgCode(err) === GONE) return null;
@@ -304,7 +352,11 @@ export class PostgresStore implements Store, PostgresAccess {
   }
 
   async questionByClientKey(userId: number, chatId: number, clientKey: string): Promise<MessageRow | null> {
-    const row = await this.row("SELECT * FROM messages WHERE chat_id = $1 AND user_id = $2 AND client_key = $3 AND role = 'user'", [chatId, userId, clientKey]);
+    const row = await this.row(`${NEWEST_MESSAGES} WHERE m.chat_id = $1 AND m.user_id = $2 AND m.client_key = $3 AND m.role = 'user'`, [
+      chatId,
+      userId,
+      clientKey,
+    ]);
     return row ? toMessage(row) : null;
   }
 
@@ -313,7 +365,7 @@ export class PostgresStore implements Store, PostgresAccess {
       `WITH owned AS (
          SELECT id FROM conversations WHERE id = $1 AND user_id = $2
        ), page AS (
-         SELECT * FROM messages WHERE chat_id IN (SELECT id FROM owned) ORDER BY id DESC LIMIT $3 OFFSET $4
+         SELECT * FROM (${SHOWN_MESSAGES}) s WHERE s.chat_id IN (SELECT id FROM owned) ORDER BY s.id DESC LIMIT $3 OFFSET $4
        )
        SELECT (SELECT COUNT(*) FROM owned) AS owned,
               (SELECT COUNT(*) FROM messages WHERE chat_id IN (SELECT id FROM owned)) AS total,
@@ -326,12 +378,80 @@ export class PostgresStore implements Store, PostgresAccess {
   }
 
   async getMessage(userId: number, id: number): Promise<MessageRow | null> {
-    const row = await this.row('SELECT * FROM messages WHERE id = $1 AND user_id = $2', [id, userId]);
+    const row = await this.row(`${NEWEST_MESSAGES} WHERE m.id = $1 AND m.user_id = $2`, [id, userId]);
     return row ? toMessage(row) : null;
   }
 
   async deleteMessage(userId: number, id: number): Promise<boolean> {
-    return (await this.retrying(() => this.run('DELETE FROM messages WHERE id = $1 AND user_id = $2', [id, userId]))) > 0;
+    return this.tx(async (c) => {
+      const message = await this.lockPair(userId, id, c);
+      if (!message) return false;
+      if (message.answerToId !== null && message.versions > 1) {
+        const questionId = message.answerToId;
+        await c.query(
+          `UPDATE messages q SET content = v.question, update_time = v.question_update_time FROM message_versions v
+           WHERE q.id = $1 AND v.question_id = q.id AND v.version = q.shown_version`,
+          [questionId],
+        );
+        await c.query('DELETE FROM message_versions WHERE question_id = $1', [questionId]);
+        await c.query('UPDATE messages SET version_count = 1, shown_version = 1 WHERE id = $1', [questionId]);
+      }
+      return (await this.run('DELETE FROM messages WHERE id = $1', [id], c)) > 0;
+    });
+  }
+
+  async editQuestion(userId: number, id: number, content: string, now: number, maxVersions: number): Promise<EditResult> {
+    return this.tx(async (c): Promise<EditResult> => {
+      const question = await this.lockPair(userId, id, c);
+      if (!question || question.answerToId !== null) return { ok: false, reason: 'notFound' };
+      const last = (await this.row('SELECT MAX(id) AS id FROM messages WHERE chat_id = $1 AND answer_to_id IS NULL', [question.chatId], c))!;
+      if (num(last, 'id') !== id) return { ok: false, reason: 'notLast' };
+      const answer = await this.firstAnswer(id, c);
+      if (answer?.status === MessageStatus.streaming) return { ok: false, reason: 'answering' };
+      if (answer && keepsVersion(answer)) {
+        if (question.versions >= maxVersions) return { ok: false, reason: 'tooManyVersions' };
+        await this.keepVersion(question, answer, c);
+        await c.query(`UPDATE messages SET content = '', status = $1, create_time = $2, update_time = $2 WHERE id = $3`, [
+          MessageStatus.interrupted,
+          now,
+          answer.id,
+        ]);
+      }
+      await c.query('UPDATE messages SET content = $1, update_time = $2, shown_version = version_count WHERE id = $3', [content, now, id]);
+      await c.query('UPDATE conversations SET update_time = $1 WHERE id = $2', [now, question.chatId]);
+      return { ok: true, question: (await this.newest(id, c))! };
+    });
+  }
+
+  async pairVersions(userId: number, id: number): Promise<PairVersions | null> {
+    // one snapshot for the pair and its earlier versions
+    return this.tx(async (c) => {
+      await c.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const found = await this.row(`${NEWEST_MESSAGES} WHERE m.id = $1 AND m.user_id = $2`, [id, userId], c);
+      if (!found) return null;
+      const message = toMessage(found);
+      const questionId = message.answerToId ?? message.id;
+      const question = (await this.newest(questionId, c))!;
+      const shown = num((await this.row('SELECT shown_version FROM messages WHERE id = $1', [questionId], c))!, 'shown_version');
+      const earlier = await this.rows('SELECT * FROM message_versions WHERE question_id = $1 ORDER BY version', [questionId], c);
+      return { shown, list: pairVersionsOf(question, await this.firstAnswer(questionId, c), earlier) };
+    });
+  }
+
+  async selectVersion(userId: number, id: number, version: number): Promise<SelectResult> {
+    return this.retrying(async () => {
+      const row = await this.row(
+        `WITH pair AS (
+           SELECT COALESCE(answer_to_id, id) AS q FROM messages WHERE id = $1 AND user_id = $2
+         ), shown AS (
+           UPDATE messages SET shown_version = $3 WHERE id IN (SELECT q FROM pair) AND $3 BETWEEN 1 AND version_count RETURNING id
+         )
+         SELECT (SELECT COUNT(*) FROM pair) AS found, (SELECT COUNT(*) FROM shown) AS shown`,
+        [id, userId, version],
+      );
+      if (!num(row!, 'found')) return 'notFound';
+      return num(row!, 'shown') ? 'ok' : 'noSuchVersion';
+    });
   }
 
   async conversationsAfter(userId: number, afterId: number, limit: number): Promise<ConversationRow[]> {
@@ -340,37 +460,50 @@ export class PostgresStore implements Store, PostgresAccess {
   }
 
   async messagesAfter(userId: number, chatId: number, afterId: number, limit: number): Promise<MessageRow[]> {
-    const sql = 'SELECT * FROM messages WHERE chat_id = $1 AND user_id = $2 AND id > $3 ORDER BY id LIMIT $4';
+    const sql = `SELECT * FROM (${SHOWN_MESSAGES}) s WHERE s.chat_id = $1 AND s.user_id = $2 AND s.id > $3 ORDER BY s.id LIMIT $4`;
     return (await this.rows(sql, [chatId, userId, afterId, limit])).map(toMessage);
   }
 
   async answerTo(questionId: number): Promise<MessageRow | null> {
-    const row = await this.row('SELECT * FROM messages WHERE answer_to_id = $1 ORDER BY id DESC LIMIT 1', [questionId]);
+    const row = await this.row(`${NEWEST_MESSAGES} WHERE m.answer_to_id = $1 ORDER BY m.id DESC LIMIT 1`, [questionId]);
     return row ? toMessage(row) : null;
   }
 
-  async startAnswer(question: MessageRow, model: string, now: number): Promise<MessageRow> {
+  startAnswer(question: MessageRow, model: string, now: number): Promise<MessageRow>;
+  startAnswer(question: MessageRow, model: string, now: number, newVersion: { maxVersions: number }): Promise<MessageRow | null>;
+  async startAnswer(question: MessageRow, model: string, now: number, newVersion?: { maxVersions: number }): Promise<MessageRow | null> {
     return this.tx(async (c) => {
       // no answer to this question is running, so an earlier one is replaced in its place
-      const earlier = (await this.row('SELECT MIN(id) AS id FROM messages WHERE answer_to_id = $1', [question.id], c))!.id;
-      let row: Row | undefined;
-      if (earlier !== null) {
-        await c.query('DELETE FROM messages WHERE answer_to_id = $1 AND id != $2', [question.id, earlier]);
-        row = await this.row(
-          `UPDATE messages SET content = '', model = $1, status = $2, create_time = $3, update_time = $3 WHERE id = $4 RETURNING *`,
-          [model, MessageStatus.streaming, now, earlier],
-          c,
-        );
+      await c.query('SELECT 1 FROM messages WHERE id = $1 FOR UPDATE', [question.id]);
+      const earlier = await this.firstAnswer(question.id, c);
+      let id: number;
+      if (earlier) {
+        if (newVersion && keepsVersion(earlier)) {
+          const current = (await this.newest(question.id, c))!;
+          if (current.versions >= newVersion.maxVersions) return null;
+          await this.keepVersion(current, earlier, c);
+        }
+        await c.query('DELETE FROM messages WHERE answer_to_id = $1 AND id != $2', [question.id, earlier.id]);
+        await c.query(`UPDATE messages SET content = '', model = $1, status = $2, create_time = $3, update_time = $3 WHERE id = $4`, [
+          model,
+          MessageStatus.streaming,
+          now,
+          earlier.id,
+        ]);
+        id = earlier.id;
       } else {
-        row = await this.row(
+        const row = await this.row(
           `INSERT INTO messages (chat_id, user_id, role, content, answer_to_id, model, status, create_time, update_time)
-           VALUES ($1, $2, 'assistant', '', $3, $4, $5, $6, $6) RETURNING *`,
+           VALUES ($1, $2, 'assistant', '', $3, $4, $5, $6, $6) RETURNING id`,
           [question.chatId, question.userId, question.id, model, MessageStatus.streaming, now],
           c,
         );
+        id = num(row!, 'id');
       }
+      // the answer being written is the one shown
+      await c.query('UPDATE messages SET shown_version = version_count WHERE id = $1', [question.id]);
       await c.query('UPDATE conversations SET update_time = $1 WHERE id = $2', [now, question.chatId]);
-      return toMessage(row!);
+      return this.newest(id, c);
     });
   }
 
@@ -391,8 +524,8 @@ export class PostgresStore implements Store, PostgresAccess {
 
   async history(chatId: number, uptoId: number, limit: number): Promise<HistoryTurn[]> {
     const rows = await this.rows(
-      `SELECT role, content FROM messages WHERE chat_id = $1 AND id <= $2 AND content != '' AND status != $3
-       ORDER BY id DESC LIMIT $4`,
+      `SELECT role, content FROM (${SHOWN_MESSAGES}) s WHERE s.chat_id = $1 AND s.id <= $2 AND s.content != '' AND s.status != $3
+       ORDER BY s.id DESC LIMIT $4`,
       [chatId, uptoId, MessageStatus.streaming, limit],
     );
     return rows.map((r) => ({ role: str(r, 'role') as HistoryTurn['role'], content: str(r, 'content') })).reverse();

@@ -1,7 +1,22 @@
 import Database from 'better-sqlite3';
 
 import { migrate } from './migrations.ts';
-import { num, SEND_LOG_SECONDS, str, toConversation, toMessage, TOKEN_TOUCH_SECONDS, toUser, type Row } from './rows.ts';
+import {
+  ARCHIVE_COLUMNS,
+  archiveValues,
+  keepsVersion,
+  NEWEST_MESSAGES,
+  num,
+  pairVersionsOf,
+  SEND_LOG_SECONDS,
+  SHOWN_MESSAGES,
+  str,
+  toConversation,
+  toMessage,
+  TOKEN_TOUCH_SECONDS,
+  toUser,
+  type Row,
+} from './rows.ts';
 import { SqliteCounters } from './sqlite_counters.ts';
 import {
   MessageStatus,
@@ -9,6 +24,7 @@ import {
   type CodeIssue,
   type CodeIssueResult,
   type ConversationEdit,
+  type EditResult,
   type ConversationRow,
   type HistoryTurn,
   type MessageRow,
@@ -16,6 +32,8 @@ import {
   type NewUpload,
   type NewQuestion,
   type Page,
+  type PairVersions,
+  type SelectResult,
   type Store,
   type TokenLifetime,
   type UserRow,
@@ -237,6 +255,24 @@ export class SqliteStore implements Store {
     return this.get('SELECT 1 FROM conversations WHERE id = ? AND user_id = ?', chatId, userId) !== undefined;
   }
 
+  /** A message as stored (the newest version of its pair). */
+  private newest(id: number): MessageRow | null {
+    const row = this.get(`${NEWEST_MESSAGES} WHERE m.id = ?`, id);
+    return row ? toMessage(row) : null;
+  }
+
+  /** The answer row of a question (the first, should there be several). */
+  private firstAnswer(questionId: number): MessageRow | null {
+    const row = this.get(`${NEWEST_MESSAGES} WHERE m.answer_to_id = ? ORDER BY m.id LIMIT 1`, questionId);
+    return row ? toMessage(row) : null;
+  }
+
+  /** Keeps the pair as it stands as an earlier version; the newest is then one more, and shown. */
+  private keepVersion(question: MessageRow, answer: MessageRow): void {
+    this.run(`INSERT INTO message_versions (${ARCHIVE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`, ...archiveValues(question, answer));
+    this.run('UPDATE messages SET version_count = version_count + 1, shown_version = version_count + 1 WHERE id = ?', question.id);
+  }
+
   async addQuestion(userId: number, q: NewQuestion, now: number): Promise<MessageRow | null> {
     return this.write(() => {
       if (!this.owns(userId, q.chatId)) return null;
@@ -245,7 +281,7 @@ export class SqliteStore implements Store {
       if (earlier) return toMessage(earlier);
       const row = this.get(
         `INSERT INTO messages (chat_id, user_id, role, content, name, model, status, create_time, update_time, client_key)
-         VALUES (?, ?, 'user', ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+         VALUES (?, ?, 'user', ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
         q.chatId,
         userId,
         q.content,
@@ -257,7 +293,7 @@ export class SqliteStore implements Store {
         key,
       )!;
       this.run('UPDATE conversations SET update_time = ? WHERE id = ?', now, q.chatId);
-      return toMessage(row);
+      return this.newest(num(row, 'id'));
     });
   }
 
@@ -267,25 +303,87 @@ export class SqliteStore implements Store {
   }
 
   private keyed(userId: number, chatId: number, clientKey: string) {
-    return this.get("SELECT * FROM messages WHERE chat_id = ? AND user_id = ? AND client_key = ? AND role = 'user'", chatId, userId, clientKey);
+    return this.get(`${NEWEST_MESSAGES} WHERE m.chat_id = ? AND m.user_id = ? AND m.client_key = ? AND m.role = 'user'`, chatId, userId, clientKey);
   }
 
   async listMessages(userId: number, chatId: number, limit: number, offset: number): Promise<Page<MessageRow> | null> {
     return this.db.transaction(() => {
       if (!this.owns(userId, chatId)) return null;
       const total = num(this.get('SELECT COUNT(*) AS n FROM messages WHERE chat_id = ?', chatId)!, 'n');
-      const rows = this.all('SELECT * FROM messages WHERE chat_id = ? ORDER BY id DESC LIMIT ? OFFSET ?', chatId, limit, offset);
+      const rows = this.all(`SELECT * FROM (${SHOWN_MESSAGES}) s WHERE s.chat_id = ? ORDER BY s.id DESC LIMIT ? OFFSET ?`, chatId, limit, offset);
       return { total, rows: rows.map(toMessage).reverse() };
     })();
   }
 
   async getMessage(userId: number, id: number): Promise<MessageRow | null> {
-    const row = this.get('SELECT * FROM messages WHERE id = ? AND user_id = ?', id, userId);
+    const row = this.get(`${NEWEST_MESSAGES} WHERE m.id = ? AND m.user_id = ?`, id, userId);
     return row ? toMessage(row) : null;
   }
 
   async deleteMessage(userId: number, id: number): Promise<boolean> {
-    return this.run('DELETE FROM messages WHERE id = ? AND user_id = ?', id, userId) > 0;
+    return this.write(() => {
+      const message = this.newest(id);
+      if (!message || message.userId !== userId) return false;
+      if (message.answerToId !== null && message.versions > 1) {
+        const questionId = message.answerToId;
+        const shown = this.get(
+          `SELECT v.question, v.question_update_time FROM messages q
+           JOIN message_versions v ON v.question_id = q.id AND v.version = q.shown_version WHERE q.id = ?`,
+          questionId,
+        );
+        if (shown) this.run('UPDATE messages SET content = ?, update_time = ? WHERE id = ?', str(shown, 'question'), num(shown, 'question_update_time'), questionId);
+        this.run('DELETE FROM message_versions WHERE question_id = ?', questionId);
+        this.run('UPDATE messages SET version_count = 1, shown_version = 1 WHERE id = ?', questionId);
+      }
+      return this.run('DELETE FROM messages WHERE id = ?', id) > 0;
+    });
+  }
+
+  async editQuestion(userId: number, id: number, content: string, now: number, maxVersions: number): Promise<EditResult> {
+    return this.write((): EditResult => {
+      const question = this.newest(id);
+      if (!question || question.userId !== userId || question.answerToId !== null) return { ok: false, reason: 'notFound' };
+      const last = this.get('SELECT MAX(id) AS id FROM messages WHERE chat_id = ? AND answer_to_id IS NULL', question.chatId)!;
+      if (num(last, 'id') !== id) return { ok: false, reason: 'notLast' };
+      const answer = this.firstAnswer(id);
+      if (answer?.status === MessageStatus.streaming) return { ok: false, reason: 'answering' };
+      if (answer && keepsVersion(answer)) {
+        if (question.versions >= maxVersions) return { ok: false, reason: 'tooManyVersions' };
+        this.keepVersion(question, answer);
+        this.run(
+          `UPDATE messages SET content = '', status = ?, create_time = ?, update_time = ? WHERE id = ?`,
+          MessageStatus.interrupted,
+          now,
+          now,
+          answer.id,
+        );
+      }
+      this.run('UPDATE messages SET content = ?, update_time = ?, shown_version = version_count WHERE id = ?', content, now, id);
+      this.run('UPDATE conversations SET update_time = ? WHERE id = ?', now, question.chatId);
+      return { ok: true, question: this.newest(id)! };
+    });
+  }
+
+  async pairVersions(userId: number, id: number): Promise<PairVersions | null> {
+    return this.db.transaction(() => {
+      const message = this.newest(id);
+      if (!message || message.userId !== userId) return null;
+      const questionId = message.answerToId ?? message.id;
+      const question = this.newest(questionId)!;
+      const shown = num(this.get('SELECT shown_version FROM messages WHERE id = ?', questionId)!, 'shown_version');
+      const earlier = this.all('SELECT * FROM message_versions WHERE question_id = ? ORDER BY version', questionId);
+      return { shown, list: pairVersionsOf(question, this.firstAnswer(questionId), earlier) };
+    })();
+  }
+
+  async selectVersion(userId: number, id: number, version: number): Promise<SelectResult> {
+    return this.write((): SelectResult => {
+      const message = this.newest(id);
+      if (!message || message.userId !== userId) return 'notFound';
+      if (version < 1 || version > message.versions) return 'noSuchVersion';
+      this.run('UPDATE messages SET shown_version = ? WHERE id = ?', version, message.answerToId ?? message.id);
+      return 'ok';
+    });
   }
 
   async conversationsAfter(userId: number, afterId: number, limit: number): Promise<ConversationRow[]> {
@@ -294,34 +392,42 @@ export class SqliteStore implements Store {
   }
 
   async messagesAfter(userId: number, chatId: number, afterId: number, limit: number): Promise<MessageRow[]> {
-    const sql = 'SELECT * FROM messages WHERE chat_id = ? AND user_id = ? AND id > ? ORDER BY id LIMIT ?';
+    const sql = `SELECT * FROM (${SHOWN_MESSAGES}) s WHERE s.chat_id = ? AND s.user_id = ? AND s.id > ? ORDER BY s.id LIMIT ?`;
     return this.all(sql, chatId, userId, afterId, limit).map(toMessage);
   }
 
   async answerTo(questionId: number): Promise<MessageRow | null> {
-    const row = this.get('SELECT * FROM messages WHERE answer_to_id = ? ORDER BY id DESC LIMIT 1', questionId);
+    const row = this.get(`${NEWEST_MESSAGES} WHERE m.answer_to_id = ? ORDER BY m.id DESC LIMIT 1`, questionId);
     return row ? toMessage(row) : null;
   }
 
-  async startAnswer(question: MessageRow, model: string, now: number): Promise<MessageRow> {
+  startAnswer(question: MessageRow, model: string, now: number): Promise<MessageRow>;
+  startAnswer(question: MessageRow, model: string, now: number, newVersion: { maxVersions: number }): Promise<MessageRow | null>;
+  async startAnswer(question: MessageRow, model: string, now: number, newVersion?: { maxVersions: number }): Promise<MessageRow | null> {
     return this.write(() => {
       // no answer to this question is running, so an earlier one is replaced
-      const earlier = this.get('SELECT MIN(id) AS id FROM messages WHERE answer_to_id = ?', question.id)?.id as number | null;
-      let row: Row;
-      if (earlier !== null) {
-        this.run('DELETE FROM messages WHERE answer_to_id = ? AND id != ?', question.id, earlier);
-        row = this.get(
-          `UPDATE messages SET content = '', model = ?, status = ?, create_time = ?, update_time = ? WHERE id = ? RETURNING *`,
+      const earlier = this.firstAnswer(question.id);
+      let id: number;
+      if (earlier) {
+        if (newVersion && keepsVersion(earlier)) {
+          const current = this.newest(question.id)!;
+          if (current.versions >= newVersion.maxVersions) return null;
+          this.keepVersion(current, earlier);
+        }
+        this.run('DELETE FROM messages WHERE answer_to_id = ? AND id != ?', question.id, earlier.id);
+        this.run(
+          `UPDATE messages SET content = '', model = ?, status = ?, create_time = ?, update_time = ? WHERE id = ?`,
           model,
           MessageStatus.streaming,
           now,
           now,
-          earlier,
-        )!;
+          earlier.id,
+        );
+        id = earlier.id;
       } else {
-        row = this.get(
+        const row = this.get(
           `INSERT INTO messages (chat_id, user_id, role, content, answer_to_id, model, status, create_time, update_time)
-           VALUES (?, ?, 'assistant', '', ?, ?, ?, ?, ?) RETURNING *`,
+           VALUES (?, ?, 'assistant', '', ?, ?, ?, ?, ?) RETURNING id`,
           question.chatId,
           question.userId,
           question.id,
@@ -330,9 +436,12 @@ export class SqliteStore implements Store {
           now,
           now,
         )!;
+        id = num(row, 'id');
       }
+      // the answer being written is the one shown
+      this.run('UPDATE messages SET shown_version = version_count WHERE id = ?', question.id);
       this.run('UPDATE conversations SET update_time = ? WHERE id = ?', now, question.chatId);
-      return toMessage(row);
+      return this.newest(id);
     });
   }
 
@@ -348,8 +457,8 @@ export class SqliteStore implements Store {
 
   async history(chatId: number, uptoId: number, limit: number): Promise<HistoryTurn[]> {
     return this.all(
-      `SELECT role, content FROM messages WHERE chat_id = ? AND id <= ? AND content != '' AND status != ?
-       ORDER BY id DESC LIMIT ?`,
+      `SELECT role, content FROM (${SHOWN_MESSAGES}) s WHERE s.chat_id = ? AND s.id <= ? AND s.content != '' AND s.status != ?
+       ORDER BY s.id DESC LIMIT ?`,
       chatId,
       uptoId,
       MessageStatus.streaming,

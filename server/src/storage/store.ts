@@ -56,7 +56,32 @@ export interface MessageRow {
   status: MessageStatus;
   createTime: number;
   updateTime: number;
+  /** Which version of its question and answer pair this row shows, from 1. */
+  version: number;
+  /** How many versions the pair has. */
+  versions: number;
 }
+
+/** One version of a question and its answer. */
+export interface PairVersion {
+  version: number;
+  question: MessageRow;
+  /** Null when the question has no answer. */
+  answer: MessageRow | null;
+}
+
+/** Every version of a pair, oldest first, and the one shown. */
+export interface PairVersions {
+  shown: number;
+  list: PairVersion[];
+}
+
+export type EditResult =
+  | { ok: true; question: MessageRow }
+  /** `notFound`: no question of the user; `notLast`: a later question follows it; `answering`: its answer is being written. */
+  | { ok: false; reason: 'notFound' | 'notLast' | 'answering' | 'tooManyVersions' };
+
+export type SelectResult = 'ok' | 'notFound' | 'noSuchVersion';
 
 export interface Page<T> {
   rows: T[];
@@ -165,28 +190,50 @@ export interface Store {
   addQuestion(userId: number, q: NewQuestion, now: number): Promise<MessageRow | null>;
   /** The user's question of conversation `chatId` stored with client key `clientKey`, if any. */
   questionByClientKey(userId: number, chatId: number, clientKey: string): Promise<MessageRow | null>;
-  /** A page of a conversation counted from its newest message, oldest first; null when not theirs. */
+  /** A page of a conversation counted from its newest message, oldest first, each pair as its shown version; null when not theirs. */
   listMessages(userId: number, chatId: number, limit: number, offset: number): Promise<Page<MessageRow> | null>;
+  /** A message of the user as stored: the newest version of its pair. */
   getMessage(userId: number, id: number): Promise<MessageRow | null>;
-  /** Deletes a message; deleting a question deletes its answers. */
+  /**
+   * Deletes a message; deleting a question deletes its answers. Deleting an
+   * answer deletes it in every version: its question keeps the text shown,
+   * as its only version.
+   */
   deleteMessage(userId: number, id: number): Promise<boolean>;
+
+  /**
+   * Gives the last question of its conversation a new text. When it has an
+   * answer worth keeping (`keepsVersion`), the pair so far becomes an earlier
+   * version and the new version's answer waits, empty and interrupted, to be
+   * answered afresh; otherwise the text is replaced in place.
+   */
+  editQuestion(userId: number, id: number, content: string, now: number, maxVersions: number): Promise<EditResult>;
+  /** Every version of the pair of a question or answer of the user; null when not theirs. */
+  pairVersions(userId: number, id: number): Promise<PairVersions | null>;
+  /** Shows another version of the pair of a question or answer of the user. */
+  selectVersion(userId: number, id: number, version: number): Promise<SelectResult>;
 
   /** Up to `limit` of the user's conversations whose id is above `afterId`, by id: pages that a change in between cannot shift. */
   conversationsAfter(userId: number, afterId: number, limit: number): Promise<ConversationRow[]>;
-  /** Up to `limit` messages of one of the user's conversations whose id is above `afterId`, by id (oldest first). */
+  /** Up to `limit` messages of one of the user's conversations whose id is above `afterId`, by id (oldest first), each pair as its shown version. */
   messagesAfter(userId: number, chatId: number, afterId: number, limit: number): Promise<MessageRow[]>;
 
   /** The newest answer to a question. */
   answerTo(questionId: number): Promise<MessageRow | null>;
   /**
-   * Opens a streaming answer to a question. An earlier answer is replaced in
-   * its place: the same message, its text emptied, so it stays next to its
-   * question; a question never answered gets a new message.
+   * Opens a streaming answer to a question, as the newest version of the
+   * pair, which is then the one shown. An earlier answer is replaced in its
+   * place: the same message, its text emptied, so it stays next to its
+   * question; a question never answered gets a new message. With
+   * `newVersion`, an earlier answer worth keeping (`keepsVersion`) is first
+   * kept with its question as an earlier version: null, changing nothing,
+   * when the pair has `maxVersions` already.
    */
   startAnswer(question: MessageRow, model: string, now: number): Promise<MessageRow>;
+  startAnswer(question: MessageRow, model: string, now: number, newVersion: { maxVersions: number }): Promise<MessageRow | null>;
   /** Saves an answer's text and state; false when the answer no longer exists. */
   saveAnswer(id: number, content: string, status: MessageStatus, now: number): Promise<boolean>;
-  /** The conversation up to a message, the last `limit` turns with text, oldest first. */
+  /** The conversation up to a message as shown (each pair's shown version), the last `limit` turns with text, oldest first. */
   history(chatId: number, uptoId: number, limit: number): Promise<HistoryTurn[]>;
   /** Marks answers left streaming by an earlier run of the server as interrupted. */
   interruptStaleAnswers(): Promise<number>;
