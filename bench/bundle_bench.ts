@@ -90,7 +90,7 @@ const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
 async function main(): Promise<void> {
   const work = mkdtempSync(path.join(os.tmpdir(), 'savvo-bundle-'));
   try {
-    const appDist = ensureWebBuild();
+    const appDist = await ensureWebBuild();
     const blankDir = path.join(work, 'blank');
     mkdirSync(blankDir);
     writeBlankApp(blankDir);

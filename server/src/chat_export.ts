@@ -10,6 +10,7 @@
  * break of the document is one of these.
  */
 import type { ConversationRow, MessageRow, Store, UserRow } from './storage/store.ts';
+import { AnswerStatus } from '../../src/contract/wire.ts';
 
 /** The version of the document's layout; a reader refuses a version it does not know. */
 export const EXPORT_FORMAT = 1;
@@ -17,7 +18,8 @@ export const EXPORT_FORMAT = 1;
 /** Rows read from the store at a time. */
 export const EXPORT_PAGE_SIZE = 200;
 
-const STATUS_NAMES = ['writing', 'done', 'interrupted', 'stopped'] as const;
+/** A message's status by its name in the contract: "writing", "done", "interrupted", "stopped". */
+const STATUS_NAMES = Object.fromEntries(Object.entries(AnswerStatus).map(([name, value]) => [value, name]));
 
 /** Whole seconds since the epoch as ISO 8601 in UTC, e.g. "2030-01-15T02:00:00Z". */
 export function isoTime(seconds: number): string {

@@ -3,9 +3,10 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { TestServer, type Json } from './helpers.ts';
+import { AnswerStatus } from '../../src/contract/wire.ts';
 import { exportDocument } from '../src/chat_export.ts';
 import { SqliteStore } from '../src/storage/sqlite.ts';
-import { MessageStatus, type Store } from '../src/storage/store.ts';
+import type { Store } from '../src/storage/store.ts';
 
 const EXPORT = '/tavlon/chat/export';
 /** Answers of some length (the export is megabytes, more than the sockets in between hold), with characters JSON escapes. */
@@ -17,7 +18,7 @@ async function seed(store: Store, userId: number, title: string, pairs: number, 
   for (let i = 0; i < pairs; i++) {
     const q = (await store.addQuestion(userId, { chatId: chat.id, content: `${title} 问题 ${i}`, name: '', model: '' }, now + i))!;
     const a = await store.startAnswer(q, 'demo', now + i);
-    const status = i === pairs - 1 ? MessageStatus.interrupted : MessageStatus.done;
+    const status = i === pairs - 1 ? AnswerStatus.interrupted : AnswerStatus.done;
     await store.saveAnswer(a.id, `${title} 回答 ${i}\n\n${TABLE}`, status, now + i + 1);
   }
   return chat;
@@ -50,7 +51,7 @@ describe('exporting every conversation', () => {
     const third = await seed(store, userId, '第三个', 50, t0 + 6000);
     const lastQuestion = (await store.listMessages(userId, third.id, 2, 0))!.rows[0]!;
     const regenerated = (await store.startAnswer(lastQuestion, 'demo', t0 + 6100, { maxVersions: 20 }))!;
-    await store.saveAnswer(regenerated.id, '第三个 回答 第二版', MessageStatus.done, t0 + 6101);
+    await store.saveAnswer(regenerated.id, '第三个 回答 第二版', AnswerStatus.done, t0 + 6101);
     await store.addConversation(userId, { clientKey: null, classId: 0, title: '空的' }, t0 + 7000);
     await seed(store, stranger.user.id, '别人的秘密', 3, t0);
   });

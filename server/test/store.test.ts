@@ -3,9 +3,10 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { postgresBackEnd, sqliteBackEnd, type BackEnd, type TestDatabase } from './databases.ts';
+import { AnswerStatus } from '../../src/contract/wire.ts';
 import { migrations } from '../src/storage/migrations.ts';
 import { postgresMigrations } from '../src/storage/postgres_migrations.ts';
-import { MessageStatus, type CodeIssue, type MessageRow, type Store } from '../src/storage/store.ts';
+import { type CodeIssue, type MessageRow, type Store } from '../src/storage/store.ts';
 
 const T0 = 1_900_000_000;
 /** A token lifetime limited by idleness only. */
@@ -273,7 +274,7 @@ const cases: { name: string; run(ctx: Ctx): Promise<void> }[] = [
       for (let i = 0; i < 5; i++) made.push((await store.addQuestion(u.id, { chatId: chat.id, content: `q${i}`, name: 'n', model: 'm' }, T0 + i))!);
       assert.deepEqual(
         [made[0]!.role, made[0]!.answerToId, made[0]!.status, made[0]!.name, made[0]!.model, made[0]!.chatId],
-        ['user', null, MessageStatus.done, 'n', 'm', chat.id],
+        ['user', null, AnswerStatus.done, 'n', 'm', chat.id],
       );
       const page1 = (await store.listMessages(u.id, chat.id, 2, 0))!;
       assert.deepEqual([page1.total, page1.rows.map((m) => m.content)], [5, ['q3', 'q4']]);
@@ -297,19 +298,19 @@ const cases: { name: string; run(ctx: Ctx): Promise<void> }[] = [
       const first = await store.startAnswer(question, 'demo', T0 + 1);
       assert.deepEqual(
         [first.role, first.answerToId, first.status, first.content, first.model, first.userId],
-        ['assistant', question.id, MessageStatus.streaming, '', 'demo', u.id],
+        ['assistant', question.id, AnswerStatus.writing, '', 'demo', u.id],
       );
-      assert.equal(await store.saveAnswer(first.id, '半', MessageStatus.streaming, T0 + 2), true);
+      assert.equal(await store.saveAnswer(first.id, '半', AnswerStatus.writing, T0 + 2), true);
       assert.equal((await store.listConversations(u.id, '', 1, 0)).rows[0]!.updateTime, T0 + 1, 'streaming saves do not move the conversation');
-      assert.equal(await store.saveAnswer(first.id, '半截', MessageStatus.interrupted, T0 + 3), true);
+      assert.equal(await store.saveAnswer(first.id, '半截', AnswerStatus.interrupted, T0 + 3), true);
       assert.equal((await store.listConversations(u.id, '', 1, 0)).rows[0]!.updateTime, T0 + 3);
 
-      for (const [status, at] of [[MessageStatus.interrupted, 4], [MessageStatus.done, 6], [MessageStatus.stopped, 8]] as const) {
+      for (const [status, at] of [[AnswerStatus.interrupted, 4], [AnswerStatus.done, 6], [AnswerStatus.stopped, 8]] as const) {
         await store.saveAnswer(first.id, '旧的回答', status, T0 + at);
         const again = await store.startAnswer(question, 'demo2', T0 + at + 1);
         assert.deepEqual(
           [again.id, again.content, again.status, again.model, again.createTime],
-          [first.id, '', MessageStatus.streaming, 'demo2', T0 + at + 1],
+          [first.id, '', AnswerStatus.writing, 'demo2', T0 + at + 1],
           `replacing a ${status} answer keeps its place next to the question`,
         );
       }
@@ -319,7 +320,7 @@ const cases: { name: string; run(ctx: Ctx): Promise<void> }[] = [
 
       assert.equal(await store.deleteMessage(u.id, question.id), true);
       assert.equal(await store.getMessage(u.id, first.id), null);
-      assert.equal(await store.saveAnswer(first.id, 'x', MessageStatus.done, T0 + 20), false, 'a deleted answer is not saved');
+      assert.equal(await store.saveAnswer(first.id, 'x', AnswerStatus.done, T0 + 20), false, 'a deleted answer is not saved');
       assert.equal((await store.listMessages(u.id, chat.id, 10, 0))!.total, 1);
     },
   },
@@ -329,10 +330,10 @@ const cases: { name: string; run(ctx: Ctx): Promise<void> }[] = [
       const u = await user(store);
       const { chat, question } = await chatWithQuestion(store, u.id);
       const a1 = await store.startAnswer(question, 'demo', T0);
-      await store.saveAnswer(a1.id, '答一', MessageStatus.done, T0);
+      await store.saveAnswer(a1.id, '答一', AnswerStatus.done, T0);
       const q2 = (await store.addQuestion(u.id, { chatId: chat.id, content: '问二', name: '', model: '' }, T0))!;
       const a2 = await store.startAnswer(q2, 'demo', T0);
-      await store.saveAnswer(a2.id, '写到一半', MessageStatus.streaming, T0);
+      await store.saveAnswer(a2.id, '写到一半', AnswerStatus.writing, T0);
       const q3 = (await store.addQuestion(u.id, { chatId: chat.id, content: '问三', name: '', model: '' }, T0))!;
       assert.deepEqual(await store.history(chat.id, q3.id, 20), [
         { role: 'user', content: '问题' },
@@ -352,8 +353,8 @@ const cases: { name: string; run(ctx: Ctx): Promise<void> }[] = [
       const a = await store.startAnswer(one!.question, 'demo', T0);
       const b = await store.startAnswer(two!.question, 'demo', T0);
       const c = await store.startAnswer(finished!.question, 'demo', T0);
-      await store.saveAnswer(a.id, '留下的', MessageStatus.streaming, T0);
-      await store.saveAnswer(c.id, '写完了', MessageStatus.done, T0);
+      await store.saveAnswer(a.id, '留下的', AnswerStatus.writing, T0);
+      await store.saveAnswer(c.id, '写完了', AnswerStatus.done, T0);
       const streaming = await store.streamingAnswers();
       assert.deepEqual(
         streaming.filter((s) => [a.id, b.id, c.id].includes(s.id)).sort((x, y) => x.id - y.id),
@@ -363,10 +364,10 @@ const cases: { name: string; run(ctx: Ctx): Promise<void> }[] = [
       assert.equal(await store.interruptAnswer(a.id), false, 'already interrupted');
       assert.equal(await store.interruptAnswer(c.id), false, 'a finished answer stays finished');
       const after = (await store.getMessage(u.id, a.id))!;
-      assert.deepEqual([after.status, after.content], [MessageStatus.interrupted, '留下的']);
-      assert.equal((await store.getMessage(u.id, c.id))!.status, MessageStatus.done);
+      assert.deepEqual([after.status, after.content], [AnswerStatus.interrupted, '留下的']);
+      assert.equal((await store.getMessage(u.id, c.id))!.status, AnswerStatus.done);
       assert.ok((await store.interruptStaleAnswers()) >= 1);
-      assert.equal((await store.getMessage(u.id, b.id))!.status, MessageStatus.interrupted);
+      assert.equal((await store.getMessage(u.id, b.id))!.status, AnswerStatus.interrupted);
       assert.deepEqual((await store.streamingAnswers()).filter((s) => [a.id, b.id].includes(s.id)), []);
     },
   },
@@ -378,7 +379,7 @@ const cases: { name: string; run(ctx: Ctx): Promise<void> }[] = [
         const { chat, question } = await chatWithQuestion(store, u.id);
         const answer = await store.startAnswer(question, 'demo', T0);
         const outcomes = await Promise.all([
-          ...Array.from({ length: 8 }, (_, i) => store.saveAnswer(answer.id, 'x'.repeat(i), i % 2 ? MessageStatus.streaming : MessageStatus.done, T0 + i)),
+          ...Array.from({ length: 8 }, (_, i) => store.saveAnswer(answer.id, 'x'.repeat(i), i % 2 ? AnswerStatus.writing : AnswerStatus.done, T0 + i)),
           ...Array.from({ length: 8 }, () => store.addQuestion(u.id, { chatId: chat.id, content: 'q', name: '', model: '' }, T0)),
           store.deleteConversation(u.id, chat.id),
         ]);
@@ -448,19 +449,19 @@ const cases: { name: string; run(ctx: Ctx): Promise<void> }[] = [
       for (let i = 0; i < 3; i++) {
         const q = (await store.addQuestion(u.id, { chatId: chat.id, content: `问${i}`, name: '', model: '' }, T0 + i))!;
         const a = await store.startAnswer(q, 'demo', T0 + i);
-        await store.saveAnswer(a.id, `答${i}`, i === 2 ? MessageStatus.streaming : MessageStatus.done, T0 + i);
+        await store.saveAnswer(a.id, `答${i}`, i === 2 ? AnswerStatus.writing : AnswerStatus.done, T0 + i);
         ids.push(q.id, a.id);
       }
       const page = await store.messagesAfter(u.id, chat.id, 0, 4);
       assert.deepEqual(page.map((m) => m.content), ['问0', '答0', '问1', '答1']);
       const rest = await store.messagesAfter(u.id, chat.id, ids[3]!, 4);
-      assert.deepEqual(rest.map((m) => [m.content, m.status]), [['问2', MessageStatus.done], ['答2', MessageStatus.streaming]]);
+      assert.deepEqual(rest.map((m) => [m.content, m.status]), [['问2', AnswerStatus.done], ['答2', AnswerStatus.writing]]);
       assert.deepEqual(await store.messagesAfter(stranger.id, chat.id, 0, 10), [], 'not for another user');
 
       const last = (await store.getMessage(u.id, ids[4]!))!;
-      await store.saveAnswer(ids[5]!, '答2', MessageStatus.done, T0 + 3);
+      await store.saveAnswer(ids[5]!, '答2', AnswerStatus.done, T0 + 3);
       const again = (await store.startAnswer(last, 'demo', T0 + 4, { maxVersions: 3 }))!;
-      await store.saveAnswer(again.id, '答2 第二版', MessageStatus.done, T0 + 5);
+      await store.saveAnswer(again.id, '答2 第二版', AnswerStatus.done, T0 + 5);
       assert.equal(await store.selectVersion(u.id, again.id, 1), 'ok');
       const shown = await store.messagesAfter(u.id, chat.id, ids[3]!, 4);
       assert.deepEqual(shown.map((m) => [m.content, m.version, m.versions]), [['问2', 1, 2], ['答2', 1, 2]], 'each pair as it is shown');
@@ -472,10 +473,10 @@ const cases: { name: string; run(ctx: Ctx): Promise<void> }[] = [
       const u = await user(store);
       const { chat, question } = await chatWithQuestion(store, u.id);
       const a1 = await store.startAnswer(question, 'demo', T0);
-      await store.saveAnswer(a1.id, '答一', MessageStatus.done, T0 + 1);
+      await store.saveAnswer(a1.id, '答一', AnswerStatus.done, T0 + 1);
       const a2 = (await store.startAnswer(question, 'demo', T0 + 2, { maxVersions: 3 }))!;
       assert.deepEqual([a2.id, a2.content, a2.version, a2.versions], [a1.id, '', 2, 2], 'the same message, emptied, as version 2');
-      await store.saveAnswer(a2.id, '答二', MessageStatus.stopped, T0 + 3);
+      await store.saveAnswer(a2.id, '答二', AnswerStatus.stopped, T0 + 3);
       const shown = async () => (await store.listMessages(u.id, chat.id, 10, 0))!.rows.map((m) => [m.content, m.status, m.updateTime, m.version, m.versions]);
       assert.deepEqual(await shown(), [['问题', 1, T0, 2, 2], ['答二', 3, T0 + 3, 2, 2]]);
 
@@ -490,8 +491,8 @@ const cases: { name: string; run(ctx: Ctx): Promise<void> }[] = [
       assert.deepEqual(
         all.list.map((v) => [v.version, v.question.content, v.answer?.content, v.answer?.status, v.answer?.updateTime, v.answer?.version, v.answer?.versions]),
         [
-          [1, '问题', '答一', MessageStatus.done, T0 + 1, 1, 2],
-          [2, '问题', '答二', MessageStatus.stopped, T0 + 3, 2, 2],
+          [1, '问题', '答一', AnswerStatus.done, T0 + 1, 1, 2],
+          [2, '问题', '答二', AnswerStatus.stopped, T0 + 3, 2, 2],
         ],
       );
       assert.deepEqual(await store.pairVersions(u.id, a1.id), all, 'the answer names the same pair');
@@ -499,9 +500,9 @@ const cases: { name: string; run(ctx: Ctx): Promise<void> }[] = [
       // an answer cut off before its first word is replaced, not kept
       const a3 = (await store.startAnswer(question, 'demo', T0 + 4, { maxVersions: 3 }))!;
       assert.equal(a3.version, 3);
-      await store.saveAnswer(a3.id, '', MessageStatus.interrupted, T0 + 4);
+      await store.saveAnswer(a3.id, '', AnswerStatus.interrupted, T0 + 4);
       assert.equal((await store.startAnswer(question, 'demo', T0 + 5, { maxVersions: 3 }))!.version, 3);
-      await store.saveAnswer(a3.id, '答三', MessageStatus.done, T0 + 6);
+      await store.saveAnswer(a3.id, '答三', AnswerStatus.done, T0 + 6);
       assert.equal(await store.startAnswer(question, 'demo', T0 + 7, { maxVersions: 3 }), null, 'a fourth version is refused');
       assert.deepEqual([(await store.getMessage(u.id, a1.id))!.content, (await store.pairVersions(u.id, a1.id))!.list.length], ['答三', 3], 'and changes nothing');
       assert.equal((await store.startAnswer(question, 'demo', T0 + 8)).version, 3, 'answering again in place needs no new version');
@@ -526,13 +527,13 @@ const cases: { name: string; run(ctx: Ctx): Promise<void> }[] = [
       assert.deepEqual(await edit(question.id, '改一', T0 + 1), ['改一', T0 + 1, 1, 1], 'without an answer the text is replaced in place');
       const a = await store.startAnswer(question, 'demo', T0 + 2);
       assert.equal(await edit(question.id, '改不了'), 'answering');
-      await store.saveAnswer(a.id, '答一', MessageStatus.done, T0 + 3);
+      await store.saveAnswer(a.id, '答一', AnswerStatus.done, T0 + 3);
       assert.deepEqual(await edit(question.id, '改二', T0 + 4), ['改二', T0 + 4, 2, 2]);
       const shown = async () => (await store.listMessages(u.id, chat.id, 10, 0))!.rows.map((m) => [m.content, m.status, m.version, m.versions]);
-      assert.deepEqual(await shown(), [['改二', 1, 2, 2], ['', MessageStatus.interrupted, 2, 2]], 'the new version waits for its answer');
+      assert.deepEqual(await shown(), [['改二', 1, 2, 2], ['', AnswerStatus.interrupted, 2, 2]], 'the new version waits for its answer');
       const afresh = (await store.startAnswer((await store.getMessage(u.id, question.id))!, 'demo', T0 + 5, { maxVersions: 20 }))!;
       assert.deepEqual([afresh.id, afresh.version, afresh.versions], [a.id, 2, 2], 'answering it makes no further version');
-      await store.saveAnswer(a.id, '答二', MessageStatus.done, T0 + 6);
+      await store.saveAnswer(a.id, '答二', AnswerStatus.done, T0 + 6);
       assert.deepEqual(
         (await store.pairVersions(u.id, question.id))!.list.map((v) => [v.question.content, v.question.updateTime, v.answer?.content]),
         [['改一', T0 + 1, '答一'], ['改二', T0 + 4, '答二']],
@@ -543,7 +544,7 @@ const cases: { name: string; run(ctx: Ctx): Promise<void> }[] = [
       assert.equal(await edit(a.id, '改三'), 'notFound', 'an answer is no question');
       assert.deepEqual(await store.editQuestion((await user(store)).id, q2.id, '别人的', T0, 20), { ok: false, reason: 'notFound' });
       const a2 = await store.startAnswer(q2, 'demo', T0);
-      await store.saveAnswer(a2.id, '答', MessageStatus.done, T0);
+      await store.saveAnswer(a2.id, '答', AnswerStatus.done, T0);
       assert.equal(await edit(q2.id, '问二改', T0, 1), 'tooManyVersions');
       assert.equal((await store.getMessage(u.id, q2.id))!.content, '问二');
 

@@ -2,11 +2,11 @@ import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 
-import { demoAnswer } from '../src/engines/demo.ts';
-import type { AnswerEngine } from '../src/engines/engine.ts';
-import { Code } from '../src/envelope.ts';
 import { ScriptedEngine } from './fixtures/scripted-engine.ts';
 import { begun, d, envelopeOf, eventually, events, openStream, parseEventStream, signedInServer, streamAnswer, TestServer } from './helpers.ts';
+import { ResultCode } from '../../src/contract/wire.ts';
+import { demoAnswer } from '../src/engines/demo.ts';
+import type { AnswerEngine } from '../src/engines/engine.ts';
 
 describe('the answer stream', () => {
   let s: TestServer;
@@ -66,12 +66,12 @@ describe('the answer stream', () => {
     await streamAnswer(s, token, question.id);
     const answerId = (await s.messages(token, question.chat_id))[1].id;
     const cases: [string | null, unknown, number, number][] = [
-      [token, '999999', 404, Code.notFound],
-      [token, 'abc', 404, Code.notFound],
-      [token, answerId, 404, Code.notFound],
-      [token, 17, 400, Code.badRequest],
-      [null, question.id, 401, Code.notSignedIn],
-      ['bogus', question.id, 401, Code.notSignedIn],
+      [token, '999999', 404, ResultCode.notFound],
+      [token, 'abc', 404, ResultCode.notFound],
+      [token, answerId, 404, ResultCode.notFound],
+      [token, 17, 400, ResultCode.badRequest],
+      [null, question.id, 401, ResultCode.notSignedIn],
+      ['bogus', question.id, 401, ResultCode.notSignedIn],
     ];
     for (const [t, id, status, code] of cases) {
       const res = await openStream(s, t, id);

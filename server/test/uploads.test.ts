@@ -8,7 +8,7 @@ import jpeg from 'jpeg-js';
 import sharp from 'sharp';
 
 import { TestServer, type Envelope, envelopeOf } from './helpers.ts';
-import { Code } from '../src/envelope.ts';
+import { ResultCode } from '../../src/contract/wire.ts';
 
 const UPLOAD = '/tavlon/file/uploadFile';
 
@@ -95,7 +95,7 @@ describe('uploads', () => {
     ];
     for (const [what, bytes] of cases) {
       const body = await upload(s, form(bytes), token);
-      assert.equal(body.code, Code.unsupportedFile, `${what}: ${body.msg}`);
+      assert.equal(body.code, ResultCode.unsupportedFile, `${what}: ${body.msg}`);
     }
     assert.deepEqual(uploadsIn(s), before);
   });
@@ -136,7 +136,7 @@ describe('uploads', () => {
     };
     const bomb = Buffer.concat([PNG_SIGNATURE, chunk('IHDR', header), chunk('IDAT', deflateSync(Buffer.alloc(64))), chunk('IEND', Buffer.alloc(0))]);
     const refused = await upload(s, form(bomb), token);
-    assert.equal(refused.code, Code.unsupportedFile);
+    assert.equal(refused.code, ResultCode.unsupportedFile);
     assert.match(refused.msg, /尺寸过大/);
 
     const wide = await sharp({ create: { width: 5000, height: 10, channels: 3, background: '#808080' } }).png().toBuffer();
@@ -149,31 +149,31 @@ describe('uploads', () => {
   it('refuses a file over the cap, also when the size is not declared up front', async () => {
     const before = uploadsIn(s);
     const big = Buffer.concat([realJpeg(), Buffer.alloc(8192)]);
-    assert.equal((await upload(s, form(big), token)).code, Code.fileTooLarge);
+    assert.equal((await upload(s, form(big), token)).code, ResultCode.fileTooLarge);
     const huge = Buffer.concat([realJpeg(), Buffer.alloc(1024 * 1024)]);
-    assert.equal((await upload(s, form(huge), token)).code, Code.fileTooLarge);
+    assert.equal((await upload(s, form(huge), token)).code, ResultCode.fileTooLarge);
 
     // the same form sent chunked: the cap holds while the file streams in
     const encoded = new Response(form(big));
     const type = encoded.headers.get('content-type')!;
     const body = await upload(s, encoded.body!, token, { 'content-type': type });
-    assert.equal(body.code, Code.fileTooLarge);
+    assert.equal(body.code, ResultCode.fileTooLarge);
     assert.match(body.msg, /文件过大/);
     assert.deepEqual(uploadsIn(s), before);
   });
 
   it('needs a token, a multipart form and the field "file"', async () => {
-    assert.equal((await upload(s, form(realJpeg()))).code, Code.notSignedIn);
-    assert.equal((await upload(s, form(realJpeg(), 'avatar'), token)).code, Code.badRequest);
+    assert.equal((await upload(s, form(realJpeg()))).code, ResultCode.notSignedIn);
+    assert.equal((await upload(s, form(realJpeg(), 'avatar'), token)).code, ResultCode.badRequest);
     const json = await upload(s, JSON.stringify({ file: 'x' }), token, { 'content-type': 'application/json' });
-    assert.equal(json.code, Code.badRequest);
+    assert.equal(json.code, ResultCode.badRequest);
   });
 
   it('serves only names it made', async () => {
     for (const name of ['nope.jpg', '..%2Fsavvo.db', `${'0'.repeat(32)}.jpg`, `${'0'.repeat(32)}.html`]) {
       const res = await fetch(`${s.url}/files/${name}`);
       assert.equal(res.status, 404, name);
-      assert.equal((await envelopeOf(res)).code, Code.notFound);
+      assert.equal((await envelopeOf(res)).code, ResultCode.notFound);
     }
   });
 });
@@ -214,7 +214,7 @@ describe('upload quota and clean-up', () => {
         if (body.code === 0) kept.push(body.data.file_path);
         else refusal = body;
       }
-      assert.equal(refusal.code, Code.uploadQuotaFull, refusal.msg);
+      assert.equal(refusal.code, ResultCode.uploadQuotaFull, refusal.msg);
       assert.match(refusal.msg, /[\u4e00-\u9fff]/);
       assert.ok(kept.length >= 2, `${kept.length} uploads fit`);
       assert.ok(kept.reduce((sum, url) => sum + sizeOf(s, url), 0) <= 2500);

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { Code } from '../src/envelope.ts';
 import { ScriptedEngine, type ScriptedAnswer } from './fixtures/scripted-engine.ts';
 import { begun, d, signedInServer, streamAnswer, textOf, TestServer, type Json, type StreamEvent } from './helpers.ts';
+import { ResultCode } from '../../src/contract/wire.ts';
 
 const EDIT = '/tavlon/chatDetail/edit';
 const VERSIONS = '/tavlon/chatDetail/versions';
@@ -112,18 +112,18 @@ describe('answer versions', () => {
     const stranger = await s.signIn();
     const q2 = await s.ok(Q_ADD, { chat_id: chat.id, content: '最后一个问题', name: '', model: '' }, token);
     const cases: [string, unknown, string | undefined, number, string?][] = [
-      [EDIT, { id: question.id, content: '改' }, token, Code.badRequest, '只能编辑最后一个问题'],
-      [EDIT, { id: answerId, content: '改' }, token, Code.notFound],
-      [EDIT, { id: q2.id, content: '改' }, stranger.token, Code.notFound],
-      [EDIT, { id: q2.id, content: ' \n\u200b ' }, token, Code.badRequest, '问题不能为空'],
-      [EDIT, { id: q2.id, content: '问'.repeat(4001) }, token, Code.badRequest, '问题不能超过 4000 个字'],
-      [EDIT, { id: q2.id }, token, Code.badRequest],
-      [VERSIONS, { id: question.id }, stranger.token, Code.notFound],
-      [VERSIONS, { id: '999999999' }, token, Code.notFound],
-      [SELECT, { id: answerId, version: 1 }, stranger.token, Code.notFound],
-      [SELECT, { id: answerId, version: 4 }, token, Code.notFound, '该版本不存在'],
-      [SELECT, { id: answerId, version: 0 }, token, Code.badRequest],
-      [SELECT, { id: answerId, version: '1' }, token, Code.badRequest],
+      [EDIT, { id: question.id, content: '改' }, token, ResultCode.badRequest, '只能编辑最后一个问题'],
+      [EDIT, { id: answerId, content: '改' }, token, ResultCode.notFound],
+      [EDIT, { id: q2.id, content: '改' }, stranger.token, ResultCode.notFound],
+      [EDIT, { id: q2.id, content: ' \n\u200b ' }, token, ResultCode.badRequest, '问题不能为空'],
+      [EDIT, { id: q2.id, content: '问'.repeat(4001) }, token, ResultCode.badRequest, '问题不能超过 4000 个字'],
+      [EDIT, { id: q2.id }, token, ResultCode.badRequest],
+      [VERSIONS, { id: question.id }, stranger.token, ResultCode.notFound],
+      [VERSIONS, { id: '999999999' }, token, ResultCode.notFound],
+      [SELECT, { id: answerId, version: 1 }, stranger.token, ResultCode.notFound],
+      [SELECT, { id: answerId, version: 4 }, token, ResultCode.notFound, '该版本不存在'],
+      [SELECT, { id: answerId, version: 0 }, token, ResultCode.badRequest],
+      [SELECT, { id: answerId, version: '1' }, token, ResultCode.badRequest],
     ];
     for (const [route, body, t, code, msg] of cases) {
       const refused = await s.refused(route, body, t, code);
@@ -134,7 +134,7 @@ describe('answer versions', () => {
     const index = engine.answers.length;
     const running = begun(s, token, q2.id, 0);
     const writing = await engine.nth(index);
-    const refused = await s.refused(EDIT, { id: q2.id, content: '改' }, token, Code.tooManyAnswers);
+    const refused = await s.refused(EDIT, { id: q2.id, content: '改' }, token, ResultCode.tooManyAnswers);
     assert.equal(refused.msg, '回答正在生成，请等待回答完成后再编辑');
     says('答')(writing);
     await (await running).all();
@@ -144,7 +144,7 @@ describe('answer versions', () => {
     const { chat, question } = await threeVersions();
     const { events } = await streamAnswer(s, token, question.id, { body: { regenerate: true } });
     assert.deepEqual(events.map((e) => [e.event, d(e)]), [['error', '每个问题最多保留 3 个版本，无法再重新生成']]);
-    const refused = await s.refused(EDIT, { id: question.id, content: '再改' }, token, Code.tooManyVersions);
+    const refused = await s.refused(EDIT, { id: question.id, content: '再改' }, token, ResultCode.tooManyVersions);
     assert.equal(refused.msg, '每个问题最多保留 3 个版本，无法再编辑');
     assert.deepEqual((await s.messages(token, chat.id)).map((m) => [m.content, m.status, m.versions]), [['原来的问题', 1, 3], ['第三版', 1, 3]]);
   });

@@ -9,11 +9,12 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 
 import { postgresDatabase, stopPostgres } from './databases.ts';
+import { AnswerStatus } from '../../src/contract/wire.ts';
 import { migrations } from '../src/storage/migrations.ts';
 import { PostgresStore } from '../src/storage/postgres.ts';
 import { postgresMigrations } from '../src/storage/postgres_migrations.ts';
 import { SqliteStore } from '../src/storage/sqlite.ts';
-import { MessageStatus, type Store } from '../src/storage/store.ts';
+import type { Store } from '../src/storage/store.ts';
 
 /** The number of schema steps before versions were kept. */
 const BEFORE_VERSIONS = 6;
@@ -95,7 +96,7 @@ describe('the schema step of answer versions', () => {
         const first = (await store.getMessage(1, 20))!;
         const fresh = (await store.startAnswer(first, 'demo', 30, { maxVersions: 20 }))!;
         assert.deepEqual([fresh.id, fresh.version, fresh.versions], [21, 2, 2]);
-        await store.saveAnswer(21, '新回答', MessageStatus.done, 31);
+        await store.saveAnswer(21, '新回答', AnswerStatus.done, 31);
         const edited = await store.editQuestion(1, 22, '改过的问题', 32, 20);
         assert.ok(edited.ok && edited.question.version === 2);
 
@@ -109,8 +110,8 @@ describe('the schema step of answer versions', () => {
         assert.deepEqual(
           (await store.pairVersions(1, 22))!.list.map((p) => [p.question.content, p.question.updateTime, p.answer?.content, p.answer?.status]),
           [
-            ['第二个旧问题', 13, '答了一半', MessageStatus.interrupted],
-            ['改过的问题', 32, '', MessageStatus.interrupted],
+            ['第二个旧问题', 13, '答了一半', AnswerStatus.interrupted],
+            ['改过的问题', 32, '', AnswerStatus.interrupted],
           ],
         );
         assert.equal(await store.selectVersion(1, 20, 1), 'ok');

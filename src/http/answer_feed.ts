@@ -1,3 +1,5 @@
+import { StreamEvent } from '@/contract/wire';
+
 import { type AnswerEvent, type AnswerStream, type AnswerStreamRequest, networkFailureText, openAnswerStream } from './answer_stream';
 
 /** The waits before each new attempt after a connection broke; after the last one the answer is given up. */
@@ -164,16 +166,16 @@ class AnswerFollower {
     }
     const d = pieceOf(event.data);
     switch (event.event) {
-      case 'message':
+      case StreamEvent.piece:
         if (d !== undefined) this.onPiece(d, event.id);
         return;
-      case 'detail':
+      case StreamEvent.done:
         // A "detail" without an id is no end of the answer: the stream's end decides.
         if (d === undefined) return;
         this.finish();
         this.handlers.onDone(d);
         return;
-      case 'error':
+      case StreamEvent.failed:
         this.fail({ kind: 'server', code: undefined, message: d || networkFailureText(new Error('the server reported an error without a message')) });
         return;
     }

@@ -1,5 +1,6 @@
 import type { EventSourceMessage } from 'eventsource-parser';
 
+import { ApiPath, Header } from '@/contract/wire';
 import { selectedEnv } from '@/env/env';
 import { log } from '@/utils/logger';
 
@@ -38,14 +39,12 @@ export type AnswerStream = {
   cancel(): void;
 };
 
-export const CHAT_STREAM_PATH = '/tavlon/chat/chatStream';
-
 /**
  * The request headers, in the order they are sent; the token only when one
  * is stored, and Last-Event-ID when the text after an offset is asked for.
  */
 function answerStreamHeaders(offset = 0): Record<string, string> {
-  const resume: Record<string, string> = offset > 0 ? { 'Last-Event-ID': String(offset) } : {};
+  const resume: Record<string, string> = offset > 0 ? { [Header.lastEventId]: String(offset) } : {};
   return { Accept: 'text/event-stream', 'Cache-Control': 'no-cache', ...tokenHeader(), ...resume, 'Content-Type': 'application/json; charset=utf-8' };
 }
 
@@ -85,7 +84,7 @@ export function openAnswerStream(questionId: string, handlers: AnswerStreamHandl
     try {
       // Called unbound: the browser's fetch refuses to run with another object as `this`.
       const fetchStream = MyHttpOverrides.fetch;
-      response = await fetchStream(selectedEnv().baseUrl + CHAT_STREAM_PATH, {
+      response = await fetchStream(selectedEnv().baseUrl + ApiPath.chatStream, {
         method: 'POST',
         headers: answerStreamHeaders(request.offset),
         body: answerStreamBody(questionId, request),

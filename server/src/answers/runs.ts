@@ -1,13 +1,14 @@
 import type { FastifyBaseLogger } from 'fastify';
 
+import { AnswerStatus, type AnswerStatusValue, ResultCode } from '../../../src/contract/wire.ts';
 import { seconds, type Clock } from '../clock.ts';
 import type { AnswerEngine } from '../engines/engine.ts';
-import { Code, Refusal } from '../envelope.ts';
+import { Refusal } from '../envelope.ts';
 import type { AnswerBus, Claim, RunEvent } from './bus.ts';
 import { holdBackHalf, textAfter } from './pieces.ts';
 import { Replay } from './replay.ts';
 import type { AnswerSlots } from '../limits/answer_slots.ts';
-import { MessageStatus, type MessageRow, type Store } from '../storage/store.ts';
+import { type MessageRow, type Store } from '../storage/store.ts';
 
 export type AnswerEvent = RunEvent;
 
@@ -58,7 +59,7 @@ function endingOf(reason: unknown): Ending {
  */
 type Opening = 'open' | 'regenerate' | 'resume';
 
-const ended = (status: MessageStatus) => status === MessageStatus.done || status === MessageStatus.stopped;
+const ended = (status: AnswerStatusValue) => status === AnswerStatus.done || status === AnswerStatus.stopped;
 
 function startsAnswer(previous: MessageRow | null, opening: Opening): boolean {
   if (opening === 'regenerate') return true;
@@ -266,7 +267,7 @@ export class Answers {
           return previous;
         }
         const place = await this.o.slots.acquire(question.userId);
-        if (!place) throw new Refusal(Code.tooManyAnswers);
+        if (!place) throw new Refusal(ResultCode.tooManyAnswers);
         release = place;
         run = new Run(await this.startAnswer(question, opening), claim);
       } catch (err) {
@@ -294,11 +295,11 @@ export class Answers {
     const now = seconds(clock);
     if (opening !== 'regenerate') return store.startAnswer(question, engine.model, now);
     const answer = await store.startAnswer(question, engine.model, now, { maxVersions });
-    if (!answer) throw new Refusal(Code.tooManyVersions, tooManyVersionsText(maxVersions, '重新生成'));
+    if (!answer) throw new Refusal(ResultCode.tooManyVersions, tooManyVersionsText(maxVersions, '重新生成'));
     return answer;
   }
 
-  private save(run: Run, status: MessageStatus): Promise<boolean> {
+  private save(run: Run, status: AnswerStatusValue): Promise<boolean> {
     return this.o.store.saveAnswer(run.answer.id, run.text, status, seconds(this.o.clock));
   }
 
@@ -309,7 +310,7 @@ export class Answers {
     const timer = setInterval(() => {
       if (saving || run.text.length === savedLength) return;
       const length = run.text.length;
-      saving = this.save(run, MessageStatus.streaming)
+      saving = this.save(run, AnswerStatus.writing)
         .then((exists) => {
           savedLength = length;
           if (!exists) run.controller.abort(new Deleted());
@@ -351,7 +352,7 @@ export class Answers {
     const { version } = run;
     if (ending === 'deleted') return run.emit({ type: 'failed', message: DELETED, version });
     if (ending === 'failed') this.o.log.warn({ failure: describe(failure), answerId: run.answer.id }, 'answer engine failed');
-    const status = ending === 'done' ? MessageStatus.done : ending === 'stopped' ? MessageStatus.stopped : MessageStatus.interrupted;
+    const status = ending === 'done' ? AnswerStatus.done : ending === 'stopped' ? AnswerStatus.stopped : AnswerStatus.interrupted;
     const failedMessage = ending === 'shutdown' ? SHUTDOWN : FAILED;
     let exists: boolean;
     try {
@@ -361,7 +362,7 @@ export class Answers {
       return run.emit({ type: 'failed', message: failedMessage, version });
     }
     if (!exists) run.emit({ type: 'failed', message: DELETED, version });
-    else if (status === MessageStatus.interrupted) run.emit({ type: 'failed', message: failedMessage, version });
+    else if (status === AnswerStatus.interrupted) run.emit({ type: 'failed', message: failedMessage, version });
     else run.emit({ type: 'done', answerId: run.answer.id, version });
   }
 

@@ -1,10 +1,11 @@
 import { Readable } from 'node:stream';
 
+import { ApiPath, ResultCode } from '../../../src/contract/wire.ts';
 import { Body } from '../body.ts';
 import { exportDocument } from '../chat_export.ts';
 import { seconds } from '../clock.ts';
 import type { Routes } from '../context.ts';
-import { Code, Refusal } from '../envelope.ts';
+import { Refusal } from '../envelope.ts';
 
 /**
  * The export of every conversation of the signed-in user, streamed as it is
@@ -14,11 +15,11 @@ import { Code, Refusal } from '../envelope.ts';
  * export can never pass for a complete one.
  */
 export const exportRoutes: Routes = (app, ctx) => {
-  app.post('/tavlon/chat/export', { config: { transportRefusals: true } }, async (request, reply) => {
+  app.post(ApiPath.chatExport, { config: { transportRefusals: true } }, async (request, reply) => {
     new Body(request.body);
     const user = request.user;
     const release = await ctx.exportSlots.acquire(user.id);
-    if (!release) throw new Refusal(Code.exportRunning);
+    if (!release) throw new Refusal(ResultCode.exportRunning);
     reply.raw.once('close', release);
     const document = Readable.from(exportDocument(ctx.store, user, seconds(ctx.clock)), { objectMode: false });
     document.once('error', (err) => request.log.error({ err }, 'export failed part-way'));

@@ -3,11 +3,12 @@ import path from 'node:path';
 
 import type { FastifyRequest } from 'fastify';
 
+import { ApiPath, ResultCode } from '../../../src/contract/wire.ts';
 import { Body } from '../body.ts';
 import { catalogRecord, ICON_NAME } from '../catalog.ts';
 import { seconds } from '../clock.ts';
 import { publicBase, type Context, type Routes } from '../context.ts';
-import { Code, ok, Refusal } from '../envelope.ts';
+import { ok, Refusal } from '../envelope.ts';
 import { IMAGE_TYPES, saveImage, sendFile, UPLOAD_NAME, type SavedImage } from '../uploads.ts';
 
 export const ICONS_DIR = path.resolve(import.meta.dirname, '../../static/icons');
@@ -16,7 +17,7 @@ export const ICONS_DIR = path.resolve(import.meta.dirname, '../../static/icons')
 const MULTIPART_OVERHEAD = 64 * 1024;
 
 function tooLarge(max: number): Refusal {
-  return new Refusal(Code.fileTooLarge, `文件过大，请选择不超过 ${Math.floor(max / (1024 * 1024)) || 1} MB 的图片`);
+  return new Refusal(ResultCode.fileTooLarge, `文件过大，请选择不超过 ${Math.floor(max / (1024 * 1024)) || 1} MB 的图片`);
 }
 
 /** Files anyone may fetch: the catalogue's icons and uploaded images, under unguessable names. */
@@ -25,30 +26,30 @@ export const publicFileRoutes: Routes = (app, ctx) => {
 
   app.get<{ Params: { name: string } }>('/static/icons/:name', { config }, async (request, reply) => {
     const name = request.params.name.replace(/\.png$/, '');
-    if (!ICON_NAME.test(name)) throw new Refusal(Code.notFound, '文件不存在');
+    if (!ICON_NAME.test(name)) throw new Refusal(ResultCode.notFound, '文件不存在');
     return sendFile(reply, path.join(ICONS_DIR, `${name}.png`), 'image/png');
   });
 
   app.get<{ Params: { name: string } }>('/files/:name', { config }, async (request, reply) => {
     const { name } = request.params;
     const match = UPLOAD_NAME.exec(name);
-    if (!match) throw new Refusal(Code.notFound, '文件不存在');
+    if (!match) throw new Refusal(ResultCode.notFound, '文件不存在');
     return sendFile(reply, path.join(ctx.uploadsDir, name), IMAGE_TYPES[match[1] as keyof typeof IMAGE_TYPES]);
   });
 };
 
 async function uploadedImage(request: FastifyRequest, dir: string, max: number): Promise<SavedImage> {
   if (Number(request.headers['content-length']) > max + MULTIPART_OVERHEAD) throw tooLarge(max);
-  if (!request.isMultipart()) throw new Refusal(Code.badRequest, '请选择要上传的图片');
+  if (!request.isMultipart()) throw new Refusal(ResultCode.badRequest, '请选择要上传的图片');
   const part = await request.file({ limits: { fileSize: max, files: 1, fields: 10, parts: 20 } });
   if (!part || part.fieldname !== 'file') {
     part?.file.resume();
-    throw new Refusal(Code.badRequest, '请选择要上传的图片');
+    throw new Refusal(ResultCode.badRequest, '请选择要上传的图片');
   }
   try {
     return await saveImage(part.file, dir);
   } catch (err) {
-    if (err instanceof Refusal && err.code === Code.fileTooLarge) throw tooLarge(max);
+    if (err instanceof Refusal && err.code === ResultCode.fileTooLarge) throw tooLarge(max);
     throw err;
   }
 }
@@ -74,7 +75,7 @@ export async function releaseReplacedUpload(ctx: Context, userId: number, addres
 }
 
 export const signedInFileRoutes: Routes = (app, ctx) => {
-  app.post('/tavlon/file/uploadFile', async (request) => {
+  app.post(ApiPath.uploadFile, async (request) => {
     const { name, bytes } = await uploadedImage(request, ctx.uploadsDir, ctx.settings.uploadMaxBytes);
     let kept = false;
     try {
@@ -82,11 +83,11 @@ export const signedInFileRoutes: Routes = (app, ctx) => {
     } finally {
       if (!kept) await unlink(path.join(ctx.uploadsDir, name)).catch(() => {});
     }
-    if (!kept) throw new Refusal(Code.uploadQuotaFull);
+    if (!kept) throw new Refusal(ResultCode.uploadQuotaFull);
     return ok({ file_path: `${publicBase(ctx, request)}/files/${name}` }, '上传成功');
   });
 
-  app.post('/tavlon/chat/getCreatorList', async (request) => {
+  app.post(ApiPath.discoveryList, async (request) => {
     const type = new Body(request.body).int('type', { min: 0, max: 99, fallback: 1 });
     return ok(type === 1 ? catalogRecord(ctx.catalog, publicBase(ctx, request)) : []);
   });

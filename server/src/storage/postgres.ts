@@ -19,7 +19,6 @@ import {
   type Row,
 } from './rows.ts';
 import {
-  MessageStatus,
   type CodeCheckResult,
   type CodeIssue,
   type CodeIssueResult,
@@ -38,6 +37,7 @@ import {
   type TokenLifetime,
   type UserRow,
 } from './store.ts';
+import { AnswerStatus, type AnswerStatusValue } from '../../../src/contract/wire.ts';
 import type { Counters } from '../limits/counters.ts';
 
 type Queryable = Pick<pg.ClientBase, 'query'>;
@@ -335,7 +335,7 @@ export class PostgresStore implements Store, PostgresAccess {
            SELECT $1, $2, 'user', $3, $4, $5, $6, $7, $7, $8
            WHERE EXISTS (SELECT 1 FROM conversations WHERE id = $1 AND user_id = $2)
            ON CONFLICT (chat_id, user_id, client_key) WHERE client_key IS NOT NULL DO NOTHING RETURNING id`,
-          [q.chatId, userId, q.content, q.name, q.model, MessageStatus.done, now, key],
+          [q.chatId, userId, q.content, q.name, q.model, AnswerStatus.done, now, key],
           c,
         );
         if (!row) {
@@ -407,12 +407,12 @@ export class PostgresStore implements Store, PostgresAccess {
       const last = (await this.row('SELECT MAX(id) AS id FROM messages WHERE chat_id = $1 AND answer_to_id IS NULL', [question.chatId], c))!;
       if (num(last, 'id') !== id) return { ok: false, reason: 'notLast' };
       const answer = await this.firstAnswer(id, c);
-      if (answer?.status === MessageStatus.streaming) return { ok: false, reason: 'answering' };
+      if (answer?.status === AnswerStatus.writing) return { ok: false, reason: 'answering' };
       if (answer && keepsVersion(answer)) {
         if (question.versions >= maxVersions) return { ok: false, reason: 'tooManyVersions' };
         await this.keepVersion(question, answer, c);
         await c.query(`UPDATE messages SET content = '', status = $1, create_time = $2, update_time = $2 WHERE id = $3`, [
-          MessageStatus.interrupted,
+          AnswerStatus.interrupted,
           now,
           answer.id,
         ]);
@@ -486,7 +486,7 @@ export class PostgresStore implements Store, PostgresAccess {
         await c.query('DELETE FROM messages WHERE answer_to_id = $1 AND id != $2', [question.id, earlier.id]);
         await c.query(`UPDATE messages SET content = '', model = $1, status = $2, create_time = $3, update_time = $3 WHERE id = $4`, [
           model,
-          MessageStatus.streaming,
+          AnswerStatus.writing,
           now,
           earlier.id,
         ]);
@@ -495,7 +495,7 @@ export class PostgresStore implements Store, PostgresAccess {
         const row = await this.row(
           `INSERT INTO messages (chat_id, user_id, role, content, answer_to_id, model, status, create_time, update_time)
            VALUES ($1, $2, 'assistant', '', $3, $4, $5, $6, $6) RETURNING id`,
-          [question.chatId, question.userId, question.id, model, MessageStatus.streaming, now],
+          [question.chatId, question.userId, question.id, model, AnswerStatus.writing, now],
           c,
         );
         id = num(row!, 'id');
@@ -507,13 +507,13 @@ export class PostgresStore implements Store, PostgresAccess {
     });
   }
 
-  async saveAnswer(id: number, content: string, status: MessageStatus, now: number): Promise<boolean> {
+  async saveAnswer(id: number, content: string, status: AnswerStatusValue, now: number): Promise<boolean> {
     const row = await this.retrying(() =>
       this.row(
         `WITH saved AS (
            UPDATE messages SET content = $1, status = $2, update_time = $3 WHERE id = $4 RETURNING chat_id
          ), touched AS (
-           UPDATE conversations SET update_time = $3 WHERE $2 != ${MessageStatus.streaming} AND id IN (SELECT chat_id FROM saved) RETURNING id
+           UPDATE conversations SET update_time = $3 WHERE $2 != ${AnswerStatus.writing} AND id IN (SELECT chat_id FROM saved) RETURNING id
          )
          SELECT (SELECT COUNT(*) FROM saved) AS n`,
         [content, status, now, id],
@@ -526,23 +526,23 @@ export class PostgresStore implements Store, PostgresAccess {
     const rows = await this.rows(
       `SELECT role, content FROM (${SHOWN_MESSAGES}) s WHERE s.chat_id = $1 AND s.id <= $2 AND s.content != '' AND s.status != $3
        ORDER BY s.id DESC LIMIT $4`,
-      [chatId, uptoId, MessageStatus.streaming, limit],
+      [chatId, uptoId, AnswerStatus.writing, limit],
     );
     return rows.map((r) => ({ role: str(r, 'role') as HistoryTurn['role'], content: str(r, 'content') })).reverse();
   }
 
   async interruptStaleAnswers(): Promise<number> {
-    return this.retrying(() => this.run('UPDATE messages SET status = $1 WHERE status = $2', [MessageStatus.interrupted, MessageStatus.streaming]));
+    return this.retrying(() => this.run('UPDATE messages SET status = $1 WHERE status = $2', [AnswerStatus.interrupted, AnswerStatus.writing]));
   }
 
   async streamingAnswers(): Promise<{ id: number; answerToId: number }[]> {
-    const rows = await this.rows('SELECT id, answer_to_id FROM messages WHERE status = $1', [MessageStatus.streaming]);
+    const rows = await this.rows('SELECT id, answer_to_id FROM messages WHERE status = $1', [AnswerStatus.writing]);
     return rows.map((r) => ({ id: num(r, 'id'), answerToId: num(r, 'answer_to_id') }));
   }
 
   async interruptAnswer(id: number): Promise<boolean> {
     const changed = await this.retrying(() =>
-      this.run('UPDATE messages SET status = $1 WHERE id = $2 AND status = $3', [MessageStatus.interrupted, id, MessageStatus.streaming]),
+      this.run('UPDATE messages SET status = $1 WHERE id = $2 AND status = $3', [AnswerStatus.interrupted, id, AnswerStatus.writing]),
     );
     return changed > 0;
   }

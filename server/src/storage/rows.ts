@@ -1,5 +1,6 @@
 /** What the SQLite and PostgreSQL stores share: rows to records (PostgreSQL hands back 64-bit integers as text) and bookkeeping periods. */
-import { MessageStatus, type ConversationRow, type MessageRow, type PairVersion, type UserRow } from './store.ts';
+import type { ConversationRow, MessageRow, PairVersion, UserRow } from './store.ts';
+import { AnswerStatus, type AnswerStatusValue } from '../../../src/contract/wire.ts';
 
 /** Sends are kept this long for the send limits, then pruned. */
 export const SEND_LOG_SECONDS = 2 * 86400;
@@ -55,7 +56,7 @@ export function toMessage(r: Row): MessageRow {
     name: str(r, 'name'),
     answerToId: r.answer_to_id === null || r.answer_to_id === undefined ? null : num(r, 'answer_to_id'),
     model: str(r, 'model'),
-    status: num(r, 'status') as MessageStatus,
+    status: num(r, 'status') as AnswerStatusValue,
     createTime: num(r, 'create_time'),
     updateTime: num(r, 'update_time'),
     version: num(r, 'version'),
@@ -94,7 +95,7 @@ export const SHOWN_MESSAGES = `
  * off before its first word is simply replaced.
  */
 export function keepsVersion(answer: MessageRow): boolean {
-  return answer.content !== '' || answer.status === MessageStatus.done || answer.status === MessageStatus.stopped;
+  return answer.content !== '' || answer.status === AnswerStatus.done || answer.status === AnswerStatus.stopped;
 }
 
 /** The columns of an earlier version, in the order of `archiveValues`. */
@@ -104,7 +105,7 @@ export const ARCHIVE_COLUMNS =
 /** The pair as it stands (question and answer, newest version) as a row of message_versions. */
 export function archiveValues(question: MessageRow, answer: MessageRow): unknown[] {
   // an answer left being written by a server that went away is kept as interrupted
-  const status = answer.status === MessageStatus.streaming ? MessageStatus.interrupted : answer.status;
+  const status = answer.status === AnswerStatus.writing ? AnswerStatus.interrupted : answer.status;
   return [question.id, question.versions, question.content, question.updateTime, answer.content, status, answer.model, answer.createTime, answer.updateTime];
 }
 
@@ -119,7 +120,7 @@ export function pairVersionsOf(question: MessageRow, answer: MessageRow | null, 
       answer: answer && {
         ...answer,
         content: str(r, 'answer'),
-        status: num(r, 'answer_status') as MessageStatus,
+        status: num(r, 'answer_status') as AnswerStatusValue,
         model: str(r, 'answer_model'),
         createTime: num(r, 'answer_create_time'),
         updateTime: num(r, 'answer_update_time'),

@@ -19,7 +19,6 @@ import {
 } from './rows.ts';
 import { SqliteCounters } from './sqlite_counters.ts';
 import {
-  MessageStatus,
   type CodeCheckResult,
   type CodeIssue,
   type CodeIssueResult,
@@ -38,6 +37,7 @@ import {
   type TokenLifetime,
   type UserRow,
 } from './store.ts';
+import { AnswerStatus, type AnswerStatusValue } from '../../../src/contract/wire.ts';
 import type { Counters } from '../limits/counters.ts';
 
 const conversationColumns = `c.*, (SELECT COUNT(*) FROM messages m WHERE m.chat_id = c.id AND m.role = 'user') AS record_total`;
@@ -287,7 +287,7 @@ export class SqliteStore implements Store {
         q.content,
         q.name,
         q.model,
-        MessageStatus.done,
+        AnswerStatus.done,
         now,
         now,
         key,
@@ -346,13 +346,13 @@ export class SqliteStore implements Store {
       const last = this.get('SELECT MAX(id) AS id FROM messages WHERE chat_id = ? AND answer_to_id IS NULL', question.chatId)!;
       if (num(last, 'id') !== id) return { ok: false, reason: 'notLast' };
       const answer = this.firstAnswer(id);
-      if (answer?.status === MessageStatus.streaming) return { ok: false, reason: 'answering' };
+      if (answer?.status === AnswerStatus.writing) return { ok: false, reason: 'answering' };
       if (answer && keepsVersion(answer)) {
         if (question.versions >= maxVersions) return { ok: false, reason: 'tooManyVersions' };
         this.keepVersion(question, answer);
         this.run(
           `UPDATE messages SET content = '', status = ?, create_time = ?, update_time = ? WHERE id = ?`,
-          MessageStatus.interrupted,
+          AnswerStatus.interrupted,
           now,
           now,
           answer.id,
@@ -418,7 +418,7 @@ export class SqliteStore implements Store {
         this.run(
           `UPDATE messages SET content = '', model = ?, status = ?, create_time = ?, update_time = ? WHERE id = ?`,
           model,
-          MessageStatus.streaming,
+          AnswerStatus.writing,
           now,
           now,
           earlier.id,
@@ -432,7 +432,7 @@ export class SqliteStore implements Store {
           question.userId,
           question.id,
           model,
-          MessageStatus.streaming,
+          AnswerStatus.writing,
           now,
           now,
         )!;
@@ -445,10 +445,10 @@ export class SqliteStore implements Store {
     });
   }
 
-  async saveAnswer(id: number, content: string, status: MessageStatus, now: number): Promise<boolean> {
+  async saveAnswer(id: number, content: string, status: AnswerStatusValue, now: number): Promise<boolean> {
     return this.write(() => {
       const changed = this.run('UPDATE messages SET content = ?, status = ?, update_time = ? WHERE id = ?', content, status, now, id);
-      if (changed && status !== MessageStatus.streaming) {
+      if (changed && status !== AnswerStatus.writing) {
         this.run('UPDATE conversations SET update_time = ? WHERE id = (SELECT chat_id FROM messages WHERE id = ?)', now, id);
       }
       return changed > 0;
@@ -461,7 +461,7 @@ export class SqliteStore implements Store {
        ORDER BY s.id DESC LIMIT ?`,
       chatId,
       uptoId,
-      MessageStatus.streaming,
+      AnswerStatus.writing,
       limit,
     )
       .map((r) => ({ role: str(r, 'role') as HistoryTurn['role'], content: str(r, 'content') }))
@@ -469,18 +469,18 @@ export class SqliteStore implements Store {
   }
 
   async interruptStaleAnswers(): Promise<number> {
-    return this.run('UPDATE messages SET status = ? WHERE status = ?', MessageStatus.interrupted, MessageStatus.streaming);
+    return this.run('UPDATE messages SET status = ? WHERE status = ?', AnswerStatus.interrupted, AnswerStatus.writing);
   }
 
   async streamingAnswers(): Promise<{ id: number; answerToId: number }[]> {
-    return this.all('SELECT id, answer_to_id FROM messages WHERE status = ?', MessageStatus.streaming).map((r) => ({
+    return this.all('SELECT id, answer_to_id FROM messages WHERE status = ?', AnswerStatus.writing).map((r) => ({
       id: num(r, 'id'),
       answerToId: num(r, 'answer_to_id'),
     }));
   }
 
   async interruptAnswer(id: number): Promise<boolean> {
-    return this.run('UPDATE messages SET status = ? WHERE id = ? AND status = ?', MessageStatus.interrupted, id, MessageStatus.streaming) > 0;
+    return this.run('UPDATE messages SET status = ? WHERE id = ? AND status = ?', AnswerStatus.interrupted, id, AnswerStatus.writing) > 0;
   }
 
   async close(): Promise<void> {

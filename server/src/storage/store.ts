@@ -1,3 +1,4 @@
+import type { AnswerStatusValue } from '../../../src/contract/wire.ts';
 import type { Counters } from '../limits/counters.ts';
 
 /**
@@ -39,10 +40,6 @@ export interface ConversationRow {
 
 export type Role = 'user' | 'assistant';
 
-/** Answer states; questions are always `done`. `stopped`: the user stopped the answer, its text so far is kept. */
-export const MessageStatus = { streaming: 0, done: 1, interrupted: 2, stopped: 3 } as const;
-export type MessageStatus = (typeof MessageStatus)[keyof typeof MessageStatus];
-
 export interface MessageRow {
   id: number;
   userId: number;
@@ -53,7 +50,8 @@ export interface MessageRow {
   /** The question an answer belongs to; null for a question. */
   answerToId: number | null;
   model: string;
-  status: MessageStatus;
+  /** Questions are always `done`. */
+  status: AnswerStatusValue;
   createTime: number;
   updateTime: number;
   /** Which version of its question and answer pair this row shows, from 1. */
@@ -232,7 +230,7 @@ export interface Store {
   startAnswer(question: MessageRow, model: string, now: number): Promise<MessageRow>;
   startAnswer(question: MessageRow, model: string, now: number, newVersion: { maxVersions: number }): Promise<MessageRow | null>;
   /** Saves an answer's text and state; false when the answer no longer exists. */
-  saveAnswer(id: number, content: string, status: MessageStatus, now: number): Promise<boolean>;
+  saveAnswer(id: number, content: string, status: AnswerStatusValue, now: number): Promise<boolean>;
   /** The conversation up to a message as shown (each pair's shown version), the last `limit` turns with text, oldest first. */
   history(chatId: number, uptoId: number, limit: number): Promise<HistoryTurn[]>;
   /** Marks answers left streaming by an earlier run of the server as interrupted. */

@@ -3,6 +3,7 @@ import { AppState, Keyboard } from 'react-native';
 import { BaseGetController } from '@/base/base_get_controller';
 import { Observable } from '@/base/controller';
 import { Get } from '@/base/registry';
+import { AnswerStatus, TextLimit } from '@/contract/wire';
 import { DraftStore } from '@/data/draft_store';
 import { type AnswerFeed, DEFAULT_FEED_TIMING, type FeedFailure, type FeedTiming, followAnswer } from '@/http/answer_feed';
 import { SESSION_EXPIRED_CODE, SessionExpiry } from '@/http/session_expiry';
@@ -14,9 +15,9 @@ import { ToastUtils } from '@/utils/toast_utils';
 import { AnswerAnnouncer } from './answer_announcer';
 import { FrameTask } from './frame_task';
 import { HistoryPager } from './history_pager';
-import { AnswerStatus, isAnswer } from './message_content';
+import { isAnswer } from './message_content';
 import { PacedTask } from './paced_task';
-import { QUESTION_MAX, questionLength, TOO_LONG_TEXT } from './question_length';
+import { questionLength, TOO_LONG_TEXT } from './question_length';
 import { TavlonListLogic } from './tavlon_list_logic';
 
 /** The group of the title in the title bar. */
@@ -113,7 +114,7 @@ export class TavlonLogic extends BaseGetController {
       return false;
     }
     // The server would refuse it: the text stays in the field to be shortened.
-    if (questionLength(question) > QUESTION_MAX) {
+    if (questionLength(question) > TextLimit.question) {
       ToastUtils.show(TOO_LONG_TEXT);
       return false;
     }

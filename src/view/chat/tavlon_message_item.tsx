@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo } from 'react';
 import { Keyboard, Pressable, Text, View } from 'react-native';
 
+import { AnswerStatus } from '@/contract/wire';
 import type { ListElement as MessageElement } from '@/model/chat/tavlon_detail_list_entity';
 import { AppColors } from '@/res/app_theme';
 import { scaledStyles, su } from '@/res/screen_util';
@@ -11,7 +12,7 @@ import { appIconImage, loadNetworkImage } from '@/utils/image_loader';
 import { IconButton, targetOffset } from '@/widgets/icon_button';
 import { MarkdownView } from '@/widgets/markdown';
 
-import { AnswerStatus, isAnswer } from './message_content';
+import { isAnswer } from './message_content';
 
 export const ANSWER_BACKGROUND = '#EEEEEE';
 
