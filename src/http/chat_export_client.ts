@@ -1,3 +1,4 @@
+import { ApiPath } from '@/contract/wire';
 import { selectedEnv } from '@/env/env';
 
 import { networkFailureText, refusalOf } from './answer_stream';
@@ -5,7 +6,6 @@ import { MyHttpOverrides } from './my_http_overrides';
 import { SESSION_EXPIRED_CODE, SessionExpiry } from './session_expiry';
 import { tokenHeader } from './token_header';
 
-export const CHAT_EXPORT_PATH = '/tavlon/chat/export';
 /** The version of the export's layout this app reads. */
 export const CHAT_EXPORT_FORMAT = 1;
 
@@ -78,7 +78,7 @@ export async function fetchChatExport(
   let response: Response;
   try {
     const fetchExport = MyHttpOverrides.fetch;
-    response = await fetchExport(selectedEnv().baseUrl + CHAT_EXPORT_PATH, {
+    response = await fetchExport(selectedEnv().baseUrl + ApiPath.chatExport, {
       method: 'POST',
       headers: { Accept: 'application/json', ...tokenHeader(), 'Content-Type': 'application/json; charset=utf-8' },
       body: '{}',

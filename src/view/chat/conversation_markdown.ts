@@ -1,7 +1,8 @@
+import { AnswerStatus } from '@/contract/wire';
 import type { ListElement as MessageElement } from '@/model/chat/tavlon_detail_list_entity';
 import { formatEpochSeconds } from '@/utils/date_format';
 
-import { AnswerStatus, isAnswer } from './message_content';
+import { isAnswer } from './message_content';
 
 /** What a question starts with in an exported conversation. */
 export const QUESTION_LABEL = '**我：**';
