@@ -1,10 +1,10 @@
 import { Get } from '@/base/registry';
 import { toastState } from '@/common/overlay_state';
 import { EXPORT_BROKEN } from '@/http/chat_export_client';
+import { setUpApp } from '@/testing/app_setup';
 import { chatSuiteServer } from '@/testing/chat_server';
 import { captureExports } from '@/testing/export_capture';
 import { FixtureServer } from '@/testing/fixture_server';
-import { setUpApp } from '@/testing/app_setup';
 import { until } from '@/testing/until';
 import { log } from '@/utils/logger';
 
