@@ -20,6 +20,7 @@ import type { Context } from './context.ts';
 import type { AnswerEngine } from './engines/engine.ts';
 import { engineFromSettings } from './engines/index.ts';
 import { Refusal, refusal } from './envelope.ts';
+import { DailyAnswers } from './limits/daily_answers.ts';
 import { signInRoutes, profileRoutes } from './routes/account.ts';
 import { conversationRoutes } from './routes/conversations.ts';
 import { exportRoutes } from './routes/export.ts';
@@ -200,8 +201,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     throw err;
   });
 
+  const dailyAnswers = new DailyAnswers(counters, settings.dailyQuestions);
   const answers = new Answers({
     store,
+    daily: dailyAnswers,
     engine: engine ?? engineFromSettings(settings),
     clock,
     slots: sharing.slots,
@@ -209,11 +212,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     log: logger,
     flushMs: answerFlushMs,
     maxVersions: settings.maxVersions,
+    uploadsDir,
   });
   stopHere = (questionId) => void answers.stopHere(questionId);
   const limits = { dailyPerNumber: settings.smsDailyPerNumber, hourlyPerIp: settings.smsHourlyPerIp };
   const signIn = new SignIn(store, counters, smsSender ?? consoleSms(), clock, limits, secret);
-  const app = buildApp({ settings, store, counters, answerSlots: sharing.slots, exportSlots: sharing.exportSlots, clock, signIn, answers, catalog, uploadsDir }, logger, sharing.redis);
+  const app = buildApp(
+    { settings, store, counters, answerSlots: sharing.slots, exportSlots: sharing.exportSlots, dailyAnswers, clock, signIn, answers, catalog, uploadsDir },
+    logger,
+    sharing.redis,
+  );
   const release = async () => {
     await sharing.close();
     await store.close();

@@ -89,6 +89,16 @@ export class Body {
     return v;
   }
 
+  /** A list of texts, each at most `maxLength` characters; a missing member is an empty list. */
+  texts(key: string, maxLength: number): string[] {
+    const v = this.value(key);
+    if (v === undefined) return [];
+    if (!Array.isArray(v) || !v.every((item) => typeof item === 'string' && charCount(item) <= maxLength && !CONTROL.test(item) && !LINE_CONTROL.test(item))) {
+      throw this.bad(key);
+    }
+    return v as string[];
+  }
+
   bool(key: string, fallback?: boolean): boolean {
     const v = this.value(key);
     if (v === undefined && fallback !== undefined) return fallback;

@@ -17,6 +17,8 @@ export interface Settings {
   llmBaseUrl: string;
   llmApiKey: string;
   llmModel: string;
+  /** Bytes of pictures sent to the model with one question, the conversation's earlier pictures included; the oldest are left out first. */
+  llmImageBudgetBytes: number;
   demoCps: number;
   /** Longest silence on an answer stream before a keep-alive comment is sent. */
   keepAliveMs: number;
@@ -62,6 +64,7 @@ export const defaultSettings: Settings = {
   llmBaseUrl: 'https://api.openai.com/v1',
   llmApiKey: '',
   llmModel: 'gpt-4o-mini',
+  llmImageBudgetBytes: 8 * 1024 * 1024,
   demoCps: 200,
   keepAliveMs: 15_000,
   uploadMaxBytes: 10 * 1024 * 1024,
@@ -185,6 +188,7 @@ export function settingsFromEnv(env: Env): Settings {
     llmBaseUrl: httpUrl('SAVVO_LLM_BASE_URL', text(env, 'SAVVO_LLM_BASE_URL', d.llmBaseUrl)),
     llmApiKey: env.SAVVO_LLM_API_KEY?.trim() ?? '',
     llmModel: text(env, 'SAVVO_LLM_MODEL', d.llmModel),
+    llmImageBudgetBytes: integer(env, 'SAVVO_LLM_IMAGE_BUDGET_BYTES', d.llmImageBudgetBytes, 0),
     demoCps: integer(env, 'SAVVO_DEMO_CPS', d.demoCps, 1),
     keepAliveMs: integer(env, 'SAVVO_KEEPALIVE_MS', d.keepAliveMs, 1),
     uploadMaxBytes: integer(env, 'SAVVO_UPLOAD_MAX_BYTES', d.uploadMaxBytes, 1),

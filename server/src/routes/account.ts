@@ -4,7 +4,7 @@ import { seconds } from '../clock.ts';
 import type { Routes } from '../context.ts';
 import { ok, Refusal } from '../envelope.ts';
 import { userRecord } from '../records.ts';
-import { releaseReplacedUpload } from './files.ts';
+import { avatarAllowed, releaseReplacedUpload } from './files.ts';
 
 const LANGUAGE_MAX = 99;
 
@@ -25,7 +25,10 @@ export const signInRoutes: Routes = (app, ctx) => {
   });
 };
 
-function checkAvatar(raw: string): string {
+const AVATAR_REFUSED = '头像地址不正确';
+
+/** An http(s) URL, else refused. */
+function checkAvatar(raw: string): void {
   let url: URL | null = null;
   try {
     url = new URL(raw);
@@ -33,9 +36,8 @@ function checkAvatar(raw: string): string {
     // refused below
   }
   if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
-    throw new Refusal(ResultCode.badRequest, '头像地址不正确');
+    throw new Refusal(ResultCode.badRequest, AVATAR_REFUSED);
   }
-  return raw;
 }
 
 /** The signed-in user's own profile and session. Empty texts leave a field as it is. */
@@ -48,9 +50,14 @@ export const profileRoutes: Routes = (app, ctx) => {
     const avatar = body.text('avatar', { max: TextLimit.avatar, fallback: '', trim: true, label: '头像地址' });
     const language = body.int('language', { min: 0, max: LANGUAGE_MAX, fallback: request.user.language });
     const previous = request.user.avatar;
+    // the avatar already shown is sent back with every other change and stays as it is
+    if (avatar && avatar !== previous) {
+      checkAvatar(avatar);
+      if (!(await avatarAllowed(ctx, request, request.user.id, avatar))) throw new Refusal(ResultCode.badRequest, AVATAR_REFUSED);
+    }
     await ctx.store.updateUser(
       request.user.id,
-      { ...(nickName ? { nickName } : {}), ...(avatar ? { avatar: checkAvatar(avatar) } : {}), language },
+      { ...(nickName ? { nickName } : {}), ...(avatar ? { avatar } : {}), language },
       seconds(ctx.clock),
     );
     if (avatar && avatar !== previous) await releaseReplacedUpload(ctx, request.user.id, previous);

@@ -3,15 +3,17 @@ import { Body, hasVisibleText, truncateChars } from '../body.ts';
 import { seconds } from '../clock.ts';
 import type { Routes } from '../context.ts';
 import { ok, Refusal } from '../envelope.ts';
+import { questionImages, releaseUploads } from '../question_images.ts';
 import { conversationRecord, pageRecord } from '../records.ts';
 
 const MADE_TITLE_MAX = 30;
 const INT32_MAX = 2 ** 31 - 1;
 
-/** A title from the first text: its first line, trimmed, at most 30 characters. */
-function titleFrom(content: string): string {
+/** A title from the first text: its first line, trimmed, at most 30 characters; "图片提问" for a first question of pictures alone. */
+function titleFrom(content: string, pictures: number): string {
   const firstLine = (content.trim().split(/\r\n|\r|\n/)[0] ?? '').trim();
-  return hasVisibleText(firstLine) ? truncateChars(firstLine, MADE_TITLE_MAX) : '新对话';
+  if (hasVisibleText(firstLine)) return truncateChars(firstLine, MADE_TITLE_MAX);
+  return pictures > 0 ? '图片提问' : '新对话';
 }
 
 export const conversationRoutes: Routes = (app, ctx) => {
@@ -20,9 +22,10 @@ export const conversationRoutes: Routes = (app, ctx) => {
     const clientKey = body.text('id', { max: TextLimit.clientKey, fallback: '', trim: true });
     const classId = body.int('class_id', { min: 0, max: INT32_MAX, fallback: 0 });
     const content = body.text('content', { max: TextLimit.question, fallback: '', multiline: true, label: '问题' });
+    const images = await questionImages(ctx, request.user.id, body);
     const conversation = await ctx.store.addConversation(
       request.user.id,
-      { clientKey: clientKey || null, classId, title: titleFrom(content) },
+      { clientKey: clientKey || null, classId, title: titleFrom(content, images.length) },
       seconds(ctx.clock),
     );
     return ok(conversationRecord(conversation));
@@ -52,9 +55,12 @@ export const conversationRoutes: Routes = (app, ctx) => {
 
   app.post(ApiPath.chatDelete, async (request) => {
     const id = new Body(request.body).id('id');
-    if (!(await ctx.store.deleteConversation(request.user.id, id))) {
+    const userId = request.user.id;
+    const images = await ctx.store.conversationImages(userId, id);
+    if (!(await ctx.store.deleteConversation(userId, id))) {
       throw new Refusal(ResultCode.notFound, '会话不存在或已被删除');
     }
+    await releaseUploads(ctx, userId, images);
     return ok(true);
   });
 };
