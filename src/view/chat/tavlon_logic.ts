@@ -50,6 +50,12 @@ export class TavlonLogic extends BaseGetController {
   readonly announcer = new AnswerAnnouncer();
   /** The unsent text of the input field, kept per conversation across screens and restarts. */
   readonly draft: Observable<string>;
+  /**
+   * The id of the question whose text is in the input field to be edited;
+   * undefined when none is. The field's text is then not kept as the
+   * draft, which waits for the edit to end.
+   */
+  readonly editing = new Observable<string | undefined>(undefined);
   /** The question whose answer is arriving; undefined when none is. */
   private answering: Answering | undefined;
   /** True while the answer's connection is broken and a new one is being tried. */
@@ -102,7 +108,41 @@ export class TavlonLogic extends BaseGetController {
 
   setDraft(text: string): void {
     this.draft.value = text;
-    DraftStore.write(this.id, text);
+    if (this.editing.value === undefined) DraftStore.write(this.id, text);
+  }
+
+  /** Whether the message at `position` may be edited: the last question of the conversation, while no answer is being written. */
+  canEdit(position: number): boolean {
+    const message = this.messages[position];
+    if (!this.canAsk || !message?.id || isAnswer(message)) return false;
+    return this.messages.findLastIndex((m) => !isAnswer(m)) === position;
+  }
+
+  /** "编辑问题": puts the text of question `questionId` in the input field, to be sent in its place. */
+  beginEdit(questionId: string): void {
+    const at = this.messages.findIndex((m) => m.id === questionId && !isAnswer(m));
+    if (at < 0 || !this.canEdit(at)) return;
+    this.editing.value = questionId;
+    this.draft.value = this.messages[at]?.content ?? '';
+  }
+
+  /** "取消编辑": the question stays as it was, and the unsent text is back in the field. */
+  cancelEdit(): void {
+    if (this.editing.value === undefined) return;
+    this.editing.value = undefined;
+    this.draft.value = DraftStore.read(this.id);
+  }
+
+  /**
+   * Shows version `version` of the question and answer pair of message `id`
+   * (here and on the user's other devices), then the conversation as it
+   * stands. Not while an answer is being written.
+   */
+  selectVersion(id: string, version: number): void {
+    if (!this.canAsk || !id) return;
+    this.request.chatSelectVersion(id, version, () => {
+      if (!this.isClosed) this.reload(this.id, { join: false }, this.history.shownPages);
+    });
   }
 
   /** The send button: asks the unsent text (the conversation is created first when the chat is new); true when it was sent. */
@@ -117,6 +157,11 @@ export class TavlonLogic extends BaseGetController {
     if (questionLength(question) > TextLimit.question) {
       ToastUtils.show(TOO_LONG_TEXT);
       return false;
+    }
+    const edited = this.editing.value;
+    if (edited !== undefined) {
+      this.editQuestion(edited, question);
+      return true;
     }
     this.setDraft('');
     if (this.id) this.aiNewQuestion(question, this.id);
@@ -187,6 +232,39 @@ export class TavlonLogic extends BaseGetController {
   sseRequest(questionId: string): void {
     this.messages.push(localAnswer(questionId));
     this.follow(questionId, {});
+  }
+
+  /**
+   * Gives question `questionId` the text `content` on the server, then
+   * answers it afresh; the pair so far stays there as the earlier version.
+   * Refused, the text stays in the field, still being edited.
+   */
+  private editQuestion(questionId: string, content: string): void {
+    this.setAsking(false);
+    DialogUtils.pageLoading();
+    Keyboard.dismiss();
+    this.request.chatEditQuestion(
+      questionId,
+      content,
+      (entity) => {
+        if (this.isClosed) return;
+        this.editing.value = undefined;
+        this.draft.value = DraftStore.read(this.id);
+        const at = this.messages.findIndex((m) => m.id === questionId && !isAnswer(m));
+        const question = this.messages[at];
+        if (question) {
+          const { content: text, updateTime, version, versions } = entity;
+          this.messages[at] = question.copyWith({ content: text, updateTime, version, versions });
+        }
+        this.setAsking(true);
+        this.regenerate(questionId);
+      },
+      () => {
+        if (this.isClosed) return;
+        DialogUtils.dismissLoading();
+        this.setAsking(true);
+      },
+    );
   }
 
   /** Answers `questionId` afresh (an interrupted, stopped or finished answer), in place of its answer. */
@@ -292,7 +370,7 @@ export class TavlonLogic extends BaseGetController {
     super.onClose();
   }
 
-  private follow(questionId: string, options: { text?: string; regenerate?: boolean }): void {
+  private follow(questionId: string, options: { text?: string; version?: number; regenerate?: boolean }): void {
     this.answering?.feed?.cancel();
     const answering: Answering = { questionId, stopping: false };
     this.answering = answering;
@@ -304,8 +382,9 @@ export class TavlonLogic extends BaseGetController {
         onStarted: () => {
           if (mine()) DialogUtils.dismissLoading();
         },
-        onText: (text) => {
+        onText: (text, version) => {
           if (!mine()) return;
+          if (version !== undefined) this.showNewest(questionId, version);
           if (!this.changeAnswer(questionId, (answer) => answer.copyWith({ content: text }))) {
             // Its question and answer are gone from the list: nothing to show the rest in.
             this.endAnswering();
@@ -399,7 +478,7 @@ export class TavlonLogic extends BaseGetController {
     const last = this.messages[this.messages.length - 1];
     if (last && isAnswer(last) && last.status === AnswerStatus.writing) {
       this.setAsking(false);
-      this.follow(last.answerToId ?? '', { text: last.content ?? '' });
+      this.follow(last.answerToId ?? '', { text: last.content ?? '', version: last.version });
     } else if (unanswered && last?.id && !isAnswer(last)) {
       this.messages.push(localAnswer(last.id).copyWith({ status: AnswerStatus.interrupted }));
     }
@@ -479,6 +558,16 @@ export class TavlonLogic extends BaseGetController {
 
   private currentAnswer(questionId: string): MessageElement | undefined {
     return this.messages.findLast((message) => message.answerToId === questionId);
+  }
+
+  /** The answer being written is the newest version of its pair, `version`: its question and answer say so. */
+  private showNewest(questionId: string, version: number): void {
+    const newest = (message: MessageElement) =>
+      message.version === version && message.versions === version ? message : message.copyWith({ version, versions: version });
+    const at = this.messages.findIndex((m) => m.id === questionId && !isAnswer(m));
+    const question = this.messages[at];
+    if (question) this.messages[at] = newest(question);
+    this.changeAnswer(questionId, newest);
   }
 
   /** Replaces the answer to `questionId` by `change(answer)`; false when the list holds none. */
