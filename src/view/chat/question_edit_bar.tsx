@@ -28,6 +28,7 @@ const useStyles = scaledStyles(() => ({
     alignItems: 'center',
     justifyContent: 'space-between',
     marginHorizontal: su.w(12),
+    marginBottom: su.h(6),
     paddingLeft: su.w(12),
     borderRadius: su.w(10),
     backgroundColor: AppColors.lightGrey,

@@ -2,12 +2,12 @@ import { AppState, Keyboard } from 'react-native';
 
 import { BaseGetController } from '@/base/base_get_controller';
 import { Observable } from '@/base/controller';
-import { Get } from '@/base/registry';
 import { AnswerStatus, TextLimit } from '@/contract/wire';
 import { DraftStore } from '@/data/draft_store';
 import { type AnswerFeed, DEFAULT_FEED_TIMING, type FeedFailure, type FeedTiming, followAnswer } from '@/http/answer_feed';
 import { SESSION_EXPIRED_CODE, SessionExpiry } from '@/http/session_expiry';
 import { ListElement as MessageElement, type TavlonDetailListEntity } from '@/model/chat/tavlon_detail_list_entity';
+import { ListElement as ConversationElement } from '@/model/chat/tavlon_list_entity';
 import { NavigationService } from '@/routes/navigation_service';
 import { DialogUtils } from '@/utils/dialog_utils';
 import { ToastUtils } from '@/utils/toast_utils';
@@ -18,7 +18,6 @@ import { HistoryPager } from './history_pager';
 import { isAnswer } from './message_content';
 import { PacedTask } from './paced_task';
 import { questionLength, TOO_LONG_TEXT } from './question_length';
-import { TavlonListLogic } from './tavlon_list_logic';
 
 /** The group of the title in the title bar. */
 export const TITLE_GROUP = 'title';
@@ -28,6 +27,9 @@ export const BOTTOM_VIEW_GROUP = 'bottom_view';
 export const HISTORY_GROUP = 'history';
 /** How long after a new chat's first answer piece the conversation list is reloaded to take the chat in. */
 export const LIST_RELOAD_DELAY_MS = 1000;
+
+/** The server's code for a conversation or message that does not exist (deleted, perhaps on another phone). */
+export const NOT_FOUND_CODE = '40400';
 
 /** The answer being followed: its question, the feed, and whether the user asked to stop it. */
 type Answering = { questionId: string; stopping: boolean; feed?: AnswerFeed };
@@ -63,7 +65,11 @@ export class TavlonLogic extends BaseGetController {
 
   private readonly timing: FeedTiming;
   private readonly scrollListeners = new Set<() => void>();
-  private readonly redraw = new PacedTask(() => this.update());
+  /** Each redraw also keeps what it shows on the phone (written in batches by the store). */
+  private readonly redraw = new PacedTask(() => {
+    this.update();
+    this.keepLocally();
+  });
   private readonly scroll = new FrameTask(() => {
     for (const listener of [...this.scrollListeners]) listener();
   });
@@ -86,8 +92,13 @@ export class TavlonLogic extends BaseGetController {
     this.draft = new Observable(DraftStore.read(id));
   }
 
+  /** The server has not yet answered this screen's first reload: the phone's copy may still be shown. */
+  private localShown = true;
+
   override onInit(): void {
     super.onInit();
+    // A conversation this process has shown before is drawn at once, with the screen.
+    this.messages = [...(this.store.chatNow(this.id) ?? [])];
     SessionExpiry.setOpenChat(this, { id: this.id, title: this.title });
     // Back in the foreground, a broken answer is tried again at once instead of after its wait.
     this.appState = AppState.addEventListener('change', (state) => {
@@ -185,6 +196,7 @@ export class TavlonLogic extends BaseGetController {
         }
         this.title = entity.title ?? '';
         this.id = entity.id ?? '';
+        this.store.putConversation(ConversationElement.fromJson(entity.toJson()));
         this.showConversation();
         // The new conversation is in the list while its first answer is written (or once the screen is left before).
         this.listStale = true;
@@ -299,7 +311,16 @@ export class TavlonLogic extends BaseGetController {
    * being sent) is shown with an interrupted answer, for "重试".
    */
   tavlonDetail(chatId: string): void {
+    if (this.messages.length === 0) void this.showLocalCopy(chatId);
     this.reload(chatId, { join: true, unanswered: true });
+  }
+
+  /** Shows the phone's copy of the conversation while the server's is on its way (or cannot be had). */
+  private async showLocalCopy(chatId: string): Promise<void> {
+    const local = await this.store.readChat(chatId);
+    if (!local || this.isClosed || !this.localShown || this.messages.length > 0 || chatId !== this.id) return;
+    this.messages = [...local];
+    this.redraw.flush();
   }
 
   /** Puts the next older page before the messages shown (the reader reached the top). */
@@ -359,9 +380,9 @@ export class TavlonLogic extends BaseGetController {
    */
   override onClose(): void {
     if (this.answering) this.listStale = true;
-    this.refreshList();
     this.answering?.feed?.cancel();
     this.answering = undefined;
+    this.refreshList();
     this.appState?.remove();
     SessionExpiry.setOpenChat(this, undefined);
     this.redraw.cancel();
@@ -444,6 +465,7 @@ export class TavlonLogic extends BaseGetController {
     const settle = () => {
       const [newest, ...older] = arrived;
       if (!newest) return;
+      this.localShown = false;
       const followed = this.answering ? this.currentAnswer(this.answering.questionId) : undefined;
       this.messages = older.reduce((shown, page) => this.history.older(generation, page, shown) ?? shown, this.history.first(newest));
       if (this.answering) this.keepFollowed(this.answering, followed);
@@ -460,7 +482,8 @@ export class TavlonLogic extends BaseGetController {
           if (page < pages && !HistoryPager.isLast(entity, page)) take(page + 1);
           else settle();
         },
-        () => {
+        (code) => {
+          if (code === NOT_FOUND_CODE && page === 1) this.conversationGone(chatId);
           if (wanted()) settle();
         },
         page,
@@ -524,7 +547,7 @@ export class TavlonLogic extends BaseGetController {
   /** A conversation created for a first question that could not be added is deleted, so no empty one stays in the list. */
   private dropCreated(chatId: string, titleBefore: string): void {
     this.listStale = false;
-    this.request.tavlonDelete(chatId, () => Get.maybeFind(TavlonListLogic)?.refreshData());
+    this.request.tavlonDelete(chatId, () => this.store.removeConversation(chatId));
     this.id = '';
     this.title = titleBefore;
     if (this.isClosed) return;
@@ -548,7 +571,20 @@ export class TavlonLogic extends BaseGetController {
     this.listTimer = undefined;
     if (!this.listStale) return;
     this.listStale = false;
-    Get.maybeFind(TavlonListLogic)?.refreshData();
+    this.store.markListStale();
+  }
+
+  /** The conversation is gone on the server: so is its copy on the phone, and what the screen showed of it. */
+  private conversationGone(chatId: string): void {
+    this.store.removeConversation(chatId);
+    if (this.isClosed || chatId !== this.id) return;
+    this.messages = [];
+    this.redraw.flush();
+  }
+
+  /** The messages shown are the phone's copy of the conversation. */
+  private keepLocally(): void {
+    if (this.id) this.store.putMessages(this.id, this.messages);
   }
 
   /** Where the answer to `questionId` stands in `messages` (the last one, should there be several); -1 when there is none. */
