@@ -269,7 +269,7 @@ export class ConversationStore {
     let entry = waiting;
     let created: TavlonAddEntity | undefined;
     if (!entry.chatId) {
-      const made = await outcome<TavlonAddEntity>((ok, fail) => request.tavlonNew(entry.chatKey, entry.content, ok, fail));
+      const made = await outcome<TavlonAddEntity>((ok, fail) => request.tavlonNew(entry.chatKey, entry.content, ok, fail, entry.images));
       if (!made.ok) return this.unsent(entry, made.code, user);
       created = made.value;
       entry = { ...entry, chatId: made.value.id ?? '' };
@@ -277,7 +277,7 @@ export class ConversationStore {
       this.putEntry(entry);
     }
     const chatId = entry.chatId;
-    const asked = await outcome<{ id?: string }>((ok, fail) => request.tavlonNewQuestion(chatId, entry.content, ok, fail, entry.key));
+    const asked = await outcome<{ id?: string }>((ok, fail) => request.tavlonNewQuestion(chatId, entry.content, ok, fail, entry.images, entry.key));
     if (!asked.ok) return this.unsent(entry, asked.code, user);
     if (user !== this.snapshot.user) return 'stop';
     const questionId = asked.value.id ?? '';
