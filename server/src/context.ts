@@ -9,6 +9,16 @@ import type { Counters } from './limits/counters.ts';
 import type { Settings } from './settings.ts';
 import type { Store } from './storage/store.ts';
 
+/** What a route declares of itself. */
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Refusals of this route also carry a matching HTTP status (4xx), for clients that read no envelope. */
+    transportRefusals?: boolean;
+    /** The body is a multipart form, read by the handler, rather than JSON checked against a schema. */
+    multipartBody?: boolean;
+  }
+}
+
 /** What the route modules share. */
 export interface Context {
   settings: Settings;
