@@ -4,10 +4,10 @@ import type { Answers } from './answers/runs.ts';
 import type { SignIn } from './auth/signin.ts';
 import type { Catalog } from './catalog.ts';
 import type { Clock } from './clock.ts';
-import type { AnswerSlots } from './limits/answer_slots.ts';
-import type { Counters } from './limits/counters.ts';
 import type { Settings } from './settings.ts';
 import type { Store } from './storage/store.ts';
+import type { AnswerSlots } from './usage/answer_slots.ts';
+import type { Counters } from './usage/counters.ts';
 
 /** What a route declares of itself. */
 declare module 'fastify' {

@@ -73,7 +73,8 @@ export const profileRoutes: Routes = (app, ctx) => {
   );
 
   /** Ends the session of the token the request carries; the user's other devices stay signed in. */
-  app.post(ApiPath.logout, async (request) => {
+  // the body is not read: any JSON will do
+  app.post(ApiPath.logout, { schema: { body: {} } }, async (request) => {
     await ctx.store.revokeToken(request.tokenHash);
     return ok(true, '已退出登录');
   });
