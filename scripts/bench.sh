@@ -16,6 +16,7 @@ run 'Event-stream parsing' bench/event_stream_bench.ts
 printf '\n== web export for the browser benchmarks\n'
 node scripts/web_build.mjs dist > /tmp/savvo-bench-export.log 2>&1 || { cat /tmp/savvo-bench-export.log; exit 1; }
 run 'Web bundle of the first page' bench/bundle_bench.ts
+run 'First visit to the conversation list on a phone network' bench/first_visit_bench.ts
 run 'Send → first answer character' bench/first_character_bench.ts
 run 'Streaming an answer on the chat screen' bench/streaming_bench.ts
 run 'Opening a long conversation' bench/history_bench.ts
@@ -23,4 +24,6 @@ run 'Scrolling a long conversation to its first message' bench/history_scroll_be
 run 'The page-loading indicator on the main thread' bench/loading_indicator_bench.ts
 printf '\n== Server load\n'
 npm --prefix server run --silent load
+printf '\n== The export of everything on the server\n'
+npm --prefix server run --silent bench:export || failed=1
 exit "$failed"

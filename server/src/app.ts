@@ -6,7 +6,6 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyError, type FastifyRequest } from 'fastify';
-import type { Redis } from 'ioredis';
 import pino from 'pino';
 
 import { Answers } from './answers/runs.ts';
@@ -21,13 +20,16 @@ import type { Context } from './context.ts';
 import type { AnswerEngine } from './engines/engine.ts';
 import { engineFromSettings } from './engines/index.ts';
 import { Refusal, refusal } from './envelope.ts';
+import { DailyAnswers } from './usage/daily_answers.ts';
+import { sharedRateStore } from './usage/rate_store.ts';
 import { signInRoutes, profileRoutes } from './routes/account.ts';
 import { conversationRoutes } from './routes/conversations.ts';
+import { exportRoutes } from './routes/export.ts';
 import { ICONS_DIR, publicFileRoutes, signedInFileRoutes } from './routes/files.ts';
 import { messageRoutes } from './routes/messages.ts';
 import { streamRoutes } from './routes/stream.ts';
 import { defaultSettings, type Settings } from './settings.ts';
-import { openSharing } from './sharing.ts';
+import { openSharing, type Sharing } from './sharing.ts';
 import { consoleSms, type SmsSender } from './sms.ts';
 import { openStore } from './storage/index.ts';
 import type { UserRow } from './storage/store.ts';
@@ -91,7 +93,7 @@ function proxyTrust(setting: number | string[]): false | string[] | ((address: s
   return setting === 0 ? false : (_address, hop) => hop < setting;
 }
 
-function buildApp(ctx: Context, logger: pino.Logger, redis: Redis | null) {
+function buildApp(ctx: Context, logger: pino.Logger, sharing: Pick<Sharing, 'redis' | 'health'>) {
   const { settings } = ctx;
   const app = Fastify({
     loggerInstance: logger,
@@ -160,7 +162,7 @@ function buildApp(ctx: Context, logger: pino.Logger, redis: Redis | null) {
     timeWindow: 60_000,
     errorResponseBuilder: () => new Refusal(ResultCode.tooManyRequests),
     // with several servers, every request counts wherever it lands
-    ...(redis ? { redis, nameSpace: 'savvo:rate:' } : {}),
+    ...(sharing.redis && sharing.health ? { store: sharedRateStore(sharing.redis, sharing.health, 'savvo:rate:') } : {}),
   });
   app.register(multipart, { throwFileSizeLimit: true });
 
@@ -177,6 +179,7 @@ function buildApp(ctx: Context, logger: pino.Logger, redis: Redis | null) {
     conversationRoutes(guarded, ctx);
     messageRoutes(guarded, ctx);
     streamRoutes(guarded, ctx);
+    exportRoutes(guarded, ctx);
     signedInFileRoutes(guarded, ctx);
   });
   return app;
@@ -205,8 +208,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     throw err;
   });
 
+  const dailyAnswers = new DailyAnswers(counters, settings.dailyQuestions);
   const answers = new Answers({
     store,
+    daily: dailyAnswers,
     engine: engine ?? engineFromSettings(settings),
     clock,
     slots: sharing.slots,
@@ -214,11 +219,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     log: logger,
     flushMs: answerFlushMs,
     maxVersions: settings.maxVersions,
+    uploadsDir,
   });
   stopHere = (questionId) => void answers.stopHere(questionId);
   const limits = { dailyPerNumber: settings.smsDailyPerNumber, hourlyPerIp: settings.smsHourlyPerIp };
   const signIn = new SignIn(store, counters, smsSender ?? consoleSms(), clock, limits, secret);
-  const app = buildApp({ settings, store, counters, answerSlots: sharing.slots, clock, signIn, answers, catalog, uploadsDir }, logger, sharing.redis);
+  const app = buildApp(
+    { settings, store, counters, answerSlots: sharing.slots, exportSlots: sharing.exportSlots, dailyAnswers, clock, signIn, answers, catalog, uploadsDir },
+    logger,
+    sharing,
+  );
   const release = async () => {
     await sharing.close();
     await store.close();

@@ -152,6 +152,46 @@ export function bool(fallback: boolean): Member<boolean> {
   };
 }
 
+export interface TextListRule {
+  /** Longest accepted item, in characters. */
+  itemMax: number;
+  /** Most items, and the message for a list with more. */
+  maxItems: number;
+  tooMany: string;
+}
+
+/** A list of one-line texts; a missing or null member is an empty list. */
+export function textList(rule: TextListRule): Member<string[]> {
+  return {
+    entries: (key) => {
+      const bad = badMember(key);
+      // an item of the wrong kind, with control characters or too long is refused alike
+      const item = note({ type: 'string', allOf: [note({ pattern: `^[^${CONTROL}${LINE_CONTROL}]*$` }, bad), note({ maxLength: rule.itemMax }, bad)] }, bad);
+      const list = note({ type: ['array', 'null'], allOf: [note({ items: item }, bad), note({ maxItems: rule.maxItems }, { code: ResultCode.badRequest, msg: rule.tooMany })] }, bad);
+      return [memberEntry(key, list, false)];
+    },
+    read: (members, key) => (valueOf(members, key) as string[] | undefined) ?? [],
+  };
+}
+
+/**
+ * A member that is checked as `withList` when the body's list member `list`
+ * has items, and as `without` otherwise; read as the one that applies.
+ */
+export function dependingOn<T>(list: string, withList: Member<T>, without: Member<T>): Member<T> {
+  const hasItems = (members: Record<string, unknown>) => Array.isArray(members[list]) && (members[list] as unknown[]).length > 0;
+  return {
+    entries: (key) => [
+      {
+        if: { type: 'object', required: [list], properties: { [list]: { type: 'array', minItems: 1 } } },
+        then: { allOf: withList.entries(key) },
+        else: { allOf: without.entries(key) },
+      },
+    ],
+    read: (members, key) => (hasItems(members) ? withList : without).read(members, key),
+  };
+}
+
 /** Ids are at most 16 digits; a little room for surrounding spaces. */
 const ID_TEXT_MAX = 32;
 const ID_RULE: TextRule = { max: ID_TEXT_MAX, trim: true };
@@ -219,7 +259,7 @@ export interface BodyShape<M> {
 export function bodyOf<M extends Record<string, Member<unknown>>>(members: M): BodyShape<M> {
   const keys = Object.keys(members);
   return {
-    schema: note({ type: 'object', allOf: keys.flatMap((key) => members[key]!.entries(key)) }, { code: ResultCode.badRequest }),
+    schema: note({ type: 'object', ...(keys.length > 0 ? { allOf: keys.flatMap((key) => members[key]!.entries(key)) } : {}) }, { code: ResultCode.badRequest }),
     read(body) {
       const given = body as Record<string, unknown>;
       return Object.fromEntries(keys.map((key) => [key, members[key]!.read(given, key)])) as Decoded<M>;

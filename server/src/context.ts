@@ -8,6 +8,7 @@ import type { Settings } from './settings.ts';
 import type { Store } from './storage/store.ts';
 import type { AnswerSlots } from './usage/answer_slots.ts';
 import type { Counters } from './usage/counters.ts';
+import type { DailyAnswers } from './usage/daily_answers.ts';
 
 /** What a route declares of itself. */
 declare module 'fastify' {
@@ -25,6 +26,9 @@ export interface Context {
   store: Store;
   counters: Counters;
   answerSlots: AnswerSlots;
+  dailyAnswers: DailyAnswers;
+  /** One place per user: the export being written. */
+  exportSlots: AnswerSlots;
   clock: Clock;
   signIn: SignIn;
   answers: Answers;

@@ -24,6 +24,7 @@ const httpStatusOf: Record<RefusalCode, number> = {
   [ResultCode.tooManyAnswers]: 429,
   [ResultCode.dailyQuestions]: 429,
   [ResultCode.tooManyVersions]: 429,
+  [ResultCode.exportRunning]: 429,
   [ResultCode.internal]: 500,
 };
 
@@ -44,6 +45,7 @@ export const defaultMessage: Record<RefusalCode, string> = {
   [ResultCode.tooManyAnswers]: '已有回答正在生成，请等待回答完成后再提问',
   [ResultCode.dailyQuestions]: '今日提问次数已达上限，请明天再试',
   [ResultCode.tooManyVersions]: '这个问题的版本已达上限，请删除后重新提问',
+  [ResultCode.exportRunning]: '已有导出正在进行，请等它完成后再试',
   [ResultCode.internal]: '服务器开小差了，请稍后再试',
 };
 

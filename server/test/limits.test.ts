@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { d, eventually, openStream, parseEventStream, streamAnswer, TestServer } from './helpers.ts';
-import { ResultCode } from '../../src/contract/wire.ts';
+import { ApiPath, ResultCode } from '../../src/contract/wire.ts';
 import type { AnswerEngine } from '../src/engines/engine.ts';
 
 const Q_ADD = '/tavlon/chatDetail/add';
@@ -139,6 +139,62 @@ describe('questions per user per day', () => {
       await s.ask(other.token);
       s.advance(14 * 3600); // the clock starts at 10:00 in China: past midnight
       assert.equal((await ask('新的一天')).body.code, 0);
+    } finally {
+      await s.close();
+    }
+  });
+  it('counts every answer generated: a regenerate past the cap is an error event with the same message and leaves the answer', async () => {
+    const s = await TestServer.start({ dailyQuestions: 3 });
+    try {
+      const me = await s.signIn();
+      const { chat, question } = await s.ask(me.token, '一个问题');
+      const stream = async (body: Record<string, unknown> = {}) => (await streamAnswer(s, me.token, question.id, { body })).events;
+      const endOf = (events: { event: string }[]) => events.at(-1)!.event;
+      const answerNow = async () => (await s.messages(me.token, chat.id))[1];
+
+      // the question paid for its first answer; replaying it is free; two regenerations use up the day
+      const table: [string, Record<string, unknown>, string][] = [
+        ['the first answer', {}, 'detail'],
+        ['a replay', {}, 'detail'],
+        ['a regeneration', { regenerate: true }, 'detail'],
+        ['another regeneration', { regenerate: true }, 'detail'],
+      ];
+      for (const [label, body, ending] of table) assert.equal(endOf(await stream(body)), ending, label);
+      const kept = await answerNow();
+
+      const refused = await stream({ regenerate: true });
+      assert.deepEqual(refused.map((e) => [e.event, d(e)]), [['error', '今日提问次数已达上限，请明天再试']]);
+      assert.deepEqual(await answerNow(), kept, 'the answer refused a successor is left as it was');
+      await s.refused(Q_ADD, { chat_id: chat.id, content: '再问一个', name: '', model: '' }, me.token, ResultCode.dailyQuestions);
+
+      // deleting the answer and opening its question again is not a free answer either
+      await s.ok('/tavlon/chatDetail/delete', { id: kept.id }, me.token);
+      assert.deepEqual((await stream()).map((e) => e.event), ['error']);
+      assert.equal((await s.messages(me.token, chat.id)).length, 1);
+
+      s.advance(14 * 3600); // past midnight in China
+      assert.equal(endOf(await stream({ regenerate: true })), 'detail');
+      assert.equal((await answerNow()).status, 1);
+    } finally {
+      await s.close();
+    }
+  });
+  it('counts the answer of an edited question as an answer afresh: past the cap it is an error event, the edit kept', async () => {
+    const s = await TestServer.start({ dailyQuestions: 2 });
+    try {
+      const me = await s.signIn();
+      const { chat, question } = await s.ask(me.token, '一个问题');
+      const answerAfresh = async () => (await streamAnswer(s, me.token, question.id, { body: { regenerate: true } })).events.at(-1)!;
+      const edit = (content: string) => s.ok(ApiPath.questionEdit, { id: question.id, content }, me.token);
+
+      assert.equal((await answerAfresh()).event, 'detail', 'the first answer, paid for by the question');
+      await edit('改一次');
+      assert.equal((await answerAfresh()).event, 'detail', 'the answer of the edit: the second today');
+      await edit('改两次');
+      const refused = await answerAfresh();
+      assert.deepEqual([refused.event, d(refused)], ['error', '今日提问次数已达上限，请明天再试']);
+      const [q, a] = await s.messages(me.token, chat.id);
+      assert.deepEqual([q.content, q.version, a.content, a.versions], ['改两次', 3, '', 3]);
     } finally {
       await s.close();
     }

@@ -40,6 +40,7 @@ const Q_EDIT = '/tavlon/chatDetail/edit';
 const VERSIONS = '/tavlon/chatDetail/versions';
 const SELECT = '/tavlon/chatDetail/selectVersion';
 const DISCOVERY = '/tavlon/chat/getCreatorList';
+const EXPORT = '/tavlon/chat/export';
 
 const cases: Case[] = [
   ['an array body', SEND, '[]', 200, 40000, '请求格式不正确'],
@@ -167,6 +168,21 @@ const cases: Case[] = [
   ['a catalogue kind too large', DISCOVERY, '{"type":100}', 200, 40000, '请求参数 type 不正确'],
   ['a catalogue kind as text', DISCOVERY, '{"type":"1"}', 200, 40000, '请求参数 type 不正确'],
   ['a catalogue kind below zero', DISCOVERY, '{"type":-1}', 200, 40000, '请求参数 type 不正确'],
+  ['pictures that are no list', Q_ADD, '{"chat_id":"$CHAT","images":"a.jpg"}', 200, 40000, '请求参数 images 不正确'],
+  ['a picture that is no text', Q_ADD, '{"chat_id":"$CHAT","content":"问","images":[1]}', 200, 40000, '请求参数 images 不正确'],
+  ['a picture address with a line break', Q_ADD, '{"chat_id":"$CHAT","content":"问","images":["a\\nb"]}', 200, 40000, '请求参数 images 不正确'],
+  ['an overlong picture address', Q_ADD, `{"chat_id":"$CHAT","content":"问","images":["${x(501)}"]}`, 200, 40000, '请求参数 images 不正确'],
+  ['five pictures', Q_ADD, '{"chat_id":"$CHAT","content":"问","images":["a","b","c","d","e"]}', 200, 40000, '最多添加 4 张图片'],
+  ['five pictures, one of them no text', Q_ADD, '{"chat_id":"$CHAT","content":"问","images":["a","b","c","d",5]}', 200, 40000, '请求参数 images 不正确'],
+  ['a picture that is no address', Q_ADD, '{"chat_id":"$CHAT","images":["a.jpg"]}', 200, 40000, '图片地址不正确'],
+  ['a picture nobody uploaded', Q_ADD, '{"chat_id":"$CHAT","images":["http://127.0.0.1/files/0123456789abcdef0123456789abcdef.jpg"]}', 200, 40400, '图片不存在或已被删除'],
+  ['no pictures and no question', Q_ADD, '{"chat_id":"$CHAT","images":[]}', 200, 40000, '请求参数 content 不正确'],
+  ['null pictures and an invisible question', Q_ADD, '{"chat_id":"$CHAT","images":null,"content":"\\u200b"}', 200, 40000, '问题不能为空'],
+  ['pictures of no list and no conversation id', Q_ADD, '{"images":"a"}', 200, 40000, '请求参数 chat_id 不正确'],
+  ['pictures of a new conversation that are no list', C_ADD, '{"id":"k7","content":"问","images":{}}', 200, 40000, '请求参数 images 不正确'],
+  ['six pictures of a new conversation', C_ADD, '{"id":"k8","images":["a","b","c","d","e","f"]}', 200, 40000, '最多添加 4 张图片'],
+  ['a picture of a new conversation that is no address', C_ADD, '{"id":"k9","images":["ftp:"]}', 200, 40000, '图片地址不正确'],
+  ['an export with a list body', EXPORT, '[]', 400, 40000, '请求格式不正确'],
 ];
 
 /** Bodies at the edges of the rules that are taken: texts are measured once trimmed where they are trimmed. */

@@ -167,8 +167,13 @@ const cases: { name: string; run(ctx: Ctx): Promise<void> }[] = [
       assert.equal(added.filter(Boolean).length, 3);
       assert.equal(await store.addUpload({ userId: other.id, name: `${other.id}-a.png`, bytes: 1000, now: T0 }, 1000), true, 'per user');
       const kept = added.findIndex(Boolean);
-      assert.equal(await store.removeUpload(other.id, `${u.id}-${kept}.png`), false, "not another user's file");
-      assert.equal(await store.removeUpload(u.id, `${u.id}-${kept}.png`), true);
+      assert.deepEqual(await store.releaseUploads(other.id, [`${u.id}-${kept}.png`]), [], "not another user's file");
+      assert.deepEqual(
+        [await store.uploadOwner(`${u.id}-${kept}.png`), await store.uploadOwner(`${other.id}-a.png`), await store.uploadOwner('nobody.png')],
+        [u.id, other.id, null],
+      );
+      assert.deepEqual(await store.releaseUploads(u.id, [`${u.id}-${kept}.png`]), [`${u.id}-${kept}.png`]);
+      assert.equal(await store.uploadOwner(`${u.id}-${kept}.png`), null, 'a removed file has no owner');
       assert.equal(await store.addUpload({ userId: u.id, name: `${u.id}-x.png`, bytes: 400, now: T0 }, 1000), true, 'room again');
       assert.equal(await store.addUpload({ userId: u.id, name: `${u.id}-y.png`, bytes: 1, now: T0 }, 1000), false);
     },
@@ -427,6 +432,44 @@ const cases: { name: string; run(ctx: Ctx): Promise<void> }[] = [
       assert.equal(await store.deleteConversation(u.id, chat.id), true);
       const other = await store.addConversation(u.id, { clientKey: null, classId: 0, title: '另一个' }, T0);
       assert.ok(other.id > chat.id, `conversation ${other.id} after ${chat.id}`);
+    },
+  },
+  {
+    name: 'pages after an id go by id, hold only the user\'s own rows, and a row added or deleted in between shifts none',
+    async run({ store }) {
+      const u = await user(store);
+      const stranger = await user(store);
+      const chats = [];
+      for (const title of ['一', '二', '三']) chats.push(await store.addConversation(u.id, { clientKey: null, classId: 0, title }, T0));
+      await store.addConversation(stranger.id, { clientKey: null, classId: 0, title: '别人的' }, T0);
+      const first = await store.conversationsAfter(u.id, 0, 2);
+      assert.deepEqual(first.map((c) => c.title), ['一', '二']);
+      await store.deleteConversation(u.id, chats[0]!.id);
+      const added = await store.addConversation(u.id, { clientKey: null, classId: 0, title: '四' }, T0);
+      assert.deepEqual((await store.conversationsAfter(u.id, first[1]!.id, 2)).map((c) => c.title), ['三', '四']);
+      assert.deepEqual(await store.conversationsAfter(u.id, added.id, 2), []);
+
+      const chat = chats[1]!;
+      const ids: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        const q = (await store.addQuestion(u.id, { chatId: chat.id, content: `问${i}`, name: '', model: '' }, T0 + i))!;
+        const a = await store.startAnswer(q, 'demo', T0 + i);
+        await store.saveAnswer(a.id, `答${i}`, i === 2 ? AnswerStatus.writing : AnswerStatus.done, T0 + i);
+        ids.push(q.id, a.id);
+      }
+      const page = await store.messagesAfter(u.id, chat.id, 0, 4);
+      assert.deepEqual(page.map((m) => m.content), ['问0', '答0', '问1', '答1']);
+      const rest = await store.messagesAfter(u.id, chat.id, ids[3]!, 4);
+      assert.deepEqual(rest.map((m) => [m.content, m.status]), [['问2', AnswerStatus.done], ['答2', AnswerStatus.writing]]);
+      assert.deepEqual(await store.messagesAfter(stranger.id, chat.id, 0, 10), [], 'not for another user');
+
+      const last = (await store.getMessage(u.id, ids[4]!))!;
+      await store.saveAnswer(ids[5]!, '答2', AnswerStatus.done, T0 + 3);
+      const again = (await store.startAnswer(last, 'demo', T0 + 4, { maxVersions: 3 }))!;
+      await store.saveAnswer(again.id, '答2 第二版', AnswerStatus.done, T0 + 5);
+      assert.equal(await store.selectVersion(u.id, again.id, 1), 'ok');
+      const shown = await store.messagesAfter(u.id, chat.id, ids[3]!, 4);
+      assert.deepEqual(shown.map((m) => [m.content, m.version, m.versions]), [['问2', 1, 2], ['答2', 1, 2]], 'each pair as it is shown');
     },
   },
   {

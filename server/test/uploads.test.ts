@@ -178,6 +178,26 @@ describe('uploads', () => {
   });
 });
 
+describe('the size cap', () => {
+  it('names the cap in force in its refusal', async () => {
+    const cases: [number, number, string][] = [
+      [2_000_000, 2_500_000, '1.9 MB'],
+      [10 * 1024 * 1024, 11 * 1024 * 1024, '10 MB'],
+      [4096, 8192, '4 KB'],
+    ];
+    for (const [max, size, shown] of cases) {
+      const s = await TestServer.start({ uploadMaxBytes: max });
+      try {
+        const { token } = await s.signIn();
+        const body = await upload(s, form(Buffer.concat([realJpeg(), Buffer.alloc(size)])), token);
+        assert.deepEqual([body.code, body.msg], [ResultCode.fileTooLarge, `文件过大，请选择不超过 ${shown} 的图片`], `cap ${max}`);
+      } finally {
+        await s.close();
+      }
+    }
+  });
+});
+
 describe('upload URLs', () => {
   it('are built from SAVVO_PUBLIC_URL when it is set', async () => {
     const s = await TestServer.start({ publicUrl: 'https://savvo.example.com' });
@@ -253,11 +273,43 @@ describe('upload quota and clean-up', () => {
       assert.deepEqual([await served(first), await served(second)], [404, 200]);
       assert.ok(!stored(s).includes(path.basename(first)));
 
-      // pointing at someone else's file, then away from it, leaves their file alone
-      await setAvatar(s, me, theirs);
-      assert.equal(await served(second), 404);
+      // someone else's file cannot be taken as one's avatar; it and one's own stay as they are
+      await s.refused(SETTING, { id: me.user.id, nickName: '', avatar: theirs, language: 1 }, me.token, ResultCode.badRequest);
+      assert.deepEqual([await served(second), await served(theirs)], [200, 200]);
       await setAvatar(s, me, 'https://example.com/elsewhere.png');
-      assert.equal(await served(theirs), 200);
+      assert.deepEqual([await served(second), await served(theirs)], [404, 200]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("takes as an avatar on this server's /files/ only the user's own uploads, under whatever host; other addresses as they are", async () => {
+    const s = await TestServer.start();
+    try {
+      const me = await s.signIn();
+      const other = await s.signIn();
+      const mine = (await upload(s, form(realJpeg()), me.token)).data.file_path as string;
+      const theirs = (await upload(s, form(realJpeg()), other.token)).data.file_path as string;
+      const theirName = path.basename(theirs);
+      const unknown = `${'a'.repeat(32)}.jpg`;
+      const cases: [string, string, boolean][] = [
+        ['their upload', theirs, false],
+        ['their upload under another name of this server', `http://localhost:${s.server.port}/files/${theirName}`, false],
+        ['their upload named on another host', `https://cdn.example.com/files/${theirName}`, false],
+        ['a name nobody uploaded, on this server', `${s.url}/files/${unknown}`, false],
+        ['a file name this server never makes, on this server', `${s.url}/files/avatar.png`, false],
+        ['a name nobody uploaded, elsewhere', `https://cdn.example.com/files/${unknown}`, true],
+        ['another site', 'https://example.com/me.png', true],
+        ['my own upload', mine, true],
+      ];
+      for (const [label, avatar, accepted] of cases) {
+        const reply = await s.post(SETTING, { id: me.user.id, nickName: '', avatar, language: 1 }, me.token);
+        assert.equal(reply.body.code, accepted ? 0 : ResultCode.badRequest, `${label}: ${reply.body.msg}`);
+        if (!accepted) assert.equal(reply.body.msg, '头像地址不正确', label);
+      }
+      assert.equal(await served(theirs), 200, 'their file is left alone');
+      // sending back the avatar already set, with another change, is fine
+      await s.ok(SETTING, { id: me.user.id, nickName: '新名字', avatar: mine, language: 1 }, me.token);
     } finally {
       await s.close();
     }

@@ -27,6 +27,8 @@ export const ApiPath = {
   selectVersion: '/tavlon/chatDetail/selectVersion',
   discoveryList: '/tavlon/chat/getCreatorList',
   uploadFile: '/tavlon/file/uploadFile',
+  /** Every conversation of the user with its messages, as one JSON document (not in the envelope). */
+  chatExport: '/tavlon/chat/export',
 } as const;
 
 /** Request headers with a meaning of their own. */
@@ -68,6 +70,8 @@ export const ResultCode = {
   dailyQuestions: 42904,
   /** A question's answer has as many versions as the server keeps. */
   tooManyVersions: 42905,
+  /** The user's export of everything is still being written. */
+  exportRunning: 42906,
   internal: 50000,
 } as const;
 
@@ -113,6 +117,9 @@ export const TextLimit = {
   /** A phone number or an SMS code: longer than either, short enough to refuse junk unread. */
   signIn: 32,
 } as const;
+
+/** Pictures one question may show ("images" of a new question: addresses of the user's uploads). */
+export const IMAGES_PER_QUESTION = 4;
 
 /** The server's message for a text longer than `max`, e.g. "问题不能超过 4000 个字". */
 export function tooLongMessage(label: string, max: number): string {

@@ -70,6 +70,20 @@ export class RequestRepository {
     this.post(ApiPath.messageDelete, { id }, false, done, onSuccess, onError);
   }
 
+  /**
+   * Gives the last question of its conversation the text `content`; its
+   * answer so far stays as the earlier version, and the new one is asked for
+   * afresh on the answer stream.
+   */
+  chatEditQuestion(id: string, content: string, onSuccess: (entity: TavlonQuestionAddEntity) => void, onError?: OnError): void {
+    this.post(ApiPath.questionEdit, { id, content }, false, recordOf((d) => TavlonQuestionAddEntity.decode(d)), onSuccess, onError);
+  }
+
+  /** Shows version `version` of the question and answer pair of message `id`, on every device. */
+  chatSelectVersion(id: string, version: number, onSuccess: (ok: true) => void, onError?: OnError): void {
+    this.post(ApiPath.selectVersion, { id, version }, false, done, onSuccess, onError);
+  }
+
   /** Stops the answer being written to question `questionId`; the text so far is kept. */
   stopStream(questionId: string, onSuccess: (ok: true) => void, onError?: OnError): void {
     this.post(ApiPath.stopStream, { chat_detail_id: questionId }, false, done, onSuccess, onError);

@@ -4,7 +4,7 @@ import { seconds } from '../clock.ts';
 import type { Routes } from '../context.ts';
 import { ok, Refusal } from '../envelope.ts';
 import { userRecord } from '../records.ts';
-import { releaseReplacedUpload } from './files.ts';
+import { avatarAllowed, releaseReplacedUpload } from './files.ts';
 
 const LANGUAGE_MAX = 99;
 
@@ -34,7 +34,10 @@ export const signInRoutes: Routes = (app, ctx) => {
   });
 };
 
-function checkAvatar(raw: string): string {
+const AVATAR_REFUSED = '头像地址不正确';
+
+/** An http(s) URL, else refused. */
+function checkAvatar(raw: string): void {
   let url: URL | null = null;
   try {
     url = new URL(raw);
@@ -42,9 +45,8 @@ function checkAvatar(raw: string): string {
     // refused below
   }
   if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
-    throw new Refusal(ResultCode.badRequest, '头像地址不正确');
+    throw new Refusal(ResultCode.badRequest, AVATAR_REFUSED);
   }
-  return raw;
 }
 
 /** The signed-in user's own profile and session. Empty texts leave a field as it is. */
@@ -62,9 +64,14 @@ export const profileRoutes: Routes = (app, ctx) => {
     async (request) => {
     const { nickName, avatar, language = request.user.language } = SettingBody.read(request.body);
     const previous = request.user.avatar;
+    // the avatar already shown is sent back with every other change and stays as it is
+    if (avatar && avatar !== previous) {
+      checkAvatar(avatar);
+      if (!(await avatarAllowed(ctx, request, request.user.id, avatar))) throw new Refusal(ResultCode.badRequest, AVATAR_REFUSED);
+    }
     await ctx.store.updateUser(
       request.user.id,
-      { ...(nickName ? { nickName } : {}), ...(avatar ? { avatar: checkAvatar(avatar) } : {}), language },
+      { ...(nickName ? { nickName } : {}), ...(avatar ? { avatar } : {}), language },
       seconds(ctx.clock),
     );
     if (avatar && avatar !== previous) await releaseReplacedUpload(ctx, request.user.id, previous);

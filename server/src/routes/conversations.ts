@@ -3,6 +3,7 @@ import { bodyOf, hasVisibleText, id, int, pages, text, truncateChars } from '../
 import { seconds } from '../clock.ts';
 import type { Routes } from '../context.ts';
 import { ok, Refusal } from '../envelope.ts';
+import { imagesMember, questionImages, releaseUploads } from '../question_images.ts';
 import { conversationRecord, pageRecord } from '../records.ts';
 
 const MADE_TITLE_MAX = 30;
@@ -13,6 +14,8 @@ const AddBody = bodyOf({
   id: text({ max: TextLimit.clientKey, fallback: '', trim: true }),
   class_id: int({ min: 0, max: INT32_MAX, fallback: 0 }),
   content: text({ max: TextLimit.question, fallback: '', multiline: true, label: '问题' }),
+  /** Pictures of the first question, which may then have no text. */
+  images: imagesMember(),
 });
 const ListBody = bodyOf({
   page: pages(PageSize.conversations, PageSize.conversationsMax),
@@ -26,18 +29,20 @@ const EditBody = bodyOf({
 });
 const DeleteBody = bodyOf({ id: id() });
 
-/** A title from the first text: its first line, trimmed, at most 30 characters. */
-function titleFrom(content: string): string {
+/** A title from the first text: its first line, trimmed, at most 30 characters; "图片提问" for a first question of pictures alone. */
+function titleFrom(content: string, pictures: number): string {
   const firstLine = (content.trim().split(/\r\n|\r|\n/)[0] ?? '').trim();
-  return hasVisibleText(firstLine) ? truncateChars(firstLine, MADE_TITLE_MAX) : '新对话';
+  if (hasVisibleText(firstLine)) return truncateChars(firstLine, MADE_TITLE_MAX);
+  return pictures > 0 ? '图片提问' : '新对话';
 }
 
 export const conversationRoutes: Routes = (app, ctx) => {
   app.post(ApiPath.chatAdd, { schema: { body: AddBody.schema } }, async (request) => {
-    const { id: clientKey, class_id: classId, content } = AddBody.read(request.body);
+    const { id: clientKey, class_id: classId, content, images: addresses } = AddBody.read(request.body);
+    const images = await questionImages(ctx, request.user.id, addresses);
     const conversation = await ctx.store.addConversation(
       request.user.id,
-      { clientKey: clientKey || null, classId, title: titleFrom(content) },
+      { clientKey: clientKey || null, classId, title: titleFrom(content, images.length) },
       seconds(ctx.clock),
     );
     return ok(conversationRecord(conversation));
@@ -61,9 +66,12 @@ export const conversationRoutes: Routes = (app, ctx) => {
 
   app.post(ApiPath.chatDelete, { schema: { body: DeleteBody.schema } }, async (request) => {
     const { id } = DeleteBody.read(request.body);
-    if (!(await ctx.store.deleteConversation(request.user.id, id))) {
+    const userId = request.user.id;
+    const images = await ctx.store.conversationImages(userId, id);
+    if (!(await ctx.store.deleteConversation(userId, id))) {
       throw new Refusal(ResultCode.notFound, '会话不存在或已被删除');
     }
+    await releaseUploads(ctx, userId, images);
     return ok(true);
   });
 };

@@ -9,6 +9,8 @@ import { catalogRecord, ICON_NAME } from '../catalog.ts';
 import { seconds } from '../clock.ts';
 import { publicBase, type Context, type Routes } from '../context.ts';
 import { ok, Refusal } from '../envelope.ts';
+import { releaseUploads, uploadNameOf } from '../question_images.ts';
+import { uploadAddress } from '../records.ts';
 import { IMAGE_TYPES, saveImage, sendFile, UPLOAD_NAME, type SavedImage } from '../uploads.ts';
 
 export const ICONS_DIR = path.resolve(import.meta.dirname, '../../static/icons');
@@ -19,8 +21,21 @@ const DiscoveryBody = bodyOf({ type: int({ min: 0, max: 99, fallback: 1 }) });
 /** Multipart framing around the file itself. */
 const MULTIPART_OVERHEAD = 64 * 1024;
 
+const KB = 1024;
+const MB = 1024 * KB;
+
+/**
+ * A byte count as the size cap is told to users: in MB (to one decimal) from
+ * 1 MB, in KB below, rounded down so that a file of the size shown is taken.
+ */
+export function sizeLabel(bytes: number): string {
+  if (bytes >= MB) return `${Math.floor((bytes / MB) * 10) / 10} MB`;
+  if (bytes >= KB) return `${Math.floor(bytes / KB)} KB`;
+  return `${bytes} 字节`;
+}
+
 function tooLarge(max: number): Refusal {
-  return new Refusal(ResultCode.fileTooLarge, `文件过大，请选择不超过 ${Math.floor(max / (1024 * 1024)) || 1} MB 的图片`);
+  return new Refusal(ResultCode.fileTooLarge, `文件过大，请选择不超过 ${sizeLabel(max)} 的图片`);
 }
 
 /** Files anyone may fetch: the catalogue's icons and uploaded images, under unguessable names. */
@@ -57,24 +72,25 @@ async function uploadedImage(request: FastifyRequest, dir: string, max: number):
   }
 }
 
-/** The name of the stored upload an address points to, or null. */
-function uploadNameOf(address: string): string | null {
-  let pathname: string;
-  try {
-    pathname = new URL(address).pathname;
-  } catch {
-    return null;
-  }
-  const name = /^\/files\/([^/]+)$/.exec(pathname)?.[1];
-  return name && UPLOAD_NAME.test(name) ? name : null;
+/**
+ * Whether the user may show `address` as their avatar. An address on this
+ * server's /files/ must name one of the user's own uploads; so must any
+ * address naming a file uploaded here, whatever host it gives (the server
+ * answers under several names). Addresses elsewhere are taken as they are.
+ */
+export async function avatarAllowed(ctx: Context, request: FastifyRequest, userId: number, address: string): Promise<boolean> {
+  const url = new URL(address);
+  const here = url.origin === new URL(publicBase(ctx, request)).origin && url.pathname.startsWith('/files/');
+  const name = uploadNameOf(address);
+  if (!name) return !here;
+  const owner = await ctx.store.uploadOwner(name);
+  return owner === null ? !here : owner === userId;
 }
 
-/** Deletes the user's uploaded file that `address` pointed to, now that nothing of theirs does. */
+/** Deletes the user's uploaded file that `address` pointed to, unless a question still shows it. */
 export async function releaseReplacedUpload(ctx: Context, userId: number, address: string): Promise<void> {
   const name = uploadNameOf(address);
-  if (name && (await ctx.store.removeUpload(userId, name))) {
-    await unlink(path.join(ctx.uploadsDir, name)).catch(() => {});
-  }
+  if (name) await releaseUploads(ctx, userId, [name]);
 }
 
 export const signedInFileRoutes: Routes = (app, ctx) => {
@@ -87,7 +103,7 @@ export const signedInFileRoutes: Routes = (app, ctx) => {
       if (!kept) await unlink(path.join(ctx.uploadsDir, name)).catch(() => {});
     }
     if (!kept) throw new Refusal(ResultCode.uploadQuotaFull);
-    return ok({ file_path: `${publicBase(ctx, request)}/files/${name}` }, '上传成功');
+    return ok({ file_path: uploadAddress(publicBase(ctx, request), name) }, '上传成功');
   });
 
   app.post(ApiPath.discoveryList, { schema: { body: DiscoveryBody.schema } }, async (request) => {

@@ -1,9 +1,10 @@
 import { ApiPath, PageSize, ResultCode, TextLimit } from '../../../src/contract/wire.ts';
 import { tooManyVersionsText } from '../answers/runs.ts';
-import { bodyOf, id, ORDINAL, int, pages, text } from '../body.ts';
-import { chinaDayStart, seconds } from '../clock.ts';
-import type { Routes } from '../context.ts';
+import { bodyOf, dependingOn, id, int, ORDINAL, pages, text } from '../body.ts';
+import { seconds } from '../clock.ts';
+import { publicBase, type Routes } from '../context.ts';
 import { ok, Refusal } from '../envelope.ts';
+import { imagesMember, questionImages, releaseUploads } from '../question_images.ts';
 import { messageRecord, pageRecord, versionsRecord } from '../records.ts';
 import type { EditResult } from '../storage/store.ts';
 
@@ -15,7 +16,9 @@ const questionText = () => text({ max: TextLimit.question, multiline: true, labe
 
 const AddBody = bodyOf({
   chat_id: id(),
-  content: questionText(),
+  images: imagesMember(),
+  /** A question with pictures may have no text. */
+  content: dependingOn('images', text({ max: TextLimit.question, fallback: '', multiline: true, label: '问题' }), questionText()),
   /** The client's sender name and model choice, kept with the question. */
   name: text({ max: TextLimit.label, fallback: '' }),
   model: text({ max: TextLimit.label, fallback: '' }),
@@ -43,20 +46,20 @@ function editRefusal(reason: Exclude<EditResult, { ok: true }>['reason'], maxVer
 
 export const messageRoutes: Routes = (app, ctx) => {
   app.post(ApiPath.questionAdd, { schema: { body: AddBody.schema } }, async (request) => {
-    const { chat_id: chatId, content, name, model, client_key: key } = AddBody.read(request.body);
+    const { chat_id: chatId, images: addresses, content, name, model, client_key: key } = AddBody.read(request.body);
     const clientKey = key || null;
     const userId = request.user.id;
+    const images = await questionImages(ctx, userId, addresses);
+    const base = publicBase(ctx, request);
     // A question sent again (the response to the first send was lost) is the one stored, counted once.
     const earlier = clientKey === null ? null : await ctx.store.questionByClientKey(userId, chatId, clientKey);
-    if (earlier) return ok(messageRecord(earlier));
+    if (earlier) return ok(messageRecord(earlier, base));
     if (await ctx.answerSlots.full(userId)) throw new Refusal(ResultCode.tooManyAnswers);
     const now = seconds(ctx.clock);
-    if (!(await ctx.counters.take(`questions:${userId}`, now, chinaDayStart(now), ctx.settings.dailyQuestions))) {
-      throw new Refusal(ResultCode.dailyQuestions);
-    }
-    const question = await ctx.store.addQuestion(userId, { chatId, content, name, model, clientKey }, now);
+    if (!(await ctx.dailyAnswers.takeQuestion(userId, now))) throw new Refusal(ResultCode.dailyQuestions);
+    const question = await ctx.store.addQuestion(userId, { chatId, content, name, model, clientKey, images }, now);
     if (!question) throw new Refusal(ResultCode.notFound, NOT_FOUND);
-    return ok(messageRecord(question));
+    return ok(messageRecord(question, base));
   });
 
   /** Page 1 holds the newest messages; each page lists oldest first. */
@@ -67,14 +70,18 @@ export const messageRoutes: Routes = (app, ctx) => {
     } = ListBody.read(request.body);
     const found = await ctx.store.listMessages(request.user.id, chatId, pageSize, offset);
     if (!found) throw new Refusal(ResultCode.notFound, NOT_FOUND);
-    return ok(pageRecord(found.rows.map(messageRecord), found.total, page, pageSize));
+    const base = publicBase(ctx, request);
+    return ok(pageRecord(found.rows.map((m) => messageRecord(m, base)), found.total, page, pageSize));
   });
 
   app.post(ApiPath.messageDelete, { schema: { body: IdBody.schema } }, async (request) => {
     const { id } = IdBody.read(request.body);
-    if (!(await ctx.store.deleteMessage(request.user.id, id))) {
+    const userId = request.user.id;
+    const images = (await ctx.store.getMessage(userId, id))?.images ?? [];
+    if (!(await ctx.store.deleteMessage(userId, id))) {
       throw new Refusal(ResultCode.notFound, MESSAGE_NOT_FOUND);
     }
+    await releaseUploads(ctx, userId, images);
     return ok(true);
   });
 
@@ -90,14 +97,14 @@ export const messageRoutes: Routes = (app, ctx) => {
     const { maxVersions } = ctx.settings;
     const edited = await ctx.store.editQuestion(userId, id, content, seconds(ctx.clock), maxVersions);
     if (!edited.ok) throw editRefusal(edited.reason, maxVersions);
-    return ok(messageRecord(edited.question));
+    return ok(messageRecord(edited.question, publicBase(ctx, request)));
   });
 
   /** Every version of the question and answer pair of a question or answer id, oldest first. */
   app.post(ApiPath.answerVersions, { schema: { body: IdBody.schema } }, async (request) => {
     const found = await ctx.store.pairVersions(request.user.id, IdBody.read(request.body).id);
     if (!found) throw new Refusal(ResultCode.notFound, MESSAGE_NOT_FOUND);
-    return ok(versionsRecord(found));
+    return ok(versionsRecord(found, publicBase(ctx, request)));
   });
 
   /** Which version of its pair a question or answer shows, here and on every other device. */

@@ -5,15 +5,18 @@ import { migratePostgres } from './postgres_migrations.ts';
 import {
   ARCHIVE_COLUMNS,
   archiveValues,
+  joinImages,
   keepsVersion,
   NEWEST_MESSAGES,
   num,
   pairVersionsOf,
   SEND_LOG_SECONDS,
   SHOWN_MESSAGES,
+  splitImages,
   str,
   toConversation,
   toMessage,
+  toTurn,
   TOKEN_TOUCH_SECONDS,
   toUser,
   type Row,
@@ -54,6 +57,28 @@ function pgCode(err: unknown): string | undefined {
   return (err as { code?: string } | null)?.code;
 }
 
+/**
+ * Runs `fn` on one connection of the pool, checked out for several
+ * statements. While it is checked out the pool no longer listens for its
+ * failures, and the database going away (a restart ends every session) then
+ * emits `error` on the connection, which would end the process unheard. So
+ * the holder listens, and gives the connection back with the failure so
+ * that the pool drops it; the statement under way fails by itself. `fn` may
+ * also name a failure that leaves the connection unusable.
+ */
+async function holding<T>(pool: pg.Pool, fn: (client: pg.PoolClient, broke: (err: Error) => void) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  let broken: Error | undefined;
+  const broke = (err: Error) => void (broken ??= err);
+  client.on('error', broke);
+  try {
+    return await fn(client, broke);
+  } finally {
+    client.off('error', broke);
+    client.release(broken);
+  }
+}
+
 export interface PostgresOptions {
   url: string;
   /** Connections per node (default 10). */
@@ -77,12 +102,7 @@ export class PostgresStore implements Store, PostgresAccess {
     const pool = new pg.Pool({ connectionString: o.url, max: o.poolSize ?? 10, application_name: 'savvo' });
     pool.on('error', (err) => o.onIdleError?.(err));
     try {
-      const client = await pool.connect();
-      try {
-        await migratePostgres(client);
-      } finally {
-        client.release();
-      }
+      await holding(pool, (client) => migratePostgres(client));
     } catch (err) {
       await pool.end();
       throw err;
@@ -119,21 +139,19 @@ export class PostgresStore implements Store, PostgresAccess {
 
   /** Runs `fn` in a transaction on one connection; the whole transaction runs again after a deadlock. */
   tx<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
-    return this.retrying(async () => {
-      const client = await this.pool.connect();
-      let broken: Error | undefined;
-      try {
-        await client.query('BEGIN');
-        const result = await fn(client);
-        await client.query('COMMIT');
-        return result;
-      } catch (err) {
-        await client.query('ROLLBACK').catch((e: Error) => (broken = e));
-        throw err;
-      } finally {
-        client.release(broken);
-      }
-    });
+    return this.retrying(() =>
+      holding(this.pool, async (client, broke) => {
+        try {
+          await client.query('BEGIN');
+          const result = await fn(client);
+          await client.query('COMMIT');
+          return result;
+        } catch (err) {
+          await client.query('ROLLBACK').catch(broke);
+          throw err;
+        }
+      }),
+    );
   }
 
   async issueCode(i: CodeIssue): Promise<CodeIssueResult> {
@@ -229,8 +247,34 @@ export class PostgresStore implements Store, PostgresAccess {
     });
   }
 
-  async removeUpload(userId: number, name: string): Promise<boolean> {
-    return (await this.retrying(() => this.run('DELETE FROM uploads WHERE name = $1 AND user_id = $2', [name, userId]))) > 0;
+  async ownedUploads(userId: number, names: readonly string[]): Promise<string[]> {
+    const rows = await this.rows('SELECT name FROM uploads WHERE user_id = $1 AND name = ANY($2::text[])', [userId, [...names]]);
+    const owned = new Set(rows.map((r) => str(r, 'name')));
+    return names.filter((name) => owned.has(name));
+  }
+
+  async releaseUploads(userId: number, names: readonly string[]): Promise<string[]> {
+    if (names.length === 0) return [];
+    const rows = await this.retrying(() =>
+      this.rows(
+        `DELETE FROM uploads u WHERE u.user_id = $1 AND u.name = ANY($2::text[])
+           AND NOT EXISTS (SELECT 1 FROM messages m WHERE m.user_id = $1 AND m.role = 'user' AND strpos(m.images, u.name) > 0)
+           AND NOT EXISTS (SELECT 1 FROM users WHERE id = $1 AND avatar LIKE '%/files/' || u.name)
+         RETURNING u.name`,
+        [userId, [...new Set(names)]],
+      ),
+    );
+    return rows.map((r) => str(r, 'name'));
+  }
+
+  async conversationImages(userId: number, chatId: number): Promise<string[]> {
+    const rows = await this.rows("SELECT images FROM messages WHERE chat_id = $1 AND user_id = $2 AND role = 'user' AND images != ''", [chatId, userId]);
+    return rows.flatMap((r) => splitImages(r.images));
+  }
+
+  async uploadOwner(name: string): Promise<number | null> {
+    const row = await this.row('SELECT user_id FROM uploads WHERE name = $1', [name]);
+    return row ? num(row, 'user_id') : null;
   }
 
   counters(): Counters {
@@ -331,11 +375,11 @@ export class PostgresStore implements Store, PostgresAccess {
         const key = q.clientKey ?? null;
         // a parallel add with the same key waits on the unique index, then finds the question it stored
         const row = await this.row(
-          `INSERT INTO messages (chat_id, user_id, role, content, name, model, status, create_time, update_time, client_key)
-           SELECT $1, $2, 'user', $3, $4, $5, $6, $7, $7, $8
+          `INSERT INTO messages (chat_id, user_id, role, content, name, model, status, create_time, update_time, client_key, images)
+           SELECT $1, $2, 'user', $3, $4, $5, $6, $7, $7, $8, $9
            WHERE EXISTS (SELECT 1 FROM conversations WHERE id = $1 AND user_id = $2)
            ON CONFLICT (chat_id, user_id, client_key) WHERE client_key IS NOT NULL DO NOTHING RETURNING id`,
-          [q.chatId, userId, q.content, q.name, q.model, AnswerStatus.done, now, key],
+          [q.chatId, userId, q.content, q.name, q.model, AnswerStatus.done, now, key, joinImages(q.images)],
           c,
         );
         if (!row) {
@@ -454,6 +498,16 @@ export class PostgresStore implements Store, PostgresAccess {
     });
   }
 
+  async conversationsAfter(userId: number, afterId: number, limit: number): Promise<ConversationRow[]> {
+    const sql = `SELECT c.*, ${recordTotal('c')} FROM conversations c WHERE c.user_id = $1 AND c.id > $2 ORDER BY c.id LIMIT $3`;
+    return (await this.rows(sql, [userId, afterId, limit])).map(toConversation);
+  }
+
+  async messagesAfter(userId: number, chatId: number, afterId: number, limit: number): Promise<MessageRow[]> {
+    const sql = `SELECT * FROM (${SHOWN_MESSAGES}) s WHERE s.chat_id = $1 AND s.user_id = $2 AND s.id > $3 ORDER BY s.id LIMIT $4`;
+    return (await this.rows(sql, [chatId, userId, afterId, limit])).map(toMessage);
+  }
+
   async answerTo(questionId: number): Promise<MessageRow | null> {
     const row = await this.row(`${NEWEST_MESSAGES} WHERE m.answer_to_id = $1 ORDER BY m.id DESC LIMIT 1`, [questionId]);
     return row ? toMessage(row) : null;
@@ -514,11 +568,11 @@ export class PostgresStore implements Store, PostgresAccess {
 
   async history(chatId: number, uptoId: number, limit: number): Promise<HistoryTurn[]> {
     const rows = await this.rows(
-      `SELECT role, content FROM (${SHOWN_MESSAGES}) s WHERE s.chat_id = $1 AND s.id <= $2 AND s.content != '' AND s.status != $3
+      `SELECT role, content, images FROM (${SHOWN_MESSAGES}) s WHERE s.chat_id = $1 AND s.id <= $2 AND (s.content != '' OR s.images != '') AND s.status != $3
        ORDER BY s.id DESC LIMIT $4`,
       [chatId, uptoId, AnswerStatus.writing, limit],
     );
-    return rows.map((r) => ({ role: str(r, 'role') as HistoryTurn['role'], content: str(r, 'content') })).reverse();
+    return rows.map(toTurn).reverse();
   }
 
   async interruptStaleAnswers(): Promise<number> {

@@ -2,7 +2,8 @@ import { randomUUID } from 'node:crypto';
 
 import type { Redis } from 'ioredis';
 
-import type { AnswerSlots } from './answer_slots.ts';
+import { MemoryAnswerSlots, type AnswerSlots } from './answer_slots.ts';
+import type { RedisHealth } from '../redis.ts';
 
 /** Milliseconds by Redis's clock, so that servers whose clocks differ agree on when a place lapses. */
 const NOW = `local t = redis.call('TIME') local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)`;
@@ -26,8 +27,6 @@ return 1`;
 const HELD = `${NOW}
 return redis.call('ZCOUNT', KEYS[1], '(' .. now, '+inf')`;
 
-const placesKey = (userId: number) => `savvo:places:${userId}`;
-
 /**
  * Running-answer places of every server, in a sorted set per user in Redis:
  * each place lapses `ttlMs` after it was last kept, and is kept every third
@@ -39,14 +38,20 @@ export class RedisAnswerSlots implements AnswerSlots {
     private readonly redis: Redis,
     private readonly max: number,
     private readonly ttlMs: number,
+    /** Keys are this prefix and the user id; places of another kind (exports) take another prefix. */
+    private readonly prefix = 'savvo:places:',
   ) {}
 
+  private placesKey(userId: number): string {
+    return `${this.prefix}${userId}`;
+  }
+
   async full(userId: number): Promise<boolean> {
-    return Number(await this.redis.eval(HELD, 1, placesKey(userId))) >= this.max;
+    return Number(await this.redis.eval(HELD, 1, this.placesKey(userId))) >= this.max;
   }
 
   async acquire(userId: number): Promise<(() => void) | null> {
-    const key = placesKey(userId);
+    const key = this.placesKey(userId);
     const place = randomUUID();
     if (Number(await this.redis.eval(TAKE, 1, key, this.max, this.ttlMs, place)) !== 1) return null;
     const keeper = setInterval(() => void this.redis.eval(KEEP, 1, key, this.ttlMs, place).catch(() => {}), Math.max(100, Math.floor(this.ttlMs / 3)));
@@ -57,5 +62,52 @@ export class RedisAnswerSlots implements AnswerSlots {
       clearInterval(keeper);
       void this.redis.zrem(key, place).catch(() => {});
     };
+  }
+}
+
+/**
+ * The places of every server while Redis answers, this server's own places
+ * while it does not: this server counts each place it takes in its own
+ * counts too, so that without Redis a user still has at most `max` answers
+ * running on this server.
+ */
+export class SharedAnswerSlots implements AnswerSlots {
+  private readonly own: MemoryAnswerSlots;
+
+  constructor(
+    private readonly shared: RedisAnswerSlots,
+    private readonly health: RedisHealth,
+    max: number,
+  ) {
+    this.own = new MemoryAnswerSlots(max);
+  }
+
+  full(userId: number): Promise<boolean> {
+    return this.health.attempt(
+      () => this.shared.full(userId),
+      () => this.own.full(userId),
+    );
+  }
+
+  async acquire(userId: number): Promise<(() => void) | null> {
+    const own = await this.own.acquire(userId);
+    if (!own) return null;
+    try {
+      const shared = await this.health.attempt(
+        () => this.shared.acquire(userId),
+        () => () => {},
+      );
+      if (!shared) {
+        own();
+        return null;
+      }
+      return () => {
+        own();
+        shared();
+      };
+    } catch (err) {
+      own();
+      throw err;
+    }
   }
 }
