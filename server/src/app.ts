@@ -20,8 +20,6 @@ import type { Context } from './context.ts';
 import type { AnswerEngine } from './engines/engine.ts';
 import { engineFromSettings } from './engines/index.ts';
 import { Refusal, refusal } from './envelope.ts';
-import { DailyAnswers } from './usage/daily_answers.ts';
-import { sharedRateStore } from './usage/rate_store.ts';
 import { signInRoutes, profileRoutes } from './routes/account.ts';
 import { conversationRoutes } from './routes/conversations.ts';
 import { exportRoutes } from './routes/export.ts';
@@ -33,6 +31,8 @@ import { openSharing, type Sharing } from './sharing.ts';
 import { consoleSms, type SmsSender } from './sms.ts';
 import { openStore } from './storage/index.ts';
 import type { UserRow } from './storage/store.ts';
+import { DailyAnswers } from './usage/daily_answers.ts';
+import { sharedRateStore } from './usage/rate_store.ts';
 import { Header, ResultCode } from '../../src/contract/wire.ts';
 
 export interface ServerOptions extends Partial<Settings> {
