@@ -94,6 +94,7 @@ describe('a cluster of three nodes under load, through faults', { timeout: 120_0
   it('starts a node killed with kill -9 again on its port, saying so; the others carry on, nothing acknowledged is lost', async () => {
     const victim = cluster.nodes[1]!;
     const f = await drill(cluster, users, LOAD, () => victim.kill(), { beforeMs: 1500, afterMs: 6000 });
+    for (let waited = 0; victim.restarts === 0 && waited < 20_000; waited += 100) await new Promise((r) => setTimeout(r, 100));
     assert.equal(victim.restarts, 1, shown(f));
     assert.deepEqual(
       notes.filter((n) => n.includes('node 2')),
