@@ -9,9 +9,9 @@ import { Refusal } from '../envelope.ts';
 import type { AnswerBus, Claim, RunEvent } from './bus.ts';
 import { holdBackHalf, textAfter } from './pieces.ts';
 import { Replay } from './replay.ts';
-import type { AnswerSlots } from '../limits/answer_slots.ts';
-import type { DailyAnswers } from '../limits/daily_answers.ts';
 import { type MessageRow, type Store } from '../storage/store.ts';
+import type { AnswerSlots } from '../usage/answer_slots.ts';
+import type { DailyAnswers } from '../usage/daily_answers.ts';
 
 export type AnswerEvent = RunEvent;
 
