@@ -1,6 +1,6 @@
 import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { BackHandler, View, VirtualizedList } from 'react-native';
-import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
+
 
 import { useGroup, useObservable, useRegisteredController } from '@/base/use_controller';
 import { SpUtils } from '@/config/sp_utils';
@@ -10,6 +10,7 @@ import { scaledStyles, su } from '@/res/screen_util';
 import { NavigationService } from '@/routes/navigation_service';
 import { copyWithToast } from '@/utils/copy_text';
 import { DialogUtils } from '@/utils/dialog_utils';
+import { KeyboardAvoidingView } from '@/utils/keyboard_controller';
 import { PageScaffold } from '@/widgets/page_scaffold';
 import { SearchTextFieldWidget } from '@/widgets/search_text_field_widget';
 
