@@ -17,6 +17,8 @@ export interface Settings {
   llmBaseUrl: string;
   llmApiKey: string;
   llmModel: string;
+  /** Bytes of pictures sent to the model with one question, the conversation's earlier pictures included; the oldest are left out first. */
+  llmImageBudgetBytes: number;
   demoCps: number;
   /** Longest silence on an answer stream before a keep-alive comment is sent. */
   keepAliveMs: number;
@@ -49,6 +51,8 @@ export interface Settings {
   redisUrl: string | null;
   /** How long a server's claim on generating an answer lasts unless renewed, in milliseconds. */
   answerLeaseMs: number;
+  /** How long a Redis command may take before it counts as failed (and Redis as unavailable), in milliseconds. */
+  redisTimeoutMs: number;
 }
 
 export const defaultSettings: Settings = {
@@ -62,6 +66,7 @@ export const defaultSettings: Settings = {
   llmBaseUrl: 'https://api.openai.com/v1',
   llmApiKey: '',
   llmModel: 'gpt-4o-mini',
+  llmImageBudgetBytes: 8 * 1024 * 1024,
   demoCps: 200,
   keepAliveMs: 15_000,
   uploadMaxBytes: 10 * 1024 * 1024,
@@ -81,6 +86,7 @@ export const defaultSettings: Settings = {
   databasePoolSize: 10,
   redisUrl: null,
   answerLeaseMs: 10_000,
+  redisTimeoutMs: 500,
 };
 
 type Env = Record<string, string | undefined>;
@@ -185,6 +191,7 @@ export function settingsFromEnv(env: Env): Settings {
     llmBaseUrl: httpUrl('SAVVO_LLM_BASE_URL', text(env, 'SAVVO_LLM_BASE_URL', d.llmBaseUrl)),
     llmApiKey: env.SAVVO_LLM_API_KEY?.trim() ?? '',
     llmModel: text(env, 'SAVVO_LLM_MODEL', d.llmModel),
+    llmImageBudgetBytes: integer(env, 'SAVVO_LLM_IMAGE_BUDGET_BYTES', d.llmImageBudgetBytes, 0),
     demoCps: integer(env, 'SAVVO_DEMO_CPS', d.demoCps, 1),
     keepAliveMs: integer(env, 'SAVVO_KEEPALIVE_MS', d.keepAliveMs, 1),
     uploadMaxBytes: integer(env, 'SAVVO_UPLOAD_MAX_BYTES', d.uploadMaxBytes, 1),
@@ -204,6 +211,7 @@ export function settingsFromEnv(env: Env): Settings {
     databasePoolSize: integer(env, 'SAVVO_DATABASE_POOL_SIZE', d.databasePoolSize, 1),
     redisUrl: serviceUrl(env, 'SAVVO_REDIS_URL', ['redis', 'rediss']),
     answerLeaseMs: integer(env, 'SAVVO_ANSWER_LEASE_MS', d.answerLeaseMs, 500),
+    redisTimeoutMs: integer(env, 'SAVVO_REDIS_TIMEOUT_MS', d.redisTimeoutMs, 10),
   };
   if (settings.redisUrl && !settings.databaseUrl) {
     throw new Error('SAVVO_REDIS_URL needs SAVVO_DATABASE_URL: servers that share answers must share one database');

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { d, eventually, openStream, parseEventStream, streamAnswer, TestServer } from './helpers.ts';
-import { ResultCode } from '../../src/contract/wire.ts';
+import { ApiPath, ResultCode } from '../../src/contract/wire.ts';
 import type { AnswerEngine } from '../src/engines/engine.ts';
 
 const Q_ADD = '/tavlon/chatDetail/add';
@@ -143,6 +143,23 @@ describe('questions per user per day', () => {
       await s.close();
     }
   });
+  it('takes nothing from the day for a regenerate refused for having all its versions', async () => {
+    const s = await TestServer.start({ dailyQuestions: 3, maxVersions: 2 });
+    try {
+      const me = await s.signIn();
+      const { chat, question } = await s.ask(me.token, '一个问题');
+      const ending = async (body: Record<string, unknown> = {}) => {
+        const last = (await streamAnswer(s, me.token, question.id, { body })).events.at(-1)!;
+        return last.event === 'error' ? d(last) : last.event;
+      };
+      assert.deepEqual([await ending(), await ending({ regenerate: true })], ['detail', 'detail'], 'two versions');
+      for (let i = 0; i < 3; i++) assert.match(await ending({ regenerate: true }), /最多保留 2 个版本/, 'a third version is refused');
+      // two of the three were taken (the question, one regeneration): one question is left today
+      assert.equal((await s.post(Q_ADD, { chat_id: chat.id, content: '还能问一个', name: '', model: '' }, me.token)).body.code, 0);
+    } finally {
+      await s.close();
+    }
+  });
   it('counts every answer generated: a regenerate past the cap is an error event with the same message and leaves the answer', async () => {
     const s = await TestServer.start({ dailyQuestions: 3 });
     try {
@@ -175,6 +192,26 @@ describe('questions per user per day', () => {
       s.advance(14 * 3600); // past midnight in China
       assert.equal(endOf(await stream({ regenerate: true })), 'detail');
       assert.equal((await answerNow()).status, 1);
+    } finally {
+      await s.close();
+    }
+  });
+  it('counts the answer of an edited question as an answer afresh: past the cap it is an error event, the edit kept', async () => {
+    const s = await TestServer.start({ dailyQuestions: 2 });
+    try {
+      const me = await s.signIn();
+      const { chat, question } = await s.ask(me.token, '一个问题');
+      const answerAfresh = async () => (await streamAnswer(s, me.token, question.id, { body: { regenerate: true } })).events.at(-1)!;
+      const edit = (content: string) => s.ok(ApiPath.questionEdit, { id: question.id, content }, me.token);
+
+      assert.equal((await answerAfresh()).event, 'detail', 'the first answer, paid for by the question');
+      await edit('改一次');
+      assert.equal((await answerAfresh()).event, 'detail', 'the answer of the edit: the second today');
+      await edit('改两次');
+      const refused = await answerAfresh();
+      assert.deepEqual([refused.event, d(refused)], ['error', '今日提问次数已达上限，请明天再试']);
+      const [q, a] = await s.messages(me.token, chat.id);
+      assert.deepEqual([q.content, q.version, a.content, a.versions], ['改两次', 3, '', 3]);
     } finally {
       await s.close();
     }

@@ -167,12 +167,12 @@ const cases: { name: string; run(ctx: Ctx): Promise<void> }[] = [
       assert.equal(added.filter(Boolean).length, 3);
       assert.equal(await store.addUpload({ userId: other.id, name: `${other.id}-a.png`, bytes: 1000, now: T0 }, 1000), true, 'per user');
       const kept = added.findIndex(Boolean);
-      assert.equal(await store.removeUpload(other.id, `${u.id}-${kept}.png`), false, "not another user's file");
+      assert.deepEqual(await store.releaseUploads(other.id, [`${u.id}-${kept}.png`]), [], "not another user's file");
       assert.deepEqual(
         [await store.uploadOwner(`${u.id}-${kept}.png`), await store.uploadOwner(`${other.id}-a.png`), await store.uploadOwner('nobody.png')],
         [u.id, other.id, null],
       );
-      assert.equal(await store.removeUpload(u.id, `${u.id}-${kept}.png`), true);
+      assert.deepEqual(await store.releaseUploads(u.id, [`${u.id}-${kept}.png`]), [`${u.id}-${kept}.png`]);
       assert.equal(await store.uploadOwner(`${u.id}-${kept}.png`), null, 'a removed file has no owner');
       assert.equal(await store.addUpload({ userId: u.id, name: `${u.id}-x.png`, bytes: 400, now: T0 }, 1000), true, 'room again');
       assert.equal(await store.addUpload({ userId: u.id, name: `${u.id}-y.png`, bytes: 1, now: T0 }, 1000), false);

@@ -118,6 +118,9 @@ export const TextLimit = {
   signIn: 32,
 } as const;
 
+/** Pictures one question may show ("images" of a new question: addresses of the user's uploads). */
+export const IMAGES_PER_QUESTION = 4;
+
 /** The server's message for a text longer than `max`, e.g. "问题不能超过 4000 个字". */
 export function tooLongMessage(label: string, max: number): string {
   return `${label}不能超过 ${max} 个字`;

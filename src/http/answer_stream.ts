@@ -32,7 +32,12 @@ export type AnswerStreamHandlers = {
 export type StreamStopCause = { refused: boolean; code?: string };
 
 /** What to ask for: the text after `offset` (UTF-16 code units), and whether to answer afresh. */
-export type AnswerStreamRequest = { offset?: number; regenerate?: boolean };
+export type AnswerStreamRequest = {
+  offset?: number;
+  regenerate?: boolean;
+  /** The version of the answer the offset was counted in: the server sends another version from its start. */
+  version?: number;
+};
 
 export type AnswerStream = {
   /** Stops the request; no handler is called afterwards. */
@@ -50,13 +55,16 @@ function answerStreamHeaders(offset = 0): Record<string, string> {
 
 /**
  * The request body: the question, then the wish for a fresh answer and the
- * offset when asked for. The server ignores the wish once there is an
+ * offset when asked for, with the version it was counted in. The server ignores the wish once there is an
  * offset, so a reconnection after a fresh answer began gets its rest.
  */
 function answerStreamBody(questionId: string, request: AnswerStreamRequest = {}): string {
   const body: Record<string, string | number | boolean> = { chat_detail_id: questionId };
   if (request.regenerate) body.regenerate = true;
-  if (request.offset) body.offset = request.offset;
+  if (request.offset) {
+    body.offset = request.offset;
+    if (request.version !== undefined) body.version = request.version;
+  }
   return JSON.stringify(body);
 }
 
@@ -136,7 +144,7 @@ export function networkFailureText(error: unknown): string {
 }
 
 /** The "msg" (and "code") of the server's envelope when the body carries one, otherwise the mapped message of a bad status. */
-async function refusalOf(response: Response): Promise<{ message: string; code?: string }> {
+export async function refusalOf(response: Response): Promise<{ message: string; code?: string }> {
   let code: string | undefined;
   try {
     const envelope: unknown = JSON.parse(await response.text());

@@ -1,15 +1,17 @@
+import path from 'node:path';
+
 import type { FastifyBaseLogger } from 'fastify';
 
 import { AnswerStatus, type AnswerStatusValue, ResultCode } from '../../../src/contract/wire.ts';
 import { seconds, type Clock } from '../clock.ts';
-import type { AnswerEngine } from '../engines/engine.ts';
+import { EngineRefusal, type AnswerEngine } from '../engines/engine.ts';
 import { Refusal } from '../envelope.ts';
 import type { AnswerBus, Claim, RunEvent } from './bus.ts';
 import { holdBackHalf, textAfter } from './pieces.ts';
 import { Replay } from './replay.ts';
-import type { AnswerSlots } from '../limits/answer_slots.ts';
-import type { DailyAnswers } from '../limits/daily_answers.ts';
 import { type MessageRow, type Store } from '../storage/store.ts';
+import type { AnswerSlots } from '../usage/answer_slots.ts';
+import type { DailyAnswers } from '../usage/daily_answers.ts';
 
 export type AnswerEvent = RunEvent;
 
@@ -28,7 +30,7 @@ export interface FollowRequest {
 /** How many earlier turns of the conversation an engine is given. */
 const HISTORY_TURNS = 20;
 
-const FAILED = '回答生成失败，请稍后重试';
+export const FAILED = '回答生成失败，请稍后重试';
 const DELETED = '该回答已被删除';
 const SHUTDOWN = '服务器正在重启，回答已中断，请稍后重试';
 /** Also told to the followers of an answer whose server went away before finishing it. */
@@ -179,6 +181,8 @@ export interface AnswersOptions {
   bus: AnswerBus;
   /** Versions one question may have: answering afresh beyond them is refused. */
   maxVersions: number;
+  /** The folder of uploaded files, where the pictures of questions are. */
+  uploadsDir: string;
 }
 
 /** `begin` found the question claimed by another server, which is answering it. */
@@ -272,6 +276,8 @@ export class Answers {
         const place = await this.o.slots.acquire(question.userId);
         if (!place) throw new Refusal(ResultCode.tooManyAnswers);
         release = place;
+        // a version too many is refused before it could take from the day (the store checks again as it adds one)
+        if (opening === 'regenerate' && previous && previous.versions >= this.o.maxVersions) throw this.tooManyVersions();
         if (!(await this.o.daily.takeAnswer(question, seconds(this.o.clock)))) throw new Refusal(ResultCode.dailyQuestions);
         run = new Run(await this.startAnswer(question, opening), claim);
       } catch (err) {
@@ -299,8 +305,12 @@ export class Answers {
     const now = seconds(clock);
     if (opening !== 'regenerate') return store.startAnswer(question, engine.model, now);
     const answer = await store.startAnswer(question, engine.model, now, { maxVersions });
-    if (!answer) throw new Refusal(ResultCode.tooManyVersions, tooManyVersionsText(maxVersions, '重新生成'));
+    if (!answer) throw this.tooManyVersions();
     return answer;
+  }
+
+  private tooManyVersions(): Refusal {
+    return new Refusal(ResultCode.tooManyVersions, tooManyVersionsText(this.o.maxVersions, '重新生成'));
   }
 
   private save(run: Run, status: AnswerStatusValue): Promise<boolean> {
@@ -340,7 +350,9 @@ export class Answers {
     let failed = false;
     let failure: unknown;
     try {
-      const history = await this.o.store.history(question.chatId, question.id, HISTORY_TURNS);
+      const history = (await this.o.store.history(question.chatId, question.id, HISTORY_TURNS)).map(({ images, ...turn }) =>
+        images ? { ...turn, images: images.map((name) => path.join(this.o.uploadsDir, name)) } : turn,
+      );
       for await (const piece of untilAborted(this.o.engine.answer(history, signal), signal)) run.append(piece);
     } catch (err) {
       failed = true;
@@ -357,7 +369,7 @@ export class Answers {
     if (ending === 'deleted') return run.emit({ type: 'failed', message: DELETED, version });
     if (ending === 'failed') this.o.log.warn({ failure: describe(failure), answerId: run.answer.id }, 'answer engine failed');
     const status = ending === 'done' ? AnswerStatus.done : ending === 'stopped' ? AnswerStatus.stopped : AnswerStatus.interrupted;
-    const failedMessage = ending === 'shutdown' ? SHUTDOWN : FAILED;
+    const failedMessage = ending === 'shutdown' ? SHUTDOWN : failure instanceof EngineRefusal ? failure.message : FAILED;
     let exists: boolean;
     try {
       exists = await this.save(run, status);

@@ -4,14 +4,19 @@ import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
 
 import { ApiPath, ResultCode } from '../../../src/contract/wire.ts';
-import { Body } from '../body.ts';
+import { bodyOf, int } from '../body.ts';
 import { catalogRecord, ICON_NAME } from '../catalog.ts';
 import { seconds } from '../clock.ts';
 import { publicBase, type Context, type Routes } from '../context.ts';
 import { ok, Refusal } from '../envelope.ts';
+import { releaseUploads, uploadNameOf } from '../question_images.ts';
+import { uploadAddress } from '../records.ts';
 import { IMAGE_TYPES, saveImage, sendFile, UPLOAD_NAME, type SavedImage } from '../uploads.ts';
 
 export const ICONS_DIR = path.resolve(import.meta.dirname, '../../static/icons');
+
+/** Which catalogue: 1 is the discovery page's; others are empty. */
+const DiscoveryBody = bodyOf({ type: int({ min: 0, max: 99, fallback: 1 }) });
 
 /** Multipart framing around the file itself. */
 const MULTIPART_OVERHEAD = 64 * 1024;
@@ -67,18 +72,6 @@ async function uploadedImage(request: FastifyRequest, dir: string, max: number):
   }
 }
 
-/** The name of the stored upload an address points to, or null. */
-function uploadNameOf(address: string): string | null {
-  let pathname: string;
-  try {
-    pathname = new URL(address).pathname;
-  } catch {
-    return null;
-  }
-  const name = /^\/files\/([^/]+)$/.exec(pathname)?.[1];
-  return name && UPLOAD_NAME.test(name) ? name : null;
-}
-
 /**
  * Whether the user may show `address` as their avatar. An address on this
  * server's /files/ must name one of the user's own uploads; so must any
@@ -94,16 +87,14 @@ export async function avatarAllowed(ctx: Context, request: FastifyRequest, userI
   return owner === null ? !here : owner === userId;
 }
 
-/** Deletes the user's uploaded file that `address` pointed to, now that nothing of theirs does. */
+/** Deletes the user's uploaded file that `address` pointed to, unless a question still shows it. */
 export async function releaseReplacedUpload(ctx: Context, userId: number, address: string): Promise<void> {
   const name = uploadNameOf(address);
-  if (name && (await ctx.store.removeUpload(userId, name))) {
-    await unlink(path.join(ctx.uploadsDir, name)).catch(() => {});
-  }
+  if (name) await releaseUploads(ctx, userId, [name]);
 }
 
 export const signedInFileRoutes: Routes = (app, ctx) => {
-  app.post(ApiPath.uploadFile, async (request) => {
+  app.post(ApiPath.uploadFile, { config: { multipartBody: true } }, async (request) => {
     const { name, bytes } = await uploadedImage(request, ctx.uploadsDir, ctx.settings.uploadMaxBytes);
     let kept = false;
     try {
@@ -112,11 +103,11 @@ export const signedInFileRoutes: Routes = (app, ctx) => {
       if (!kept) await unlink(path.join(ctx.uploadsDir, name)).catch(() => {});
     }
     if (!kept) throw new Refusal(ResultCode.uploadQuotaFull);
-    return ok({ file_path: `${publicBase(ctx, request)}/files/${name}` }, '上传成功');
+    return ok({ file_path: uploadAddress(publicBase(ctx, request), name) }, '上传成功');
   });
 
-  app.post(ApiPath.discoveryList, async (request) => {
-    const type = new Body(request.body).int('type', { min: 0, max: 99, fallback: 1 });
+  app.post(ApiPath.discoveryList, { schema: { body: DiscoveryBody.schema } }, async (request) => {
+    const { type } = DiscoveryBody.read(request.body);
     return ok(type === 1 ? catalogRecord(ctx.catalog, publicBase(ctx, request)) : []);
   });
 };

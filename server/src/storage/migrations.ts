@@ -173,6 +173,10 @@ export const migrations: readonly string[] = [
     PRIMARY KEY (question_id, version)
   );
   `,
+  // A question may show pictures the user uploaded: their names, joined by commas.
+  `
+  ALTER TABLE messages ADD COLUMN images TEXT NOT NULL DEFAULT '';
+  `,
 ];
 
 /**

@@ -5,15 +5,18 @@ import { migratePostgres } from './postgres_migrations.ts';
 import {
   ARCHIVE_COLUMNS,
   archiveValues,
+  joinImages,
   keepsVersion,
   NEWEST_MESSAGES,
   num,
   pairVersionsOf,
   SEND_LOG_SECONDS,
   SHOWN_MESSAGES,
+  splitImages,
   str,
   toConversation,
   toMessage,
+  toTurn,
   TOKEN_TOUCH_SECONDS,
   toUser,
   type Row,
@@ -38,7 +41,7 @@ import {
   type UserRow,
 } from './store.ts';
 import { AnswerStatus, type AnswerStatusValue } from '../../../src/contract/wire.ts';
-import type { Counters } from '../limits/counters.ts';
+import type { Counters } from '../usage/counters.ts';
 
 type Queryable = Pick<pg.ClientBase, 'query'>;
 
@@ -244,8 +247,29 @@ export class PostgresStore implements Store, PostgresAccess {
     });
   }
 
-  async removeUpload(userId: number, name: string): Promise<boolean> {
-    return (await this.retrying(() => this.run('DELETE FROM uploads WHERE name = $1 AND user_id = $2', [name, userId]))) > 0;
+  async ownedUploads(userId: number, names: readonly string[]): Promise<string[]> {
+    const rows = await this.rows('SELECT name FROM uploads WHERE user_id = $1 AND name = ANY($2::text[])', [userId, [...names]]);
+    const owned = new Set(rows.map((r) => str(r, 'name')));
+    return names.filter((name) => owned.has(name));
+  }
+
+  async releaseUploads(userId: number, names: readonly string[]): Promise<string[]> {
+    if (names.length === 0) return [];
+    const rows = await this.retrying(() =>
+      this.rows(
+        `DELETE FROM uploads u WHERE u.user_id = $1 AND u.name = ANY($2::text[])
+           AND NOT EXISTS (SELECT 1 FROM messages m WHERE m.user_id = $1 AND m.role = 'user' AND strpos(m.images, u.name) > 0)
+           AND NOT EXISTS (SELECT 1 FROM users WHERE id = $1 AND avatar LIKE '%/files/' || u.name)
+         RETURNING u.name`,
+        [userId, [...new Set(names)]],
+      ),
+    );
+    return rows.map((r) => str(r, 'name'));
+  }
+
+  async conversationImages(userId: number, chatId: number): Promise<string[]> {
+    const rows = await this.rows("SELECT images FROM messages WHERE chat_id = $1 AND user_id = $2 AND role = 'user' AND images != ''", [chatId, userId]);
+    return rows.flatMap((r) => splitImages(r.images));
   }
 
   async uploadOwner(name: string): Promise<number | null> {
@@ -351,11 +375,11 @@ export class PostgresStore implements Store, PostgresAccess {
         const key = q.clientKey ?? null;
         // a parallel add with the same key waits on the unique index, then finds the question it stored
         const row = await this.row(
-          `INSERT INTO messages (chat_id, user_id, role, content, name, model, status, create_time, update_time, client_key)
-           SELECT $1, $2, 'user', $3, $4, $5, $6, $7, $7, $8
+          `INSERT INTO messages (chat_id, user_id, role, content, name, model, status, create_time, update_time, client_key, images)
+           SELECT $1, $2, 'user', $3, $4, $5, $6, $7, $7, $8, $9
            WHERE EXISTS (SELECT 1 FROM conversations WHERE id = $1 AND user_id = $2)
            ON CONFLICT (chat_id, user_id, client_key) WHERE client_key IS NOT NULL DO NOTHING RETURNING id`,
-          [q.chatId, userId, q.content, q.name, q.model, AnswerStatus.done, now, key],
+          [q.chatId, userId, q.content, q.name, q.model, AnswerStatus.done, now, key, joinImages(q.images)],
           c,
         );
         if (!row) {
@@ -544,11 +568,11 @@ export class PostgresStore implements Store, PostgresAccess {
 
   async history(chatId: number, uptoId: number, limit: number): Promise<HistoryTurn[]> {
     const rows = await this.rows(
-      `SELECT role, content FROM (${SHOWN_MESSAGES}) s WHERE s.chat_id = $1 AND s.id <= $2 AND s.content != '' AND s.status != $3
+      `SELECT role, content, images FROM (${SHOWN_MESSAGES}) s WHERE s.chat_id = $1 AND s.id <= $2 AND (s.content != '' OR s.images != '') AND s.status != $3
        ORDER BY s.id DESC LIMIT $4`,
       [chatId, uptoId, AnswerStatus.writing, limit],
     );
-    return rows.map((r) => ({ role: str(r, 'role') as HistoryTurn['role'], content: str(r, 'content') })).reverse();
+    return rows.map(toTurn).reverse();
   }
 
   async interruptStaleAnswers(): Promise<number> {

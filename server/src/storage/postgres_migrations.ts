@@ -138,6 +138,10 @@ export const postgresMigrations: readonly string[] = [
     PRIMARY KEY (question_id, version)
   );
   `,
+  // A question may show pictures the user uploaded: their names, joined by commas.
+  `
+  ALTER TABLE messages ADD COLUMN images TEXT NOT NULL DEFAULT '';
+  `,
 ];
 
 /** Nodes starting together take turns on this lock, so the schema is migrated once. */

@@ -1,5 +1,5 @@
 /** What the SQLite and PostgreSQL stores share: rows to records (PostgreSQL hands back 64-bit integers as text) and bookkeeping periods. */
-import type { ConversationRow, MessageRow, PairVersion, UserRow } from './store.ts';
+import type { ConversationRow, HistoryTurn, MessageRow, PairVersion, UserRow } from './store.ts';
 import { AnswerStatus, type AnswerStatusValue } from '../../../src/contract/wire.ts';
 
 /** Sends are kept this long for the send limits, then pruned. */
@@ -46,6 +46,20 @@ export function toConversation(r: Row): ConversationRow {
   };
 }
 
+/**
+ * A question's pictures are kept in its "images" column as upload names
+ * joined by commas (a name is hexadecimal with an extension, never holding
+ * one), so a name is used by a question exactly when its column contains it.
+ */
+export const joinImages = (names: readonly string[] = []): string => names.join(',');
+export const splitImages = (column: unknown): string[] => (typeof column === 'string' && column !== '' ? column.split(',') : []);
+
+/** A turn of the conversation as an engine is given it; only a question with pictures lists them. */
+export function toTurn(r: Row): HistoryTurn {
+  const images = splitImages(r.images);
+  return { role: str(r, 'role') as HistoryTurn['role'], content: str(r, 'content'), ...(images.length > 0 ? { images } : {}) };
+}
+
 export function toMessage(r: Row): MessageRow {
   return {
     id: num(r, 'id'),
@@ -61,6 +75,7 @@ export function toMessage(r: Row): MessageRow {
     updateTime: num(r, 'update_time'),
     version: num(r, 'version'),
     versions: num(r, 'versions'),
+    images: splitImages(r.images),
   };
 }
 
@@ -78,7 +93,7 @@ export const NEWEST_MESSAGES = `
 
 /** Messages as shown: each pair in its shown version (a question keeps its name, model and creation time in every version). */
 export const SHOWN_MESSAGES = `
-  SELECT m.id, m.user_id, m.chat_id, m.role, m.name, m.answer_to_id,
+  SELECT m.id, m.user_id, m.chat_id, m.role, m.name, m.answer_to_id, m.images,
     CASE WHEN v.version IS NULL THEN m.content WHEN m.answer_to_id IS NULL THEN v.question ELSE v.answer END AS content,
     CASE WHEN v.version IS NULL OR m.answer_to_id IS NULL THEN m.model ELSE v.answer_model END AS model,
     CASE WHEN v.version IS NULL OR m.answer_to_id IS NULL THEN m.status ELSE v.answer_status END AS status,

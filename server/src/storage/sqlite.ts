@@ -4,15 +4,18 @@ import { migrate } from './migrations.ts';
 import {
   ARCHIVE_COLUMNS,
   archiveValues,
+  joinImages,
   keepsVersion,
   NEWEST_MESSAGES,
   num,
   pairVersionsOf,
   SEND_LOG_SECONDS,
   SHOWN_MESSAGES,
+  splitImages,
   str,
   toConversation,
   toMessage,
+  toTurn,
   TOKEN_TOUCH_SECONDS,
   toUser,
   type Row,
@@ -38,7 +41,7 @@ import {
   type UserRow,
 } from './store.ts';
 import { AnswerStatus, type AnswerStatusValue } from '../../../src/contract/wire.ts';
-import type { Counters } from '../limits/counters.ts';
+import type { Counters } from '../usage/counters.ts';
 
 const conversationColumns = `c.*, (SELECT COUNT(*) FROM messages m WHERE m.chat_id = c.id AND m.role = 'user') AS record_total`;
 
@@ -169,8 +172,33 @@ export class SqliteStore implements Store {
     });
   }
 
-  async removeUpload(userId: number, name: string): Promise<boolean> {
-    return this.run('DELETE FROM uploads WHERE name = ? AND user_id = ?', name, userId) > 0;
+  async ownedUploads(userId: number, names: readonly string[]): Promise<string[]> {
+    return names.filter((name) => this.get('SELECT 1 FROM uploads WHERE name = ? AND user_id = ?', name, userId) !== undefined);
+  }
+
+  async releaseUploads(userId: number, names: readonly string[]): Promise<string[]> {
+    return this.write(() =>
+      [...new Set(names)].filter(
+        (name) =>
+          this.run(
+            `DELETE FROM uploads WHERE name = ? AND user_id = ?
+               AND NOT EXISTS (SELECT 1 FROM messages WHERE user_id = ? AND role = 'user' AND instr(images, ?) > 0)
+               AND NOT EXISTS (SELECT 1 FROM users WHERE id = ? AND avatar LIKE '%/files/' || ?)`,
+            name,
+            userId,
+            userId,
+            name,
+            userId,
+            name,
+          ) > 0,
+      ),
+    );
+  }
+
+  async conversationImages(userId: number, chatId: number): Promise<string[]> {
+    return this.all("SELECT images FROM messages WHERE chat_id = ? AND user_id = ? AND role = 'user' AND images != ''", chatId, userId).flatMap((r) =>
+      splitImages(r.images),
+    );
   }
 
   async uploadOwner(name: string): Promise<number | null> {
@@ -285,8 +313,8 @@ export class SqliteStore implements Store {
       const earlier = key === null ? undefined : this.keyed(userId, q.chatId, key);
       if (earlier) return toMessage(earlier);
       const row = this.get(
-        `INSERT INTO messages (chat_id, user_id, role, content, name, model, status, create_time, update_time, client_key)
-         VALUES (?, ?, 'user', ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        `INSERT INTO messages (chat_id, user_id, role, content, name, model, status, create_time, update_time, client_key, images)
+         VALUES (?, ?, 'user', ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
         q.chatId,
         userId,
         q.content,
@@ -296,6 +324,7 @@ export class SqliteStore implements Store {
         now,
         now,
         key,
+        joinImages(q.images),
       )!;
       this.run('UPDATE conversations SET update_time = ? WHERE id = ?', now, q.chatId);
       return this.newest(num(row, 'id'));
@@ -462,14 +491,14 @@ export class SqliteStore implements Store {
 
   async history(chatId: number, uptoId: number, limit: number): Promise<HistoryTurn[]> {
     return this.all(
-      `SELECT role, content FROM (${SHOWN_MESSAGES}) s WHERE s.chat_id = ? AND s.id <= ? AND s.content != '' AND s.status != ?
+      `SELECT role, content, images FROM (${SHOWN_MESSAGES}) s WHERE s.chat_id = ? AND s.id <= ? AND (s.content != '' OR s.images != '') AND s.status != ?
        ORDER BY s.id DESC LIMIT ?`,
       chatId,
       uptoId,
       AnswerStatus.writing,
       limit,
     )
-      .map((r) => ({ role: str(r, 'role') as HistoryTurn['role'], content: str(r, 'content') }))
+      .map(toTurn)
       .reverse();
   }
 

@@ -1,5 +1,5 @@
 import type { AnswerStatusValue } from '../../../src/contract/wire.ts';
-import type { Counters } from '../limits/counters.ts';
+import type { Counters } from '../usage/counters.ts';
 
 /**
  * What the routes need from storage. Every operation is asynchronous so that
@@ -58,6 +58,8 @@ export interface MessageRow {
   version: number;
   /** How many versions the pair has. */
   versions: number;
+  /** Names of the uploaded pictures a question carries, in order; empty for answers. */
+  images: string[];
 }
 
 /** One version of a question and its answer. */
@@ -145,11 +147,15 @@ export interface NewQuestion {
   model: string;
   /** The client's key of the question, unique per conversation and user; absent or null for none. */
   clientKey?: string | null;
+  /** Names of the user's uploads the question shows; absent for none. */
+  images?: readonly string[];
 }
 
 export interface HistoryTurn {
   role: Role;
   content: string;
+  /** Names of the uploaded pictures of a question; absent for none. */
+  images?: string[];
 }
 
 export interface Store {
@@ -171,8 +177,16 @@ export interface Store {
    * nothing, when the user's recorded files and this one would exceed `quotaBytes`.
    */
   addUpload(upload: NewUpload, quotaBytes: number): Promise<boolean>;
-  /** Forgets an uploaded file of the user; false when the user has no file of that name. */
-  removeUpload(userId: number, name: string): Promise<boolean>;
+  /** Which of `names` are uploads of the user. */
+  ownedUploads(userId: number, names: readonly string[]): Promise<string[]>;
+  /**
+   * Forgets those of the user's uploads `names` that neither a question of
+   * theirs shows nor their avatar is, giving their bytes back to the quota;
+   * returns the names forgotten, whose files are then to be deleted.
+   */
+  releaseUploads(userId: number, names: readonly string[]): Promise<string[]>;
+  /** The pictures the questions of one of the user's conversations show. */
+  conversationImages(userId: number, chatId: number): Promise<string[]>;
   /** Who uploaded the file of that name; null when no upload has it. */
   uploadOwner(name: string): Promise<number | null>;
 

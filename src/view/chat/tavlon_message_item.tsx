@@ -13,6 +13,8 @@ import { IconButton, targetOffset } from '@/widgets/icon_button';
 import { MarkdownView } from '@/widgets/markdown';
 
 import { isAnswer } from './message_content';
+import { QuestionImages } from './question_images';
+import { VersionSwitcher } from './version_switcher';
 
 export const ANSWER_BACKGROUND = '#EEEEEE';
 
@@ -28,6 +30,8 @@ export type TavlonMessageItemProps = {
   /** The signed-in user's picture; a person icon stands in when empty. */
   avatar: string;
   onCopy: (message: MessageElement) => void;
+  /** Offers an answer's text to other apps. */
+  onShare?: (message: MessageElement) => void;
   onDelete: (position: number) => void;
   /** This answer's connection broke and a new one is being tried. */
   reconnecting?: boolean;
@@ -35,6 +39,10 @@ export type TavlonMessageItemProps = {
   onRegenerate?: (questionId: string) => void;
   /** The last answer of the conversation, while no answer is being written. */
   canRegenerate?: boolean;
+  /** "编辑问题" of the last question, while no answer is being written. */
+  onEdit?: (questionId: string) => void;
+  /** Shows another version of this message's pair; unset while none may be chosen. */
+  onSelectVersion?: (id: string, version: number) => void;
 };
 
 /**
@@ -47,10 +55,13 @@ export const TavlonMessageItem = memo(function TavlonMessageItem({
   position,
   avatar,
   onCopy,
+  onShare,
   onDelete,
   reconnecting = false,
   onRegenerate,
   canRegenerate = false,
+  onEdit,
+  onSelectVersion,
 }: TavlonMessageItemProps) {
   const styles = useStyles();
   const answer = isAnswer(message);
@@ -69,16 +80,35 @@ export const TavlonMessageItem = memo(function TavlonMessageItem({
         </View>
         <View style={styles.main}>
           <Text style={styles.time}>{formatEpochSeconds(message.updateTime)}</Text>
-          <MarkdownView source={message.content ?? ''} onLinkPress={openLink} background={background.backgroundColor} />
+          {!answer && message.images?.length ? <QuestionImages images={message.images} /> : null}
+          {answer || message.content ? <MarkdownView source={message.content ?? ''} onLinkPress={openLink} background={background.backgroundColor} /> : null}
           {answer ? <AnswerMark message={message} reconnecting={reconnecting} onRetry={onRegenerate} /> : null}
         </View>
       </View>
       {message.id ? (
         <View style={styles.actions}>
+          {(message.versions ?? 1) > 1 ? (
+            <VersionSwitcher
+              version={message.version ?? 1}
+              versions={message.versions ?? 1}
+              onSelect={onSelectVersion && ((version) => onSelectVersion(message.id ?? '', version))}
+            />
+          ) : null}
+          <View style={styles.gap} />
+          {onEdit ? (
+            <IconButton label="编辑问题" onPress={() => onEdit(message.id ?? '')}>
+              <MaterialIcons name="edit" size={su.sp(20)} color={AppColors.grey} />
+            </IconButton>
+          ) : null}
           {/* Tap targets of 48 × 48 side by side; the icons keep their sizes. An interrupted answer has "重试" in its mark already. */}
           {answer && canRegenerate && onRegenerate && message.status !== AnswerStatus.interrupted ? (
             <IconButton label="重新生成" onPress={() => onRegenerate(message.answerToId ?? '')}>
               <MaterialIcons name="refresh" size={su.sp(22)} color={AppColors.grey} />
+            </IconButton>
+          ) : null}
+          {answer && onShare ? (
+            <IconButton label="分享" onPress={() => onShare(message)}>
+              <MaterialIcons name="share" size={su.sp(20)} color={AppColors.grey} />
             </IconButton>
           ) : null}
           <IconButton label="复制" onPress={() => onCopy(message)}>
@@ -128,6 +158,7 @@ const useStyles = scaledStyles(() => ({
   },
   main: { flex: 1, paddingRight: su.w(16) },
   time: { color: AppColors.grey, fontSize: su.sp(12), marginBottom: su.h(4) },
-  actions: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end' },
+  actions: { flexDirection: 'row', alignItems: 'center' },
+  gap: { flex: 1 },
   lastAction: { marginRight: targetOffset(su.w(16), su.sp(22)) },
 }));
