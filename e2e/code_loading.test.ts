@@ -18,12 +18,18 @@ after(async () => {
   await savvo?.stop();
 });
 
-/** The names of the build's scripts `page` requests from now on, without their hash. */
-function scriptsOf(page: Page): string[] {
-  const names: string[] = [];
+const scriptName = (url: string) => /\/_expo\/static\/js\/web\/(.+?)-[0-9a-f]{16,}\.js$/.exec(new URL(url).pathname)?.[1];
+
+/** The names of the build's scripts `page` requests from now on, without their hash; `loaded` those it received. */
+function scriptsOf(page: Page): string[] & { loaded: string[] } {
+  const names = Object.assign([] as string[], { loaded: [] as string[] });
   page.on('request', (request) => {
-    const match = /\/_expo\/static\/js\/web\/(.+?)-[0-9a-f]{16,}\.js$/.exec(new URL(request.url()).pathname);
-    if (match) names.push(match[1]!);
+    const name = scriptName(request.url());
+    if (name) names.push(name);
+  });
+  page.on('response', (response) => {
+    const name = scriptName(response.url());
+    if (name && response.ok()) names.loaded.push(name);
   });
   return names;
 }
@@ -34,6 +40,7 @@ test('the way to the list loads no other screen; the chat is fetched once the li
   const page = await (await newPhoneContext(savvo.browser)).newPage();
   await withFailureScreenshot(savvo, 'code-loading-list', async () => {
     const scripts = scriptsOf(page);
+    const { loaded } = scripts;
     await openApp(savvo, '/', page);
     await page.getByPlaceholder('请输入手机号').waitFor();
     await page.waitForLoadState('networkidle');
@@ -46,11 +53,11 @@ test('the way to the list loads no other screen; the chat is fetched once the li
 
     await savvo.signIn(undefined, page);
     // The screens the list opens: a chat, the settings, the discovery list.
-    await Promise.all(
-      ['tavlon_page', 'mine_setting_page', 'common_discovery_list_view'].map((name) =>
-        page.waitForResponse(new RegExp(`/${name}-[0-9a-f]+\\.js$`), { timeout: 15_000 }),
-      ),
-    );
+    const ahead = ['tavlon_page', 'mine_setting_page', 'common_discovery_list_view'];
+    for (let waited = 0; !ahead.every((name) => loaded.includes(name)); waited += 100) {
+      assert.ok(waited < 15_000, `the list fetched ahead only ${loaded.join(', ')}`);
+      await page.waitForTimeout(100);
+    }
     assert.ok(!scripts.includes('math_typeset'), 'the math typesetter waits for a formula');
 
     const before = scripts.length;
