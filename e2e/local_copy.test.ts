@@ -52,6 +52,7 @@ test('conversations read before, offline and with a hung server; a question that
     const first = chats.list.find((c) => c.title === '火车上读的第一个')!;
 
     // No network: the reload opens the list and both conversations from the phone, with the quiet line.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
     await context.setOffline(true);
     await page.reload();
     await page.getByText('火车上读的第一个', { exact: true }).waitFor();
