@@ -16,7 +16,11 @@ export type StoreSnapshot = {
   readonly conversations: readonly ConversationElement[] | undefined;
   /** Counts the times the conversations changed on the server in ways only a reload shows (an answer added). */
   readonly listStale: number;
+  /** The conversations whose answer finished while the user was not looking at them (a dot in the list). */
+  readonly unread: ReadonlySet<string>;
 };
+
+const NONE: ReadonlySet<string> = new Set();
 
 /** How long a conversation's changed messages wait to be written (a streamed answer changes them many times a second). */
 export const WRITE_DELAY_MS = 400;
@@ -31,7 +35,7 @@ export const WRITE_DELAY_MS = 400;
  * the store works in memory alone.
  */
 export class ConversationStore {
-  private snapshot: StoreSnapshot = { user: '', conversations: undefined, listStale: 0 };
+  private snapshot: StoreSnapshot = { user: '', conversations: undefined, listStale: 0, unread: NONE };
   private readonly listeners = new Set<() => void>();
   /** Messages of the conversations read or written in this process, by id. */
   private readonly chats = new Map<string, readonly MessageElement[]>();
@@ -41,6 +45,7 @@ export class ConversationStore {
   /** The database's work, one step after the other, so that a later write never lands before an earlier one. */
   private queue: Promise<unknown> = Promise.resolve();
   private loading: Promise<void> | undefined;
+  private unreadLoading: Promise<void> | undefined;
 
   constructor(private readonly open: () => Promise<LocalDb> = async () => (await importLocalDb()).openLocalDb()) {}
 
@@ -54,6 +59,7 @@ export class ConversationStore {
   /** Reads the signed-in user's conversation list from the phone (once per user); the server's, if it came first, stays. */
   load(): Promise<void> {
     this.follow();
+    void this.loadUnread();
     this.loading ??= (async () => {
       const user = this.snapshot.user;
       const rows = await this.run((db) => db.readConversations(user));
@@ -61,6 +67,40 @@ export class ConversationStore {
       this.set({ conversations: decodeAll(rows, (row) => ConversationElement.decode(row)) });
     })();
     return this.loading;
+  }
+
+  /** Conversation `chatId` has an answer the user has not seen yet. */
+  markUnread(chatId: string): Promise<void> {
+    return this.changeUnread(chatId, true);
+  }
+
+  /** The user has seen conversation `chatId` as it now is. */
+  markRead(chatId: string): Promise<void> {
+    return this.changeUnread(chatId, false);
+  }
+
+  private async changeUnread(chatId: string, unread: boolean): Promise<void> {
+    if (!chatId) return;
+    this.follow();
+    const user = this.snapshot.user;
+    await this.loadUnread();
+    if (user !== this.snapshot.user || this.snapshot.unread.has(chatId) === unread) return;
+    const marks = new Set(this.snapshot.unread);
+    if (unread) marks.add(chatId);
+    else marks.delete(chatId);
+    this.set({ unread: marks });
+    await this.write(user, (db) => db.writeUnread(user, [...marks]));
+  }
+
+  /** Reads the signed-in user's unread marks from the phone (once per user); marks made meanwhile stay. */
+  private loadUnread(): Promise<void> {
+    this.unreadLoading ??= (async () => {
+      const user = this.snapshot.user;
+      const stored = user ? await this.run((db) => db.readUnread(user)) : undefined;
+      if (user !== this.snapshot.user || !stored?.length) return;
+      this.set({ unread: new Set([...stored, ...this.snapshot.unread]) });
+    })();
+    return this.unreadLoading;
   }
 
   /** The messages of conversation `chatId` this process already holds; undefined when it must read them. */
@@ -161,7 +201,8 @@ export class ConversationStore {
     this.unwritten.clear();
     this.chats.clear();
     this.loading = undefined;
-    this.snapshot = { user, conversations: undefined, listStale: this.snapshot.listStale };
+    this.unreadLoading = undefined;
+    this.snapshot = { user, conversations: undefined, listStale: this.snapshot.listStale, unread: NONE };
     this.emit();
   }
 

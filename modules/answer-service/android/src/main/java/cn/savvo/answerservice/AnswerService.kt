@@ -1,0 +1,53 @@
+package cn.savvo.answerservice
+
+import android.app.NotificationChannel
+import android.app.NotificationManager
+import android.app.PendingIntent
+import android.app.Service
+import android.content.Intent
+import android.content.pm.ServiceInfo
+import android.os.Build
+import android.os.IBinder
+import androidx.core.app.NotificationCompat
+import androidx.core.app.ServiceCompat
+
+/** The foreground service (type dataSync) that runs while answers are written; its notice opens the app. */
+class AnswerService : Service() {
+  override fun onBind(intent: Intent?): IBinder? = null
+
+  override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
+    val text = intent?.getStringExtra(EXTRA_TEXT) ?: DEFAULT_TEXT
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
+      getSystemService(NotificationManager::class.java)
+        ?.createNotificationChannel(NotificationChannel(CHANNEL, text, NotificationManager.IMPORTANCE_LOW))
+    }
+    val launch = packageManager.getLaunchIntentForPackage(packageName)
+    val tap = launch?.let {
+      PendingIntent.getActivity(this, 0, it, PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT)
+    }
+    val notification = NotificationCompat.Builder(this, CHANNEL)
+      .setContentTitle(text)
+      .setSmallIcon(applicationInfo.icon)
+      .setOngoing(true)
+      .setOnlyAlertOnce(true)
+      .setPriority(NotificationCompat.PRIORITY_LOW)
+      .setContentIntent(tap)
+      .build()
+    val type = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) ServiceInfo.FOREGROUND_SERVICE_TYPE_DATA_SYNC else 0
+    ServiceCompat.startForeground(this, NOTIFICATION_ID, notification, type)
+    // Killed by the system, it is not started again: the app rejoins the answer when it is next shown.
+    return START_NOT_STICKY
+  }
+
+  /** Android 15 limits dataSync services to six hours a day; past it the service must end. */
+  override fun onTimeout(startId: Int, fgsType: Int) {
+    stopSelf()
+  }
+
+  companion object {
+    const val EXTRA_TEXT = "text"
+    private const val DEFAULT_TEXT = "正在生成回答…"
+    private const val CHANNEL = "answer_writing"
+    private const val NOTIFICATION_ID = 4217
+  }
+}
