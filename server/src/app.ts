@@ -6,13 +6,13 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyError, type FastifyRequest } from 'fastify';
-import type { Redis } from 'ioredis';
 import pino from 'pino';
 
 import { Answers } from './answers/runs.ts';
 import { serverSecret } from './auth/secret.ts';
 import { SignIn } from './auth/signin.ts';
 import { tokenGuard } from './auth/tokens.ts';
+import { validationRefusal, VALIDATOR_OPTIONS } from './body.ts';
 import { loadCatalog } from './catalog.ts';
 import { maskedAddress } from './client_address.ts';
 import { systemClock, type Clock } from './clock.ts';
@@ -20,7 +20,6 @@ import type { Context } from './context.ts';
 import type { AnswerEngine } from './engines/engine.ts';
 import { engineFromSettings } from './engines/index.ts';
 import { Refusal, refusal } from './envelope.ts';
-import { DailyAnswers } from './limits/daily_answers.ts';
 import { signInRoutes, profileRoutes } from './routes/account.ts';
 import { conversationRoutes } from './routes/conversations.ts';
 import { exportRoutes } from './routes/export.ts';
@@ -28,10 +27,12 @@ import { ICONS_DIR, publicFileRoutes, signedInFileRoutes } from './routes/files.
 import { messageRoutes } from './routes/messages.ts';
 import { streamRoutes } from './routes/stream.ts';
 import { defaultSettings, type Settings } from './settings.ts';
-import { openSharing } from './sharing.ts';
+import { openSharing, type Sharing } from './sharing.ts';
 import { consoleSms, type SmsSender } from './sms.ts';
 import { openStore } from './storage/index.ts';
 import type { UserRow } from './storage/store.ts';
+import { DailyAnswers } from './usage/daily_answers.ts';
+import { sharedRateStore } from './usage/rate_store.ts';
 import { Header, ResultCode } from '../../src/contract/wire.ts';
 
 export interface ServerOptions extends Partial<Settings> {
@@ -69,6 +70,7 @@ const REDACT = ['token', 'code', 'mobile', 'apiKey', 'headers', '*.token', '*.co
 
 function refusalOf(error: FastifyError | Refusal, request: FastifyRequest): Refusal {
   if (error instanceof Refusal) return error;
+  if (error.validation) return validationRefusal(error.validation);
   if (error.statusCode === 429) return new Refusal(ResultCode.tooManyRequests);
   if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return new Refusal(ResultCode.badRequest, '请求内容过大');
   if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) return new Refusal(ResultCode.badRequest);
@@ -91,13 +93,14 @@ function proxyTrust(setting: number | string[]): false | string[] | ((address: s
   return setting === 0 ? false : (_address, hop) => hop < setting;
 }
 
-function buildApp(ctx: Context, logger: pino.Logger, redis: Redis | null) {
+function buildApp(ctx: Context, logger: pino.Logger, sharing: Pick<Sharing, 'redis' | 'health'>) {
   const { settings } = ctx;
   const app = Fastify({
     loggerInstance: logger,
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: proxyTrust(settings.trustProxy),
     bodyLimit: 256 * 1024,
+    ajv: { customOptions: VALIDATOR_OPTIONS },
     // at close, keep-alive connections end at once: one whose last response was
     // still finishing would otherwise hold the shutdown for the keep-alive time
     forceCloseConnections: true,
@@ -141,6 +144,10 @@ function buildApp(ctx: Context, logger: pino.Logger, redis: Redis | null) {
     const r = refusalOf(error, request);
     return reply.code(request.routeOptions.config?.transportRefusals ? r.httpStatus : 200).send(refusal(r));
   });
+  // every call with a JSON body has it checked against its schema before the handler runs
+  app.addHook('onRoute', (route) => {
+    if (route.method === 'POST' && !route.schema?.body && !route.config?.multipartBody) throw new Error(`${route.url} has no body schema`);
+  });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(refusal(new Refusal(ResultCode.unknownPath))));
 
   const allowed = settings.corsOrigins;
@@ -155,7 +162,7 @@ function buildApp(ctx: Context, logger: pino.Logger, redis: Redis | null) {
     timeWindow: 60_000,
     errorResponseBuilder: () => new Refusal(ResultCode.tooManyRequests),
     // with several servers, every request counts wherever it lands
-    ...(redis ? { redis, nameSpace: 'savvo:rate:' } : {}),
+    ...(sharing.redis && sharing.health ? { store: sharedRateStore(sharing.redis, sharing.health, 'savvo:rate:') } : {}),
   });
   app.register(multipart, { throwFileSizeLimit: true });
 
@@ -220,7 +227,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const app = buildApp(
     { settings, store, counters, answerSlots: sharing.slots, exportSlots: sharing.exportSlots, dailyAnswers, clock, signIn, answers, catalog, uploadsDir },
     logger,
-    sharing.redis,
+    sharing,
   );
   const release = async () => {
     await sharing.close();

@@ -1,4 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ReactNode } from 'react';
 import { Text, TextInput, View, type TextInputKeyPressEvent } from 'react-native';
 
 import { AppColors } from '@/res/app_theme';
@@ -6,6 +7,7 @@ import { scaledStyles, su } from '@/res/screen_util';
 import { NO_FOCUS_RING, webStyle } from '@/res/web_style';
 
 import { IconButton, targetOffset } from './icon_button';
+import { usePastedPictures } from './paste_pictures';
 import { isSendShortcut, type KeyPress } from './send_shortcut';
 
 export type SearchTextFieldWidgetProps = {
@@ -22,6 +24,12 @@ export type SearchTextFieldWidgetProps = {
   hint: string;
   /** Shown under the field's right end while set (a character count near the limit). */
   counter?: string;
+  /** A control left of the field (the attach button). */
+  leading?: ReactNode;
+  /** Drawn in the box above the field (the attached pictures). */
+  above?: ReactNode;
+  /** Pictures pasted into the field (on the web), as addresses to read them from. */
+  onPastePictures?: (uris: string[]) => void;
 };
 
 /**
@@ -31,8 +39,10 @@ export type SearchTextFieldWidgetProps = {
 const GROW_WITH_TEXT = webStyle({ fieldSizing: 'content' });
 
 /** The chat's input bar: a growing multi-line field and a round send button. */
-export function SearchTextFieldWidget({ value, onChangeText, onSend, onStop, sendColor, enabled, hint, counter }: SearchTextFieldWidgetProps) {
+export function SearchTextFieldWidget(props: SearchTextFieldWidgetProps) {
+  const { value, onChangeText, onSend, onStop, sendColor, enabled, hint, counter, leading, above, onPastePictures } = props;
   const styles = useStyles();
+  const pasteRef = usePastedPictures(onPastePictures);
   // A hardware keyboard: Enter is a line break, Ctrl+Enter or Cmd+Enter sends.
   const onKeyPress = (event: TextInputKeyPressEvent) => {
     if (!isSendShortcut(event.nativeEvent as KeyPress)) return;
@@ -41,8 +51,11 @@ export function SearchTextFieldWidget({ value, onChangeText, onSend, onStop, sen
   };
   return (
     <View style={styles.bar}>
+      {leading}
       <View style={styles.box}>
+        {above}
         <TextInput
+          ref={pasteRef}
           value={value}
           onChangeText={onChangeText}
           editable={enabled}

@@ -13,6 +13,7 @@ import { IconButton, targetOffset } from '@/widgets/icon_button';
 import { MarkdownView } from '@/widgets/markdown';
 
 import { isAnswer } from './message_content';
+import { QuestionImages } from './question_images';
 import { VersionSwitcher } from './version_switcher';
 
 export const ANSWER_BACKGROUND = '#EEEEEE';
@@ -29,6 +30,8 @@ export type TavlonMessageItemProps = {
   /** The signed-in user's picture; a person icon stands in when empty. */
   avatar: string;
   onCopy: (message: MessageElement) => void;
+  /** Offers an answer's text to other apps. */
+  onShare?: (message: MessageElement) => void;
   onDelete: (position: number) => void;
   /** This answer's connection broke and a new one is being tried. */
   reconnecting?: boolean;
@@ -52,6 +55,7 @@ export const TavlonMessageItem = memo(function TavlonMessageItem({
   position,
   avatar,
   onCopy,
+  onShare,
   onDelete,
   reconnecting = false,
   onRegenerate,
@@ -76,7 +80,8 @@ export const TavlonMessageItem = memo(function TavlonMessageItem({
         </View>
         <View style={styles.main}>
           <Text style={styles.time}>{formatEpochSeconds(message.updateTime)}</Text>
-          <MarkdownView source={message.content ?? ''} onLinkPress={openLink} background={background.backgroundColor} />
+          {!answer && message.images?.length ? <QuestionImages images={message.images} /> : null}
+          {answer || message.content ? <MarkdownView source={message.content ?? ''} onLinkPress={openLink} background={background.backgroundColor} /> : null}
           {answer ? <AnswerMark message={message} reconnecting={reconnecting} onRetry={onRegenerate} /> : null}
         </View>
       </View>
@@ -99,6 +104,11 @@ export const TavlonMessageItem = memo(function TavlonMessageItem({
           {answer && canRegenerate && onRegenerate && message.status !== AnswerStatus.interrupted ? (
             <IconButton label="重新生成" onPress={() => onRegenerate(message.answerToId ?? '')}>
               <MaterialIcons name="refresh" size={su.sp(22)} color={AppColors.grey} />
+            </IconButton>
+          ) : null}
+          {answer && onShare ? (
+            <IconButton label="分享" onPress={() => onShare(message)}>
+              <MaterialIcons name="share" size={su.sp(20)} color={AppColors.grey} />
             </IconButton>
           ) : null}
           <IconButton label="复制" onPress={() => onCopy(message)}>

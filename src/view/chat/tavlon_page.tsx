@@ -1,3 +1,4 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { BackHandler, View, VirtualizedList } from 'react-native';
 import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
@@ -10,10 +11,15 @@ import { scaledStyles, su } from '@/res/screen_util';
 import { NavigationService } from '@/routes/navigation_service';
 import { copyWithToast } from '@/utils/copy_text';
 import { DialogUtils } from '@/utils/dialog_utils';
+import { shareText } from '@/utils/share_text';
+import { IconButton, targetOffset } from '@/widgets/icon_button';
 import { PageScaffold } from '@/widgets/page_scaffold';
 import { SearchTextFieldWidget } from '@/widgets/search_text_field_widget';
 
 import { AnswerLiveRegion } from './answer_live_region';
+import { AttachedPictures } from './attached_pictures';
+import { ChatExportLogic } from './chat_export_logic';
+import { ChatMoreSheet } from './chat_more_sheet';
 import { HistoryTop } from './history_top';
 import { JumpToNewestButton } from './jump_to_newest_button';
 import { QuestionEditBar } from './question_edit_bar';
@@ -25,6 +31,7 @@ import { useHeight } from './use_height';
 
 export const ASK_HINT = '想问就问吧';
 export const ANSWERING_HINT = 'Savvo正在努力回答你的问题，请稍后';
+export const WAITING_FOR_PICTURES_HINT = '图片上传中，上传完成后自动发送';
 
 /** Leaving the chat first removes every page-loading indicator (a question may still be on its way). */
 function leave(): void {
@@ -42,6 +49,9 @@ export function TavlonPage({ id, title }: { id: string; title: string }) {
   const text = useObservable(logic.draft);
   useGroup(logic, TITLE_GROUP);
   const [follow] = useState(() => new ScrollFollow());
+  const exporter = useRegisteredController(ChatExportLogic, () => new ChatExportLogic(), { tag });
+  const more = () =>
+    DialogUtils.showBottomSheet(<ChatMoreSheet onExportMarkdown={() => exporter.exportMarkdown(logic.id, logic.title)} />);
 
   const loaded = useRef(false);
   useEffect(() => {
@@ -59,7 +69,15 @@ export function TavlonPage({ id, title }: { id: string; title: string }) {
   }, []);
 
   return (
-    <PageScaffold title={logic.title} onBack={leave}>
+    <PageScaffold
+      title={logic.title}
+      onBack={leave}
+      right={
+        <IconButton label="更多" onPress={more}>
+          <MaterialIcons name="more-horiz" size={su.sp(24)} color={AppColors.black} />
+        </IconButton>
+      }
+    >
       <KeyboardAvoidingView style={styles.body} behavior="padding">
         <View style={styles.list}>
           <MessageList logic={logic} avatar={avatar} follow={follow} />
@@ -83,7 +101,10 @@ export function TavlonPage({ id, title }: { id: string; title: string }) {
 
 function InputBar({ logic, text, onChangeText, onSend }: { logic: TavlonLogic; text: string; onChangeText: (t: string) => void; onSend: () => void }) {
   useGroup(logic, BOTTOM_VIEW_GROUP);
+  const styles = useStyles();
   const streaming = logic.answeringQuestionId !== undefined;
+  const pictures = logic.pictures;
+  const enabled = logic.canAsk && !logic.waitingForPictures;
   return (
     <SearchTextFieldWidget
       value={text}
@@ -91,9 +112,16 @@ function InputBar({ logic, text, onChangeText, onSend }: { logic: TavlonLogic; t
       onSend={onSend}
       onStop={streaming ? () => logic.stop() : undefined}
       sendColor={AppColors.green}
-      enabled={logic.canAsk}
-      hint={logic.canAsk ? ASK_HINT : ANSWERING_HINT}
+      enabled={enabled}
+      hint={logic.waitingForPictures ? WAITING_FOR_PICTURES_HINT : logic.canAsk ? ASK_HINT : ANSWERING_HINT}
       counter={lengthCounter(text)}
+      leading={
+        <IconButton label="添加图片" onPress={() => void logic.attachPictures()} style={styles.attach}>
+          <MaterialIcons name="add-photo-alternate" size={su.sp(26)} color={AppColors.grey} />
+        </IconButton>
+      }
+      above={<AttachedPictures pictures={pictures.pictures} onRemove={(key) => pictures.remove(key)} onRetry={(key) => pictures.retry(key)} />}
+      onPastePictures={(uris) => pictures.add(uris)}
     />
   );
 }
@@ -117,6 +145,7 @@ const MessageList = memo(function MessageList({ logic, avatar, follow }: Message
   const attach = useCallback((scroller: Scroller | null) => follow.attach(scroller), [follow]);
 
   const copy = useCallback((message: MessageElement) => copyWithToast(message.content ?? ''), []);
+  const share = useCallback((message: MessageElement) => void shareText(message.content ?? ''), []);
 
   const remove = useCallback(
     (position: number) => {
@@ -160,6 +189,7 @@ const MessageList = memo(function MessageList({ logic, avatar, follow }: Message
               position={position}
               avatar={avatar}
               onCopy={copy}
+              onShare={share}
               onDelete={remove}
               reconnecting={logic.reconnecting && item.answerToId === logic.answeringQuestionId}
               onRegenerate={regenerate}
@@ -199,4 +229,5 @@ const useStyles = scaledStyles(() => ({
   body: { flex: 1 },
   list: { flex: 1 },
   listContent: { flexGrow: 1, justifyContent: 'flex-end' },
+  attach: { marginRight: targetOffset(su.w(6), su.sp(26)), marginLeft: targetOffset(0, su.sp(26)) },
 }));

@@ -10,6 +10,7 @@ import { loadNetworkImage } from '@/utils/image_loader';
 import { ClickItem } from '@/widgets/click_item';
 import { PageScaffold } from '@/widgets/page_scaffold';
 
+import { EXPORT_ALL_TITLE, ExportAllLogic, exportingText } from './export_all_logic';
 import { MineSettingLogic } from './mine_setting_logic';
 
 const ROWS: readonly { title: string; path: string }[] = [
@@ -18,10 +19,12 @@ const ROWS: readonly { title: string; path: string }[] = [
   { title: '隐私条款', path: Routes.privacy },
 ];
 
-/** Settings: the avatar, the information pages, the browser's notifications and sign-out. */
+/** Settings: the avatar, the information pages, the export of every conversation, the browser's notifications and sign-out. */
 export function MineSettingPage() {
   const logic = useRegisteredController(MineSettingLogic, () => new MineSettingLogic());
   useGroup(logic);
+  const exporter = useRegisteredController(ExportAllLogic, () => new ExportAllLogic());
+  const exported = useObservable(exporter.progress);
   // Read from the store on every draw; without a stored user the camera icon shows.
   const avatar = logic.avatar;
   const scaled = useScaledStyles();
@@ -42,6 +45,11 @@ export function MineSettingPage() {
           {ROWS.map((row) => (
             <ClickItem key={row.path} title={row.title} value="" onTap={() => void NavigationService.pagePush(row.path)} />
           ))}
+          <ClickItem
+            title={EXPORT_ALL_TITLE}
+            value={exported === undefined ? '' : exportingText(exported)}
+            onTap={() => void exporter.exportAll()}
+          />
           {/* On the phone the system asks when the first answer is written. */}
           {Platform.OS === 'web' ? <NoticesRow logic={logic} /> : null}
         </View>
