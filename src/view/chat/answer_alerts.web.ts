@@ -1,3 +1,5 @@
+import { log } from '@/utils/logger';
+
 import { type AnswerAlerts, DONE_TITLE, type WatchedChat } from './answer_watch';
 import { NoticeSetting } from './notice_setting';
 
@@ -18,7 +20,14 @@ export class BrowserAlerts implements AnswerAlerts {
 
   post(chat: WatchedChat): void {
     if (!NoticeSetting.isOn()) return;
-    const notice = new Notification(DONE_TITLE, { body: chat.title, tag: `answer_${chat.id}` });
+    let notice: Notification;
+    try {
+      notice = new Notification(DONE_TITLE, { body: chat.title, tag: `answer_${chat.id}` });
+    } catch (error) {
+      // Some browsers post only from a service worker: the answer is there all the same.
+      log.debug(`answer notice not posted: ${String(error)}`);
+      return;
+    }
     notice.onclick = () => {
       window.focus();
       notice.close();
