@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { memo, useCallback, useRef, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import { Pressable, Text, useWindowDimensions, View } from 'react-native';
 
 import { useGroup, useRegisteredController } from '@/base/use_controller';
@@ -10,11 +10,13 @@ import { NavigationService } from '@/routes/navigation_service';
 import { Routes, tavlonPath } from '@/routes/tavlon_routes';
 import { formatEpochSeconds } from '@/utils/date_format';
 import { DialogUtils } from '@/utils/dialog_utils';
+import { whenIdle } from '@/utils/idle_task';
 import { IconButton, targetOffset } from '@/widgets/icon_button';
 import { PageScaffold } from '@/widgets/page_scaffold';
 import { RefreshWidget } from '@/widgets/refresh_widget';
 import { SwipeActionRow, type SwipeActionRowMethods } from '@/widgets/swipe_action_row';
 
+import { prefetchListScreens } from '../lazy_screens';
 import { ChatDialogEditTitle } from './chat_dialog_edit_title';
 import { ConversationSearch } from './conversation_search';
 import { OfflineLine } from './offline_line';
@@ -28,6 +30,8 @@ const GEAR_SIZE = 28;
 export function TavlonListPage() {
   const styles = useStyles();
   const logic = useRegisteredController(TavlonListLogic, () => new TavlonListLogic());
+  // Once the list is up, the screens it opens are fetched, so that they open at once.
+  useEffect(() => whenIdle(prefetchListScreens, 3000), []);
   return (
     <PageScaffold
       title="会话列表"
