@@ -49,7 +49,17 @@ function channel(): Promise<unknown> {
 
 /** The platform's alerts: the phone's. */
 export function platformAlerts(): AnswerAlerts {
-  // The service's task keeps the app's timers running; it ends when the service is stopped.
-  AppRegistry.registerHeadlessTask(KEEP_ALIVE_TASK, () => () => new Promise<void>(() => {}));
-  return new PhoneAlerts(expoNotices, requireOptionalNativeModule<AnswerService>('SavvoAnswerService'));
+  const native = requireOptionalNativeModule<AnswerService>('SavvoAnswerService');
+  // The service's task keeps the app's timers running; it lasts until the service is stopped.
+  const running = new Set<() => void>();
+  AppRegistry.registerHeadlessTask(KEEP_ALIVE_TASK, () => () => new Promise<void>((resolve) => running.add(resolve)));
+  const service: AnswerService | null = native && {
+    start: (text) => native.start(text),
+    stop: () => {
+      native.stop();
+      for (const finish of running) finish();
+      running.clear();
+    },
+  };
+  return new PhoneAlerts(expoNotices, service);
 }

@@ -8,6 +8,7 @@ import android.content.Intent
 import android.content.pm.ServiceInfo
 import android.os.Build
 import android.os.IBinder
+import android.util.Log
 import androidx.core.app.NotificationCompat
 import androidx.core.app.ServiceCompat
 
@@ -19,7 +20,7 @@ class AnswerService : Service() {
     val text = intent?.getStringExtra(EXTRA_TEXT) ?: DEFAULT_TEXT
     if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
       getSystemService(NotificationManager::class.java)
-        ?.createNotificationChannel(NotificationChannel(CHANNEL, text, NotificationManager.IMPORTANCE_LOW))
+        ?.createNotificationChannel(NotificationChannel(CHANNEL, CHANNEL_NAME, NotificationManager.IMPORTANCE_LOW))
     }
     val launch = packageManager.getLaunchIntentForPackage(packageName)
     val tap = launch?.let {
@@ -34,9 +35,24 @@ class AnswerService : Service() {
       .setContentIntent(tap)
       .build()
     val type = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) ServiceInfo.FOREGROUND_SERVICE_TYPE_DATA_SYNC else 0
-    ServiceCompat.startForeground(this, NOTIFICATION_ID, notification, type)
+    try {
+      ServiceCompat.startForeground(this, NOTIFICATION_ID, notification, type)
+      foreground = true
+    } catch (error: RuntimeException) {
+      // Refused (the app went to the background before the service came up): the answer goes on while the system lets it.
+      Log.w(TAG, "foreground refused: ${error.javaClass.simpleName}")
+      stopSelf()
+    }
+    // Stopped before it came up (a quick refusal): stopping it only now keeps the promise made to
+    // startForegroundService, which the system enforces with a crash.
+    if (stopWanted) stopSelf()
     // Killed by the system, it is not started again: the app rejoins the answer when it is next shown.
     return START_NOT_STICKY
+  }
+
+  override fun onDestroy() {
+    foreground = false
+    super.onDestroy()
   }
 
   /** Android 15 limits dataSync services to six hours a day; past it the service must end. */
@@ -46,8 +62,16 @@ class AnswerService : Service() {
 
   companion object {
     const val EXTRA_TEXT = "text"
+    private const val TAG = "SavvoAnswerService"
     private const val DEFAULT_TEXT = "正在生成回答…"
     private const val CHANNEL = "answer_writing"
+    private const val CHANNEL_NAME = "正在生成回答"
+
+    /** True from startForeground until the service is destroyed. */
+    @Volatile var foreground = false
+
+    /** Set by stop(), cleared by start(): a service still coming up stops itself once it is in the foreground. */
+    @Volatile var stopWanted = false
     private const val NOTIFICATION_ID = 4217
   }
 }

@@ -27,6 +27,7 @@ class AnswerServiceModule : Module() {
 
     Function("start") { text: String ->
       val context = appContext.reactContext ?: return@Function false
+      AnswerService.stopWanted = false
       val started = try {
         ContextCompat.startForegroundService(
           context,
@@ -51,12 +52,14 @@ class AnswerServiceModule : Module() {
 
     Function("stop") {
       val context = appContext.reactContext ?: return@Function
-      context.stopService(Intent(context, AnswerService::class.java))
+      AnswerService.stopWanted = true
+      if (AnswerService.foreground) context.stopService(Intent(context, AnswerService::class.java))
       val react = context as? ReactContext ?: return@Function
       UiThreadUtil.runOnUiThread {
         taskId?.let { HeadlessJsTaskContext.getInstance(react).finishTask(it) }
         taskId = null
       }
+      Unit
     }
   }
 
