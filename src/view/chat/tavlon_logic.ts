@@ -34,8 +34,6 @@ export const BOTTOM_VIEW_GROUP = 'bottom_view';
 export const HISTORY_GROUP = 'history';
 /** Shown when the question is sent while one of its pictures could not be uploaded. */
 export const PICTURE_FAILED_TEXT = '有图片上传失败，请点击图片重试或移除';
-/** How long after a new chat's first answer piece the conversation list is reloaded to take the chat in. */
-export const LIST_RELOAD_DELAY_MS = 1000;
 
 /** The answer being followed: its question, the feed, whether the user asked to stop it, and its place among the answers watched. */
 type Answering = { questionId: string; stopping: boolean; feed?: AnswerFeed; ticket?: AnswerTicket };
@@ -84,14 +82,12 @@ export class TavlonLogic extends BaseGetController {
     for (const listener of [...this.scrollListeners]) listener();
   });
   /**
-   * True from the creation of a new chat until the conversation list has been
-   * reloaded to show it. The reload redraws the list under this screen, so it
-   * waits `LIST_RELOAD_DELAY_MS` after the answer's first piece (by then the
-   * piece is on screen: the first rows of a chat take a few frames to draw);
-   * leaving, the end of the answer or its failure run it at once.
+   * True while the server holds changes to this conversation that the list
+   * shows only once reloaded (its count and time): from a new chat's creation
+   * (the store shows its row at once) or an answer's start until the end of
+   * the answer, its failure or leaving the screen mark the list stale.
    */
   private listStale = false;
-  private listTimer: ReturnType<typeof setTimeout> | undefined;
   private appState: { remove(): void } | undefined;
 
   constructor(
@@ -295,7 +291,7 @@ export class TavlonLogic extends BaseGetController {
         this.id = entity.id ?? '';
         this.store.putConversation(ConversationElement.fromJson(entity.toJson()));
         this.showConversation();
-        // The new conversation is in the list while its first answer is written (or once the screen is left before).
+        // The new conversation is in the list at once, from the store; its counts follow with the answer's end.
         this.listStale = true;
         this.aiNewQuestion(question, this.id, { titleBefore }, images);
       },
@@ -609,7 +605,6 @@ export class TavlonLogic extends BaseGetController {
           }
           this.redraw.schedule();
           this.scroll.schedule();
-          if (this.listStale && this.listTimer === undefined) this.listTimer = setTimeout(() => this.refreshList(), LIST_RELOAD_DELAY_MS);
         },
         onReconnecting: (reconnecting) => {
           if (!mine()) return;
@@ -776,10 +771,8 @@ export class TavlonLogic extends BaseGetController {
     this.update([TITLE_GROUP]);
   }
 
-  /** Reloads the conversation list when it lacks what this screen did to it. */
+  /** Has the conversation list reloaded (through the store) when it lacks what this screen did to it. */
   private refreshList(): void {
-    clearTimeout(this.listTimer);
-    this.listTimer = undefined;
     if (!this.listStale) return;
     this.listStale = false;
     this.store.markListStale();
