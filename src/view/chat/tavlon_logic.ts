@@ -2,7 +2,7 @@ import { AppState, Keyboard } from 'react-native';
 
 import { BaseGetController } from '@/base/base_get_controller';
 import { Observable } from '@/base/controller';
-import { AnswerStatus, IMAGES_PER_QUESTION, TextLimit } from '@/contract/wire';
+import { AnswerStatus, IMAGES_PER_QUESTION, ResultCode, TextLimit } from '@/contract/wire';
 import { DraftStore } from '@/data/draft_store';
 import { type AnswerFeed, DEFAULT_FEED_TIMING, type FeedFailure, type FeedTiming, followAnswer } from '@/http/answer_feed';
 import { SESSION_EXPIRED_CODE, SessionExpiry } from '@/http/session_expiry';
@@ -34,7 +34,7 @@ export const PICTURE_FAILED_TEXT = '有图片上传失败，请点击图片重�
 export const LIST_RELOAD_DELAY_MS = 1000;
 
 /** The server's code for a conversation or message that does not exist (deleted, perhaps on another phone). */
-export const NOT_FOUND_CODE = '40400';
+export const NOT_FOUND_CODE = String(ResultCode.notFound);
 
 /** The answer being followed: its question, the feed, and whether the user asked to stop it. */
 type Answering = { questionId: string; stopping: boolean; feed?: AnswerFeed };
