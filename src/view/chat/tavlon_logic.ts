@@ -69,6 +69,8 @@ export class TavlonLogic extends BaseGetController {
    */
   private listStale = false;
   private listTimer: ReturnType<typeof setTimeout> | undefined;
+  /** True while this screen's page-loading overlay is up: from a question's sending until its answer starts, fails or the screen closes. */
+  private loadingShown = false;
   private appState: { remove(): void } | undefined;
 
   constructor(id = '', title = '', timing: FeedTiming = DEFAULT_FEED_TIMING) {
@@ -155,7 +157,7 @@ export class TavlonLogic extends BaseGetController {
    */
   aiNewQuestion(question: string, chatId: string, created?: { titleBefore: string }): void {
     this.setAsking(false);
-    DialogUtils.pageLoading();
+    this.showLoading();
     const local = new MessageElement({ content: question, answerToId: '', createTime: nowSeconds(), updateTime: nowSeconds() });
     this.messages.push(local);
     Keyboard.dismiss();
@@ -174,7 +176,7 @@ export class TavlonLogic extends BaseGetController {
         if (created) this.dropCreated(chatId, created.titleBefore);
         this.sendFailed(question);
         if (this.isClosed) return;
-        DialogUtils.dismissLoading();
+        this.endLoading();
         const at = this.messages.indexOf(local);
         if (at >= 0) this.messages.splice(at, 1);
         this.redraw.flush();
@@ -283,6 +285,8 @@ export class TavlonLogic extends BaseGetController {
     this.refreshList();
     this.answering?.feed?.cancel();
     this.answering = undefined;
+    // What it waited for will not be shown: the overlay goes with the screen.
+    this.endLoading();
     this.appState?.remove();
     SessionExpiry.setOpenChat(this, undefined);
     this.redraw.cancel();
@@ -301,7 +305,7 @@ export class TavlonLogic extends BaseGetController {
       questionId,
       {
         onStarted: () => {
-          if (mine()) DialogUtils.dismissLoading();
+          if (mine()) this.endLoading();
         },
         onText: (text) => {
           if (!mine()) return;
@@ -334,7 +338,7 @@ export class TavlonLogic extends BaseGetController {
           const kept = this.currentAnswer(questionId);
           this.refreshList();
           this.endAnswering();
-          DialogUtils.dismissLoading();
+          this.endLoading();
           reportFailure(failure);
           // The answer is loaded as the server saved it, with its id (for copy and delete). When only the
           // connection failed, the server went on writing it: once the list loads, the network works again,
@@ -422,6 +426,17 @@ export class TavlonLogic extends BaseGetController {
     this.reconnecting = false;
     this.setAsking(true);
     this.redraw.flush();
+  }
+
+  private showLoading(): void {
+    this.loadingShown = true;
+    DialogUtils.pageLoading();
+  }
+
+  private endLoading(): void {
+    if (!this.loadingShown) return;
+    this.loadingShown = false;
+    DialogUtils.dismissLoading();
   }
 
   private setAsking(canAsk: boolean): void {

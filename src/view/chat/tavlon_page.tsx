@@ -2,12 +2,13 @@ import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from '
 import { BackHandler, View, VirtualizedList } from 'react-native';
 import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 
-import { useGroup, useObservable, useRegisteredController } from '@/base/use_controller';
+import { releaseController, useGroup, useObservable, useRegisteredController } from '@/base/use_controller';
 import { SpUtils } from '@/config/sp_utils';
 import type { ListElement as MessageElement } from '@/model/chat/tavlon_detail_list_entity';
 import { AppColors } from '@/res/app_theme';
 import { scaledStyles, su } from '@/res/screen_util';
 import { NavigationService } from '@/routes/navigation_service';
+import { usePageLeaving } from '@/routes/page_presence';
 import { copyWithToast } from '@/utils/copy_text';
 import { DialogUtils } from '@/utils/dialog_utils';
 import { PageScaffold } from '@/widgets/page_scaffold';
@@ -37,6 +38,12 @@ export function TavlonPage({ id, title }: { id: string; title: string }) {
   // The route's id changes once a new chat's conversation exists; the controller stays the one it began with.
   const [tag] = useState(id);
   const logic = useRegisteredController(TavlonLogic, () => new TavlonLogic(id, title), { tag });
+  // Closed as soon as the page starts sliding out, however it was left: a chat opened meanwhile
+  // (a new chat has the same tag) gets a controller of its own, and no overlay of this one stays.
+  usePageLeaving(() => {
+    DialogUtils.dismissLoading();
+    releaseController(TavlonLogic, logic, tag);
+  });
   const [avatar] = useState(() => SpUtils.getUserInfo()?.user?.avatar ?? '');
   const text = useObservable(logic.draft);
   useGroup(logic, TITLE_GROUP);
