@@ -9,6 +9,7 @@ import {
   freshPhone,
   newPhoneContext,
   openApp,
+  PAGE_TRANSITION_MS,
   sessionToken,
   startSavvo,
   withFailureScreenshot,
@@ -256,9 +257,30 @@ test('reading: the list search finds a conversation by a word of its title, and 
     await page.getByText('上海美食推荐', { exact: true }).waitFor();
     assert.equal(await page.getByText('工作周报', { exact: true }).count(), 0);
     await savvo.screenshot('reading-search', page);
+    // A word no title holds: the list area says so, instead of staying white.
+    await page.getByPlaceholder('搜索会话标题').fill('不存在的词');
+    await page.getByText('没有找到相关会话', { exact: true }).waitFor();
+    assert.equal(await page.getByText('上海美食推荐', { exact: true }).count(), 0);
+    assert.equal(await page.getByText('上拉加载', { exact: true }).count(), 0, 'and offers no next page');
+    await savvo.screenshot('reading-search-no-match', page);
     await page.getByLabel('清除搜索', { exact: true }).tap();
     await page.getByText('北京旅行计划', { exact: true }).waitFor();
     await page.getByText('工作周报', { exact: true }).waitFor();
+    assert.equal(await page.getByText('没有找到相关会话', { exact: true }).count(), 0);
+  }, page);
+});
+
+test('reading: an empty conversation list is pulled to refresh, and then shows a conversation made elsewhere', async (t) => {
+  const page = await signedIn(t);
+  await withFailureScreenshot(savvo, 'reading-empty-pull', async () => {
+    await page.waitForTimeout(PAGE_TRANSITION_MS);
+    assert.equal(await page.getByText('没有找到相关会话', { exact: true }).count(), 0, 'no search, no such note');
+    await newConversation(await sessionToken(page), '另一台手机上的会话');
+    const refreshed = page.waitForRequest('**/tavlon/chat/list', { timeout: 5000 });
+    await fingerDrag(page, { x: 200, y: 250 }, { x: 200, y: 550 });
+    await refreshed;
+    await page.getByText('另一台手机上的会话', { exact: true }).waitFor();
+    await savvo.screenshot('reading-empty-pulled', page);
   }, page);
 });
 

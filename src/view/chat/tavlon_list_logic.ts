@@ -13,6 +13,8 @@ export class TavlonListLogic extends BaseGetPageController<ConversationElement> 
   readonly conversations: ConversationElement[] = [];
   /** The text titles are filtered by; empty for every conversation. */
   keyword = '';
+  /** The keyword of the rows shown (`keyword` is ahead of it while a search's page is on its way). */
+  shownKeyword = '';
   private searchTimer: ReturnType<typeof setTimeout> | undefined;
 
   get rows(): ConversationElement[] {
@@ -25,7 +27,9 @@ export class TavlonListLogic extends BaseGetPageController<ConversationElement> 
     this.request.getTavlonList(
       this.page,
       (entity) => {
-        if (keyword === this.keyword) this.onPageLoaded(handle, refresh, entity.list, entity.pageSize, entity.total);
+        if (keyword !== this.keyword) return;
+        this.shownKeyword = keyword;
+        this.onPageLoaded(handle, refresh, entity.list, entity.pageSize, entity.total);
       },
       () => {
         if (keyword === this.keyword) this.onPageFailed(handle, refresh);

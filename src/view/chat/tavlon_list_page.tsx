@@ -20,6 +20,7 @@ import { ConversationSearch } from './conversation_search';
 import { TavlonListLogic } from './tavlon_list_logic';
 
 const NEW_CHAT_TITLE = '新的聊天';
+export const NO_MATCH_TEXT = '没有找到相关会话';
 const BUBBLE_SIZE = 26;
 const GEAR_SIZE = 28;
 
@@ -58,6 +59,7 @@ export function TavlonListPage() {
 
 /** The paged rows; redraws whenever the controller notifies. */
 function ConversationRows({ logic }: { logic: TavlonListLogic }) {
+  const styles = useStyles();
   useGroup(logic);
   // Only one row is open at a time, and scrolling closes it.
   const openRow = useRef<SwipeActionRowMethods | null>(null);
@@ -84,6 +86,8 @@ function ConversationRows({ logic }: { logic: TavlonListLogic }) {
       renderItem={renderItem}
       keyExtractor={(item: ConversationElement, index: number) => item.id ?? `#${index}`}
       onScroll={closeOpenRow}
+      // A search without a match says so; a user without conversations sees the empty list.
+      ListEmptyComponent={logic.shownKeyword ? <Text style={styles.noMatch}>{NO_MATCH_TEXT}</Text> : undefined}
     />
   );
 }
@@ -200,6 +204,7 @@ const useStyles = scaledStyles(() => ({
   bubble: { marginLeft: targetOffset(su.w(12), BUBBLE_SIZE) },
   gear: { marginRight: targetOffset(su.w(16), GEAR_SIZE) },
   list: { flex: 1 },
+  noMatch: { marginTop: su.h(40), textAlign: 'center' as const, color: AppColors.grey, fontSize: su.sp(15) },
   row: {
     height: su.h(100),
     paddingHorizontal: su.w(16),
