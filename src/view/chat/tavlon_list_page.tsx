@@ -165,8 +165,13 @@ const ConversationRow = memo(function ConversationRow({ item, index, logic, onOp
           {title}
         </Text>
         <View style={styles.meta}>
-          <Text style={styles.metaText}>{item.recordTotal === undefined ? '' : `${item.recordTotal} 条对话`}</Text>
-          <Text style={styles.metaText}>{formatEpochSeconds(item.updateTime)}</Text>
+          {/* A row narrowed by its open actions keeps one line: the count whole, the time cut with "…". */}
+          <Text style={[styles.metaText, styles.count]} numberOfLines={1}>
+            {item.recordTotal === undefined ? '' : `${item.recordTotal} 条对话`}
+          </Text>
+          <Text style={[styles.metaText, styles.time]} numberOfLines={1}>
+            {formatEpochSeconds(item.updateTime)}
+          </Text>
         </View>
       </Pressable>
     </SwipeActionRow>
@@ -220,6 +225,8 @@ const useStyles = scaledStyles(() => ({
     alignItems: 'baseline',
   },
   metaText: { color: '#616161', fontSize: su.sp(16) },
+  count: { flexShrink: 0, marginRight: su.w(8) },
+  time: { flexShrink: 1 },
   action: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   actionText: { color: AppColors.white, fontSize: su.sp(14), marginTop: su.h(4) },
   newChat: {
