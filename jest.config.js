@@ -7,7 +7,7 @@ module.exports = {
   roots: ['<rootDir>/src', '<rootDir>/app'],
   setupFiles: ['<rootDir>/jest.setup.js'],
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|standard-navigation|eventsource-parser|marked|lowlight|highlight\\.js|devlop|hast-.*|unist-.*|@shopify/.*))',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|standard-navigation|eventsource-parser|idb|marked|lowlight|highlight\\.js|devlop|hast-.*|unist-.*|@shopify/.*))',
   ],
   moduleNameMapper: {
     '^@/(.*)$': '<rootDir>/src/$1',

@@ -1,11 +1,13 @@
 /**
- * Size of the web app's first page: the gzip size of every script and style
+ * Size of the web app's scripts: the gzip size of every script and style
  * sheet the browser loads when the exported web build is opened (at "/",
- * which goes on to the sign-in screen), beside a blank Expo Router app of
+ * which goes on to the sign-in screen), and from there through signing in to
+ * the conversation list (against the reference server), beside the first page of a blank Expo Router app of
  * the same SDK built here in a temporary folder from the installed packages
  * (one route; its node_modules is a link to this project's, so nothing is
  * downloaded). The app's build is the web export the browser benchmarks use
  * (made when it is missing); the blank app is exported by this benchmark.
+ * `SAVVO_BASELINE_DIST=<folder of another export>` measures that build too.
  * Fails nothing.
  */
 import { spawnSync } from 'node:child_process';
@@ -14,7 +16,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { ensureWebBuild, launchBrowser, newPhoneContext, root } from '../e2e/harness';
+import type { Page } from 'playwright-core';
+
+import { ensureWebBuild, launchBrowser, newPhoneContext, root, startSavvo } from '../e2e/harness';
 import { serveWeb } from '../scripts/serve_web.mjs';
 
 const TARGET_EXTRA_KB = 150;
@@ -57,31 +61,61 @@ interface Loaded {
   gzip: number;
 }
 
-/** What the first page of the build in `dist` loads: scripts and style sheets, with their gzip sizes. */
+/** The gzip sizes of the build's scripts and style sheets among `paths`. */
+function sizes(dist: string, paths: Iterable<string>): Loaded {
+  // Scripts the web server makes up (the server address) are not part of the build.
+  const files = [...paths]
+    .filter((name) => existsSync(path.join(dist, name)))
+    .map((name) => {
+      const body = readFileSync(path.join(dist, name));
+      return { name, bytes: body.length, gzip: gzipSync(body).length };
+    });
+  return { files: files.sort((a, b) => b.gzip - a.gzip), gzip: files.reduce((sum, file) => sum + file.gzip, 0) };
+}
+
+/** Notes the paths of the scripts and style sheets of `origin` that `page` requests. */
+function watchScripts(page: Page, origin: string): Set<string> {
+  const paths = new Set<string>();
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.origin === origin && /\.(js|css)$/.test(url.pathname)) paths.add(decodeURIComponent(url.pathname));
+  });
+  return paths;
+}
+
+async function settle(page: Page): Promise<void> {
+  await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(SETTLE_MS);
+  await page.waitForLoadState('networkidle');
+}
+
+/** What the first page of the build in `dist` loads (it goes on to the sign-in screen). */
 async function firstPage(dist: string): Promise<Loaded> {
   const web = await serveWeb({ distDir: dist, serverUrl: 'http://127.0.0.1:9' });
   const browser = await launchBrowser();
   try {
     const page = await (await newPhoneContext(browser)).newPage();
-    const paths = new Set<string>();
-    page.on('request', (request) => {
-      const url = new URL(request.url());
-      if (url.origin === new URL(web.url).origin && /\.(js|css)$/.test(url.pathname)) paths.add(decodeURIComponent(url.pathname));
-    });
+    const paths = watchScripts(page, new URL(web.url).origin);
     await page.goto(web.url + '/', { waitUntil: 'networkidle' });
-    await page.waitForTimeout(SETTLE_MS);
-    await page.waitForLoadState('networkidle');
-    // Scripts the web server makes up (the server address) are not part of the build.
-    const files = [...paths]
-      .filter((name) => existsSync(path.join(dist, name)))
-      .map((name) => {
-        const body = readFileSync(path.join(dist, name));
-        return { name, bytes: body.length, gzip: gzipSync(body).length };
-      });
-    return { files: files.sort((a, b) => b.gzip - a.gzip), gzip: files.reduce((sum, file) => sum + file.gzip, 0) };
+    await settle(page);
+    return sizes(dist, paths);
   } finally {
     await browser.close();
     await web.close();
+  }
+}
+
+/** What the build in `dist` loads from the first page through signing in to the conversation list shown. */
+async function throughSignIn(dist: string): Promise<Loaded> {
+  const savvo = await startSavvo({ distDir: dist });
+  try {
+    const paths = watchScripts(savvo.page, new URL(savvo.webUrl).origin);
+    await savvo.page.goto(savvo.webUrl + '/');
+    await savvo.signIn();
+    await settle(savvo.page);
+    return sizes(dist, paths);
+  } finally {
+    await savvo.stop();
   }
 }
 
@@ -90,21 +124,27 @@ const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
 async function main(): Promise<void> {
   const work = mkdtempSync(path.join(os.tmpdir(), 'savvo-bundle-'));
   try {
-    const appDist = ensureWebBuild();
+    const appDist = await ensureWebBuild();
     const blankDir = path.join(work, 'blank');
     mkdirSync(blankDir);
     writeBlankApp(blankDir);
     const blankDist = path.join(work, 'blank-dist');
     exportWeb(blankDir, blankDist);
-    const app = await firstPage(appDist);
     const blank = await firstPage(blankDist);
-    const extra = app.gzip - blank.gzip;
-    console.log('Web bundle of the first page (scripts and style sheets it loads, gzip)');
-    console.log(`   blank Expo Router app            ${kB(blank.gzip).padStart(10)}`);
-    console.log(`   Savvo                            ${kB(app.gzip).padStart(10)}`);
-    console.log(`   Savvo − blank                    ${kB(extra).padStart(10)}   target ≤ ${TARGET_EXTRA_KB} kB  ${extra <= TARGET_EXTRA_KB * 1000 ? 'PASS' : 'MISS'}`);
-    console.log('   Savvo\'s files:');
-    for (const file of app.files) console.log(`     ${file.name.padEnd(72)} ${kB(file.gzip).padStart(10)} (${kB(file.bytes)} raw)`);
+    const builds = [...(process.env.SAVVO_BASELINE_DIST ? [['baseline', process.env.SAVVO_BASELINE_DIST] as const] : []), ['Savvo', appDist] as const];
+    console.log('Web bundle (scripts and style sheets loaded, gzip)');
+    console.log(`   blank Expo Router app, first page                       ${kB(blank.gzip).padStart(10)}`);
+    let last: Loaded | undefined;
+    for (const [label, dist] of builds) {
+      const first = await firstPage(dist);
+      const signedIn = await throughSignIn(dist);
+      const extra = (loaded: Loaded) => `${kB(loaded.gzip - blank.gzip).padStart(10)}   target ≤ ${TARGET_EXTRA_KB} kB  ${loaded.gzip - blank.gzip <= TARGET_EXTRA_KB * 1000 ? 'PASS' : 'MISS'}`;
+      console.log(`   ${`${label}, first page`.padEnd(56)} ${kB(first.gzip).padStart(10)}   − blank ${extra(first)}`);
+      console.log(`   ${`${label}, through sign-in to the conversation list`.padEnd(56)} ${kB(signedIn.gzip).padStart(10)}   − blank ${extra(signedIn)}`);
+      last = signedIn;
+    }
+    console.log("   Savvo's files through sign-in:");
+    for (const file of last?.files ?? []) console.log(`     ${file.name.padEnd(72)} ${kB(file.gzip).padStart(10)} (${kB(file.bytes)} raw)`);
   } finally {
     rmSync(work, { recursive: true, force: true });
   }

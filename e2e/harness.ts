@@ -1,16 +1,16 @@
 // Browser-test harness: the reference server on a free port with a fresh data
 // folder, the exported web build served and pointed at it, and headless
 // Chromium with a phone viewport.
-import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page } from 'playwright-core';
 
 import { startTcpProxy, type TcpProxy } from './tcp_proxy';
 import { startReferenceServer } from '../scripts/reference_server.cjs';
 import { serveWeb } from '../scripts/serve_web.mjs';
+import { exportWeb, finishWebBuild, isFinished } from '../scripts/web_build.mjs';
 
 export const root = path.resolve(import.meta.dirname, '..');
 export const artifactsDir = path.join(root, 'test-artifacts');
@@ -25,6 +25,8 @@ export type SavvoOptions = {
   serverEnv?: Record<string, string>;
   /** Puts a TCP proxy that can cut every connection between the web app and the server (`savvo.proxy`). */
   throughProxy?: boolean;
+  /** The web build to serve, in place of the shared one. */
+  distDir?: string;
 };
 
 export type Savvo = {
@@ -62,17 +64,14 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
 }
 
-/** The web export the browser tests and benchmarks open (SAVVO_DIST_DIR, else dist/), made when it is missing. */
-export function ensureWebBuild(): string {
+/**
+ * The web build the browser tests and benchmarks open (SAVVO_DIST_DIR, else dist/): exported when it is missing,
+ * finished (service worker, compressed copies) when it was exported by `expo export` alone.
+ */
+export async function ensureWebBuild(): Promise<string> {
   const dist = process.env.SAVVO_DIST_DIR ?? path.join(root, 'dist');
-  if (!existsSync(path.join(dist, 'index.html'))) {
-    const result = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', dist], {
-      cwd: root,
-      stdio: 'inherit',
-      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', EXPO_UNSTABLE_HEADLESS: '1', CI: '1' },
-    });
-    if (result.status !== 0) throw new Error('web export failed');
-  }
+  if (!existsSync(path.join(dist, 'index.html'))) await exportWeb(dist);
+  else if (!isFinished(dist)) await finishWebBuild(dist);
   return dist;
 }
 
@@ -98,8 +97,9 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-export async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
+export async function newPhoneContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
   return browser.newContext({
+    ...options,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
     isMobile: true,
@@ -110,7 +110,7 @@ export async function newPhoneContext(browser: Browser): Promise<BrowserContext>
 }
 
 export async function startSavvo(options: SavvoOptions = {}): Promise<Savvo> {
-  const dist = ensureWebBuild();
+  const dist = options.distDir ?? (await ensureWebBuild());
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'savvo-e2e-'));
   const serverLines: string[] = [];
   const baseEnv: Record<string, string> = {

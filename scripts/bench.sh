@@ -14,8 +14,9 @@ run() {
 run 'Markdown lexing of a streamed answer' bench/markdown_lexing_bench.ts
 run 'Event-stream parsing' bench/event_stream_bench.ts
 printf '\n== web export for the browser benchmarks\n'
-npx expo export -p web --output-dir dist > /tmp/savvo-bench-export.log 2>&1 || { cat /tmp/savvo-bench-export.log; exit 1; }
+node scripts/web_build.mjs dist > /tmp/savvo-bench-export.log 2>&1 || { cat /tmp/savvo-bench-export.log; exit 1; }
 run 'Web bundle of the first page' bench/bundle_bench.ts
+run 'First visit to the conversation list on a phone network' bench/first_visit_bench.ts
 run 'Send → first answer character' bench/first_character_bench.ts
 run 'Streaming an answer on the chat screen' bench/streaming_bench.ts
 run 'Opening a long conversation' bench/history_bench.ts

@@ -12,7 +12,7 @@ import extractTSConfig from 'dependency-cruiser/config-utl/extract-ts-config';
 export const LAYERS = [
   {
     name: 'core',
-    folders: ['src/env/', 'src/model/', 'src/res/', 'src/utils/'],
+    folders: ['src/contract/', 'src/env/', 'src/model/', 'src/res/', 'src/utils/'],
     files: ['src/base/registry.ts', 'src/base/controller.ts', 'src/base/use_controller.ts', 'src/base/refresh.ts'],
   },
   { name: 'stores', folders: ['src/config/'], files: [] },
@@ -29,6 +29,9 @@ export const LAYERS = [
     files: ['src/main.ts', 'src/main_app.tsx', 'src/utils/injection_init.ts', 'src/utils/env_utils.ts'],
   },
 ];
+
+/** The wire contract is loaded by the server too, as it is: it imports nothing. */
+const CONTRACT = /^src\/contract\//;
 
 /** Components draw and forward actions; their controllers call the server. */
 const COMPONENT = /^(src|app)\/.*\.tsx$/;
@@ -76,6 +79,7 @@ async function main() {
     const from = module.source;
     if (!/^(src|app)\//.test(from) || TEST_CODE.test(from)) continue;
     if (layerOf(from) < 0) faults.push(`${from} is in no layer: add its folder to LAYERS in scripts/check_layers.mjs`);
+    if (CONTRACT.test(from) && module.dependencies.length > 0) faults.push(`${from} is the wire contract, which the server loads too: it imports nothing`);
     for (const dependency of module.dependencies) {
       if (dependency.couldNotResolve && /^(\.|@\/)/.test(dependency.module)) faults.push(`${from}: cannot resolve ${dependency.module}`);
       else if (/^(src|app)\//.test(dependency.resolved)) faults.push(...faultsOf(from, dependency.resolved));

@@ -1,34 +1,32 @@
 // `npm start`: builds the web app, starts the reference server and serves the
 // app pointed at it, then prints where Savvo runs. A server that stops on its
 // own is started again (scripts/supervise_server.mjs); Ctrl-C stops both.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { startReferenceServer } from './reference_server.cjs';
 import { serveWeb } from './serve_web.mjs';
 import { superviseServer } from './supervise_server.mjs';
+import { exportWeb } from './web_build.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const serverPort = Number(process.env.SAVVO_PORT ?? 8888);
 const webPort = Number(process.env.SAVVO_WEB_PORT ?? 8081);
 const host = process.env.SAVVO_HOST ?? '127.0.0.1';
 
-function exportWeb() {
+async function buildWeb() {
   console.log('savvo: building the web app…');
-  const result = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist'], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', EXPO_UNSTABLE_HEADLESS: '1', CI: '1' },
-  });
-  if (result.status !== 0) {
-    console.error('savvo: the web build failed');
+  try {
+    await exportWeb(path.join(root, 'dist'), { quiet: true });
+  } catch (error) {
+    console.error(`savvo: the web build failed\n${error.message}`);
     process.exit(1);
   }
 }
 
 async function main() {
-  exportWeb();
+  await buildWeb();
   // Started again on the port it got the first time, so the served app keeps its address.
   let port = serverPort;
   const supervisor = await superviseServer({

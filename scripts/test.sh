@@ -22,7 +22,7 @@ npm --prefix server test --silent
 step "cluster test (three nodes on PostgreSQL and Redis behind HAProxy)"
 npm --prefix server run --silent test:cluster
 step "web export"
-npx expo export -p web --output-dir dist > /tmp/savvo-web-export.log 2>&1 || { cat /tmp/savvo-web-export.log; exit 1; }
+node scripts/web_build.mjs dist > /tmp/savvo-web-export.log 2>&1 || { cat /tmp/savvo-web-export.log; exit 1; }
 step "android build configuration and bundle"
 node scripts/check_android.mjs
 step "browser tests"

@@ -5,6 +5,7 @@ import { MyHttpOverrides } from '@/http/my_http_overrides';
 import { EnvUtils } from '@/utils/env_utils';
 import { installErrorGuard } from '@/utils/error_guard';
 import { Injection } from '@/utils/injection_init';
+import { registerServiceWorker } from '@/utils/service_worker';
 
 let startup: Promise<void> | undefined;
 
@@ -19,6 +20,7 @@ export function main(): Promise<void> {
 
 async function run(): Promise<void> {
   installErrorGuard();
+  registerServiceWorker();
   // The status bar needs no call: the app is laid out edge to edge, so the
   // system bar is transparent over the page's own (white) background.
   await Injection.init();

@@ -1,3 +1,5 @@
+import { ApiPath, Header, StreamEvent } from '../../src/contract/wire.ts';
+
 /**
  * One call of the server's API for the load scripts: posts `body` as JSON
  * (signed in when `token` is given) and returns the reply's `data`, read as
@@ -6,7 +8,7 @@
 export async function call<T = unknown>(base: string, route: string, body: object, token?: string): Promise<T> {
   const res = await fetch(base + route, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { 'x-client-token': token } : {}) },
+    headers: { 'content-type': 'application/json', ...(token ? { [Header.token]: token } : {}) },
     body: JSON.stringify(body),
   });
   const envelope = (await res.json()) as { code: number; data: T; msg: string };
@@ -31,9 +33,9 @@ export interface StreamResult {
 /** Streams the answer to a question to its end; `ok` when its last event is the closing `detail`. */
 export async function stream(base: string, token: string, questionId: string): Promise<StreamResult> {
   const started = performance.now();
-  const res = await fetch(`${base}/tavlon/chat/chatStream`, {
+  const res = await fetch(base + ApiPath.chatStream, {
     method: 'POST',
-    headers: { accept: 'text/event-stream', 'content-type': 'application/json', 'x-client-token': token },
+    headers: { accept: 'text/event-stream', 'content-type': 'application/json', [Header.token]: token },
     body: JSON.stringify({ chat_detail_id: questionId }),
   });
   const decoder = new TextDecoder();
@@ -47,9 +49,9 @@ export async function stream(base: string, token: string, questionId: string): P
   const frames = text.split('\n\n').filter((f) => f.includes('event: '));
   const field = (f: string, name: string) => f.split('\n').find((l) => l.startsWith(`${name}: `))?.slice(name.length + 2) ?? '';
   const chars = frames
-    .filter((f) => field(f, 'event') === 'message')
+    .filter((f) => field(f, 'event') === StreamEvent.piece)
     .reduce((n, f) => n + [...JSON.parse(field(f, 'data')).d].length, 0);
-  return { firstEventMs, totalMs: performance.now() - started, chars, events: frames.length, ok: field(frames.at(-1) ?? '', 'event') === 'detail' };
+  return { firstEventMs, totalMs: performance.now() - started, chars, events: frames.length, ok: field(frames.at(-1) ?? '', 'event') === StreamEvent.done };
 }
 
 /** The value below which a share `p` of `values` lies; NaN for no values. */

@@ -13,6 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { call, percentile, stream, type Added } from './call.ts';
+import { ApiPath } from '../../src/contract/wire.ts';
 
 const STREAMS = Number(process.env.LOAD_STREAMS ?? 50);
 const CPS = Number(process.env.LOAD_CPS ?? 200);
@@ -85,11 +86,11 @@ async function main(): Promise<void> {
   const users = await Promise.all(
     Array.from({ length: STREAMS }, async (_, i) => {
       const mobile = `1380000${String(i).padStart(4, '0')}`;
-      await call(base!, '/sms/sendTencentSms', { mobile, sence: 1 });
+      await call(base!, ApiPath.sendCode, { mobile, sence: 1 });
       const [, code] = await waitFor(new RegExp(`sms code (\\d{6}) for 138\\*\\*\\*\\*${mobile.slice(-4)}`));
-      const { token } = await call<{ token: string }>(base!, '/tavlon/common/login', { mobile, code });
-      const chat = await call<Added>(base!, '/tavlon/chat/add', { id: String(i), class_id: 0, content: `负载测试 ${i}` }, token);
-      const q = await call<Added>(base!, '/tavlon/chatDetail/add', { chat_id: chat.id, content: `负载测试问题 ${i}：请给我一个示例回答`, name: '', model: '' }, token);
+      const { token } = await call<{ token: string }>(base!, ApiPath.login, { mobile, code });
+      const chat = await call<Added>(base!, ApiPath.chatAdd, { id: String(i), class_id: 0, content: `负载测试 ${i}` }, token);
+      const q = await call<Added>(base!, ApiPath.questionAdd, { chat_id: chat.id, content: `负载测试问题 ${i}：请给我一个示例回答`, name: '', model: '' }, token);
       return { token, questionId: q.id };
     }),
   );

@@ -18,6 +18,7 @@ import path from 'node:path';
 
 import { call, percentile, stream, type Added } from './call.ts';
 import { startCluster } from './cluster/cluster.ts';
+import { ApiPath, PageSize } from '../../src/contract/wire.ts';
 
 const USERS = Number(process.env.LOAD_USERS ?? 100);
 const LIST_SECONDS = Number(process.env.LOAD_LIST_SECONDS ?? 5);
@@ -87,11 +88,11 @@ async function measure(nodes: number): Promise<Figures> {
     const base = cluster.url;
     const users = await inBatches(USERS, 20, async (i) => {
       const mobile = `1370000${String(i).padStart(4, '0')}`;
-      await call(base, '/sms/sendTencentSms', { mobile, sence: 1 });
+      await call(base, ApiPath.sendCode, { mobile, sence: 1 });
       const masked = `${mobile.slice(0, 3)}****${mobile.slice(-4)}`;
       while (!codes.has(masked)) await new Promise((r) => setTimeout(r, 5));
-      const { token } = await call<{ token: string }>(base, '/tavlon/common/login', { mobile, code: codes.get(masked) });
-      for (let c = 0; c < CONVERSATIONS; c++) await call(base, '/tavlon/chat/add', { id: `c${c}`, class_id: 0, content: `会话 ${c}` }, token);
+      const { token } = await call<{ token: string }>(base, ApiPath.login, { mobile, code: codes.get(masked) });
+      for (let c = 0; c < CONVERSATIONS; c++) await call(base, ApiPath.chatAdd, { id: `c${c}`, class_id: 0, content: `会话 ${c}` }, token);
       return token as string;
     });
 
@@ -106,7 +107,7 @@ async function measure(nodes: number): Promise<Figures> {
         while (performance.now() < until) {
           const t = performance.now();
           try {
-            await call(base, '/tavlon/chat/list', { page: 1, pageSize: 30, keyword: '' }, token);
+            await call(base, ApiPath.chatList, { page: 1, pageSize: PageSize.conversations, keyword: '' }, token);
             latencies.push(performance.now() - t);
           } catch {
             errors++;
@@ -119,8 +120,8 @@ async function measure(nodes: number): Promise<Figures> {
     // answers: all at once
     const questions = await inBatches(STREAMS, 50, async (i) => {
       const token = users[i % users.length]!;
-      const chat = await call<Added>(base, '/tavlon/chat/add', { id: `s${i}`, class_id: 0, content: `负载 ${i}` }, token);
-      const q = await call<Added>(base, '/tavlon/chatDetail/add', { chat_id: chat.id, content: `负载测试问题 ${i}`, name: '', model: '' }, token);
+      const chat = await call<Added>(base, ApiPath.chatAdd, { id: `s${i}`, class_id: 0, content: `负载 ${i}` }, token);
+      const q = await call<Added>(base, ApiPath.questionAdd, { chat_id: chat.id, content: `负载测试问题 ${i}`, name: '', model: '' }, token);
       return { token, questionId: q.id as string };
     });
     const streamStart = performance.now();

@@ -19,9 +19,11 @@ import { systemClock, type Clock } from './clock.ts';
 import type { Context } from './context.ts';
 import type { AnswerEngine } from './engines/engine.ts';
 import { engineFromSettings } from './engines/index.ts';
-import { Code, Refusal, refusal } from './envelope.ts';
+import { Refusal, refusal } from './envelope.ts';
+import { DailyAnswers } from './limits/daily_answers.ts';
 import { signInRoutes, profileRoutes } from './routes/account.ts';
 import { conversationRoutes } from './routes/conversations.ts';
+import { exportRoutes } from './routes/export.ts';
 import { ICONS_DIR, publicFileRoutes, signedInFileRoutes } from './routes/files.ts';
 import { messageRoutes } from './routes/messages.ts';
 import { streamRoutes } from './routes/stream.ts';
@@ -30,6 +32,7 @@ import { openSharing } from './sharing.ts';
 import { consoleSms, type SmsSender } from './sms.ts';
 import { openStore } from './storage/index.ts';
 import type { UserRow } from './storage/store.ts';
+import { Header, ResultCode } from '../../src/contract/wire.ts';
 
 export interface ServerOptions extends Partial<Settings> {
   /** Time source for codes, tokens and stored times (default: the system clock). */
@@ -66,11 +69,11 @@ const REDACT = ['token', 'code', 'mobile', 'apiKey', 'headers', '*.token', '*.co
 
 function refusalOf(error: FastifyError | Refusal, request: FastifyRequest): Refusal {
   if (error instanceof Refusal) return error;
-  if (error.statusCode === 429) return new Refusal(Code.tooManyRequests);
-  if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return new Refusal(Code.badRequest, '请求内容过大');
-  if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) return new Refusal(Code.badRequest);
+  if (error.statusCode === 429) return new Refusal(ResultCode.tooManyRequests);
+  if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return new Refusal(ResultCode.badRequest, '请求内容过大');
+  if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) return new Refusal(ResultCode.badRequest);
   request.log.error({ err: error }, 'request failed');
-  return new Refusal(Code.internal);
+  return new Refusal(ResultCode.internal);
 }
 
 /** The result code at the start of an envelope as the server writes it. */
@@ -108,7 +111,7 @@ function buildApp(ctx: Context, logger: pino.Logger, redis: Redis | null) {
     try {
       text = utf8.decode(body);
     } catch {
-      done(new Refusal(Code.badRequest), undefined);
+      done(new Refusal(ResultCode.badRequest), undefined);
       return;
     }
     parseJson(request, text, done);
@@ -138,19 +141,19 @@ function buildApp(ctx: Context, logger: pino.Logger, redis: Redis | null) {
     const r = refusalOf(error, request);
     return reply.code(request.routeOptions.config?.transportRefusals ? r.httpStatus : 200).send(refusal(r));
   });
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send(refusal(new Refusal(Code.unknownPath))));
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send(refusal(new Refusal(ResultCode.unknownPath))));
 
   const allowed = settings.corsOrigins;
   app.register(cors, {
     origin: (origin, cb) => cb(null, !!origin && (allowed ? allowed.includes(origin) : LOCAL_ORIGIN.test(origin))),
     methods: ['GET', 'POST'],
-    allowedHeaders: ['X-client-token', 'Content-Type', 'Accept', 'Cache-Control', 'Last-Event-ID'],
+    allowedHeaders: [Header.token, 'Content-Type', 'Accept', 'Cache-Control', Header.lastEventId],
     maxAge: 600,
   });
   app.register(rateLimit, {
     max: settings.rateLimitPerMin,
     timeWindow: 60_000,
-    errorResponseBuilder: () => new Refusal(Code.tooManyRequests),
+    errorResponseBuilder: () => new Refusal(ResultCode.tooManyRequests),
     // with several servers, every request counts wherever it lands
     ...(redis ? { redis, nameSpace: 'savvo:rate:' } : {}),
   });
@@ -169,6 +172,7 @@ function buildApp(ctx: Context, logger: pino.Logger, redis: Redis | null) {
     conversationRoutes(guarded, ctx);
     messageRoutes(guarded, ctx);
     streamRoutes(guarded, ctx);
+    exportRoutes(guarded, ctx);
     signedInFileRoutes(guarded, ctx);
   });
   return app;
@@ -197,19 +201,27 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     throw err;
   });
 
+  const dailyAnswers = new DailyAnswers(counters, settings.dailyQuestions);
   const answers = new Answers({
     store,
+    daily: dailyAnswers,
     engine: engine ?? engineFromSettings(settings),
     clock,
     slots: sharing.slots,
     bus: sharing.bus,
     log: logger,
     flushMs: answerFlushMs,
+    maxVersions: settings.maxVersions,
+    uploadsDir,
   });
   stopHere = (questionId) => void answers.stopHere(questionId);
   const limits = { dailyPerNumber: settings.smsDailyPerNumber, hourlyPerIp: settings.smsHourlyPerIp };
   const signIn = new SignIn(store, counters, smsSender ?? consoleSms(), clock, limits, secret);
-  const app = buildApp({ settings, store, counters, answerSlots: sharing.slots, clock, signIn, answers, catalog, uploadsDir }, logger, sharing.redis);
+  const app = buildApp(
+    { settings, store, counters, answerSlots: sharing.slots, exportSlots: sharing.exportSlots, dailyAnswers, clock, signIn, answers, catalog, uploadsDir },
+    logger,
+    sharing.redis,
+  );
   const release = async () => {
     await sharing.close();
     await store.close();

@@ -1,4 +1,5 @@
-import { Code, Refusal } from './envelope.ts';
+import { Refusal } from './envelope.ts';
+import { ResultCode, tooLongMessage } from '../../src/contract/wire.ts';
 
 export interface TextRule {
   /** Longest accepted value, in characters (code points). */
@@ -48,7 +49,7 @@ export class Body {
 
   constructor(raw: unknown) {
     if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
-      throw new Refusal(Code.badRequest);
+      throw new Refusal(ResultCode.badRequest);
     }
     this.members = raw as Record<string, unknown>;
   }
@@ -59,7 +60,7 @@ export class Body {
   }
 
   private bad(key: string): Refusal {
-    return new Refusal(Code.badRequest, `请求参数 ${key} 不正确`);
+    return new Refusal(ResultCode.badRequest, `请求参数 ${key} 不正确`);
   }
 
   /** Whether the member is there and not null. */
@@ -75,7 +76,7 @@ export class Body {
     const value = rule.trim ? v.trim() : v;
     if (CONTROL.test(value) || (!rule.multiline && LINE_CONTROL.test(value))) throw this.bad(key);
     if (charCount(value) > rule.max) {
-      throw new Refusal(Code.badRequest, rule.label ? `${rule.label}不能超过 ${rule.max} 个字` : `请求参数 ${key} 过长`);
+      throw new Refusal(ResultCode.badRequest, rule.label ? tooLongMessage(rule.label, rule.max) : `请求参数 ${key} 过长`);
     }
     return value;
   }
@@ -86,6 +87,16 @@ export class Body {
     if (v === undefined && rule.fallback !== undefined) return rule.fallback;
     if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < rule.min || v > rule.max) throw this.bad(key);
     return v;
+  }
+
+  /** A list of texts, each at most `maxLength` characters; a missing member is an empty list. */
+  texts(key: string, maxLength: number): string[] {
+    const v = this.value(key);
+    if (v === undefined) return [];
+    if (!Array.isArray(v) || !v.every((item) => typeof item === 'string' && charCount(item) <= maxLength && !CONTROL.test(item) && !LINE_CONTROL.test(item))) {
+      throw this.bad(key);
+    }
+    return v as string[];
   }
 
   bool(key: string, fallback?: boolean): boolean {
@@ -105,7 +116,7 @@ export class Body {
     const bounds = (fallback: number) => ({ min: 0, max: MAX_PAGE, fallback });
     const page = this.int('page', bounds(1));
     const size = this.int('pageSize', bounds(defaultSize));
-    if (page < 1 || size < 1) throw new Refusal(Code.badRequest, '分页参数不正确');
+    if (page < 1 || size < 1) throw new Refusal(ResultCode.badRequest, '分页参数不正确');
     const pageSize = Math.min(size, maxSize);
     return { page, pageSize, offset: (page - 1) * pageSize };
   }
@@ -117,7 +128,7 @@ export class Body {
   id(key: string): number {
     const v = this.text(key, { max: ID_TEXT_MAX, trim: true });
     const n = /^[1-9]\d{0,15}$/.test(v) ? Number(v) : NaN;
-    if (!Number.isSafeInteger(n)) throw new Refusal(Code.notFound);
+    if (!Number.isSafeInteger(n)) throw new Refusal(ResultCode.notFound);
     return n;
   }
 }

@@ -6,6 +6,7 @@ import type { Catalog } from './catalog.ts';
 import type { Clock } from './clock.ts';
 import type { AnswerSlots } from './limits/answer_slots.ts';
 import type { Counters } from './limits/counters.ts';
+import type { DailyAnswers } from './limits/daily_answers.ts';
 import type { Settings } from './settings.ts';
 import type { Store } from './storage/store.ts';
 
@@ -15,6 +16,9 @@ export interface Context {
   store: Store;
   counters: Counters;
   answerSlots: AnswerSlots;
+  dailyAnswers: DailyAnswers;
+  /** One place per user: the export being written. */
+  exportSlots: AnswerSlots;
   clock: Clock;
   signIn: SignIn;
   answers: Answers;

@@ -2,7 +2,7 @@
  * JSON records as the app reads them: exact keys, in this order. Ids of
  * conversations and messages are text; token counts are not kept (always 0).
  */
-import type { ConversationRow, MessageRow, UserRow } from './storage/store.ts';
+import type { ConversationRow, MessageRow, PairVersions, UserRow } from './storage/store.ts';
 
 export function userRecord(u: UserRow) {
   return {
@@ -43,8 +43,12 @@ export function conversationRecord(c: ConversationRow) {
   };
 }
 
-export function messageRecord(m: MessageRow) {
-  return {
+/** Where a stored upload is fetched, on the server at `base`. */
+export const uploadAddress = (base: string, name: string): string => `${base}/files/${name}`;
+
+/** A message; a question with pictures also lists their addresses under "images". */
+export function messageRecord(m: MessageRow, base: string) {
+  const record = {
     id: String(m.id),
     user_id: m.userId,
     chat_id: String(m.chatId),
@@ -57,6 +61,18 @@ export function messageRecord(m: MessageRow) {
     tokens: 0,
     model: m.model,
     status: m.status,
+    version: m.version,
+    versions: m.versions,
+  };
+  return m.images.length > 0 ? { ...record, images: m.images.map((name) => uploadAddress(base, name)) } : record;
+}
+
+/** Every version of a question and its answer, oldest first, and the one shown. */
+export function versionsRecord(p: PairVersions, base: string) {
+  return {
+    version: p.shown,
+    versions: p.list.length,
+    list: p.list.map((v) => ({ version: v.version, question: messageRecord(v.question, base), answer: v.answer && messageRecord(v.answer, base) })),
   };
 }
 

@@ -17,6 +17,8 @@ export interface Settings {
   llmBaseUrl: string;
   llmApiKey: string;
   llmModel: string;
+  /** Bytes of pictures sent to the model with one question, the conversation's earlier pictures included; the oldest are left out first. */
+  llmImageBudgetBytes: number;
   demoCps: number;
   /** Longest silence on an answer stream before a keep-alive comment is sent. */
   keepAliveMs: number;
@@ -37,6 +39,8 @@ export interface Settings {
   secret: string | null;
   maxRunningAnswers: number;
   dailyQuestions: number;
+  /** Versions one question may have (regenerated answers and edits), the first included. */
+  maxVersions: number;
   uploadQuotaBytes: number;
   logLevel: string;
   /** postgres:// URL of a shared database instead of SQLite in the data directory; null: SQLite. */
@@ -60,6 +64,7 @@ export const defaultSettings: Settings = {
   llmBaseUrl: 'https://api.openai.com/v1',
   llmApiKey: '',
   llmModel: 'gpt-4o-mini',
+  llmImageBudgetBytes: 8 * 1024 * 1024,
   demoCps: 200,
   keepAliveMs: 15_000,
   uploadMaxBytes: 10 * 1024 * 1024,
@@ -72,6 +77,7 @@ export const defaultSettings: Settings = {
   secret: null,
   maxRunningAnswers: 3,
   dailyQuestions: 500,
+  maxVersions: 20,
   uploadQuotaBytes: 50 * 1024 * 1024,
   logLevel: 'info',
   databaseUrl: null,
@@ -182,6 +188,7 @@ export function settingsFromEnv(env: Env): Settings {
     llmBaseUrl: httpUrl('SAVVO_LLM_BASE_URL', text(env, 'SAVVO_LLM_BASE_URL', d.llmBaseUrl)),
     llmApiKey: env.SAVVO_LLM_API_KEY?.trim() ?? '',
     llmModel: text(env, 'SAVVO_LLM_MODEL', d.llmModel),
+    llmImageBudgetBytes: integer(env, 'SAVVO_LLM_IMAGE_BUDGET_BYTES', d.llmImageBudgetBytes, 0),
     demoCps: integer(env, 'SAVVO_DEMO_CPS', d.demoCps, 1),
     keepAliveMs: integer(env, 'SAVVO_KEEPALIVE_MS', d.keepAliveMs, 1),
     uploadMaxBytes: integer(env, 'SAVVO_UPLOAD_MAX_BYTES', d.uploadMaxBytes, 1),
@@ -194,6 +201,7 @@ export function settingsFromEnv(env: Env): Settings {
     secret: secret(env, 'SAVVO_SECRET'),
     maxRunningAnswers: integer(env, 'SAVVO_MAX_RUNNING_ANSWERS', d.maxRunningAnswers, 1),
     dailyQuestions: integer(env, 'SAVVO_DAILY_QUESTIONS', d.dailyQuestions, 1),
+    maxVersions: integer(env, 'SAVVO_MAX_VERSIONS', d.maxVersions, 1),
     uploadQuotaBytes: integer(env, 'SAVVO_UPLOAD_QUOTA_BYTES', d.uploadQuotaBytes, 1),
     logLevel: oneOf(env, 'SAVVO_LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'silent'], 'info'),
     databaseUrl: serviceUrl(env, 'SAVVO_DATABASE_URL', ['postgres', 'postgresql']),

@@ -16,6 +16,8 @@ export interface Sharing {
   redis: Redis | null;
   bus: AnswerBus;
   slots: AnswerSlots;
+  /** The export being written, one per user. */
+  exportSlots: AnswerSlots;
   close(): Promise<void>;
 }
 
@@ -33,7 +35,9 @@ export async function openSharing(
   if (!settings.redisUrl) {
     const stale = await store.interruptStaleAnswers();
     if (stale) log.info({ count: stale }, 'answers left streaming by an earlier run marked interrupted');
-    return { redis: null, bus: new InProcessBus(), slots: new MemoryAnswerSlots(settings.maxRunningAnswers), close: async () => {} };
+    return { redis: null, bus: new InProcessBus(), slots: new MemoryAnswerSlots(settings.maxRunningAnswers),
+      exportSlots: new MemoryAnswerSlots(1),
+      close: async () => {} };
   }
   const redis = await connectRedis(settings.redisUrl, log, 'commands');
   try {
@@ -52,6 +56,7 @@ export async function openSharing(
       redis,
       bus,
       slots: new RedisAnswerSlots(redis, settings.maxRunningAnswers, settings.answerLeaseMs),
+      exportSlots: new RedisAnswerSlots(redis, 1, settings.answerLeaseMs, 'savvo:exports:'),
       async close() {
         await bus.close();
         await redis.quit().catch(() => redis.disconnect());

@@ -8,7 +8,8 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyReply } from 'fastify';
 import sharp from 'sharp';
 
-import { Code, Refusal } from './envelope.ts';
+import { Refusal } from './envelope.ts';
+import { ResultCode } from '../../src/contract/wire.ts';
 
 export const IMAGE_TYPES = {
   jpg: 'image/jpeg',
@@ -52,14 +53,14 @@ const DECODED_FORMAT: Record<Extension, string> = { jpg: 'jpeg', png: 'png', web
 async function reencode(input: string, output: string, kind: Extension): Promise<number> {
   const image = sharp(input, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error', animated: false });
   try {
-    if ((await image.metadata()).format !== DECODED_FORMAT[kind]) throw new Refusal(Code.unsupportedFile);
+    if ((await image.metadata()).format !== DECODED_FORMAT[kind]) throw new Refusal(ResultCode.unsupportedFile);
     const shaped = image.rotate().resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true });
     const encoded = kind === 'jpg' ? shaped.jpeg({ quality: 90 }) : kind === 'png' ? shaped.png() : shaped.webp({ quality: 90 });
     return (await encoded.toFile(output)).size;
   } catch (err) {
     if (err instanceof Refusal) throw err;
     const tooBig = err instanceof Error && /pixel limit/i.test(err.message);
-    throw new Refusal(Code.unsupportedFile, tooBig ? '图片尺寸过大，请选择较小的图片' : undefined);
+    throw new Refusal(ResultCode.unsupportedFile, tooBig ? '图片尺寸过大，请选择较小的图片' : undefined);
   }
 }
 
@@ -90,12 +91,12 @@ export async function saveImage(source: Readable & { truncated?: boolean }, dir:
       head = Buffer.concat([head, chunk]);
       if (head.length < HEAD_BYTES) continue;
       kind = sniffImage(head);
-      if (!kind) throw new Refusal(Code.unsupportedFile);
+      if (!kind) throw new Refusal(ResultCode.unsupportedFile);
       yield head;
     }
     if (!kind) {
       kind = sniffImage(head);
-      if (!kind) throw new Refusal(Code.unsupportedFile);
+      if (!kind) throw new Refusal(ResultCode.unsupportedFile);
       yield head;
     }
   };
@@ -103,7 +104,7 @@ export async function saveImage(source: Readable & { truncated?: boolean }, dir:
   try {
     await pipeline(source, checked, sink);
     // the multipart parser cuts a file at the size cap and marks it truncated
-    if (source.truncated) throw new Refusal(Code.fileTooLarge);
+    if (source.truncated) throw new Refusal(ResultCode.fileTooLarge);
     const bytes = await reencode(partial, encoded, kind!);
     const name = `${id}.${kind!}`;
     await rename(encoded, path.join(dir, name));
@@ -118,7 +119,7 @@ export async function saveImage(source: Readable & { truncated?: boolean }, dir:
 /** Sends a stored file with its type, never to be sniffed as something else. */
 export async function sendFile(reply: FastifyReply, file: string, type: string): Promise<FastifyReply> {
   const info = await stat(file).catch(() => null);
-  if (!info?.isFile()) throw new Refusal(Code.notFound, '文件不存在');
+  if (!info?.isFile()) throw new Refusal(ResultCode.notFound, '文件不存在');
   return reply
     .type(type)
     .header('content-length', info.size)

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { signedInServer, streamAnswer, TestServer, type Json } from './helpers.ts';
-import { Code } from '../src/envelope.ts';
+import { ResultCode } from '../../src/contract/wire.ts';
 
 const ADD = '/tavlon/chat/add';
 const LIST = '/tavlon/chat/list';
@@ -18,6 +18,7 @@ const CONVERSATION_KEYS = [
 ];
 const MESSAGE_KEYS = [
   'id', 'user_id', 'chat_id', 'role', 'content', 'name', 'answer_to_id', 'create_time', 'update_time', 'tokens', 'model', 'status',
+  'version', 'versions',
 ];
 
 let s: TestServer;
@@ -76,8 +77,8 @@ describe('conversations', () => {
       { id: 'a', class_id: '0', content: '问题' },
       { id: 'a', class_id: 0, content: 42 },
     ];
-    for (const body of cases) await s.refused(ADD, body, token, Code.badRequest);
-    await s.refused(ADD, { id: 'a', class_id: 0, content: '问题' }, undefined, Code.notSignedIn);
+    for (const body of cases) await s.refused(ADD, body, token, ResultCode.badRequest);
+    await s.refused(ADD, { id: 'a', class_id: 0, content: '问题' }, undefined, ResultCode.notSignedIn);
   });
 
   it('moves update_time when an answer is added, and counts only questions', async () => {
@@ -112,7 +113,7 @@ describe('conversations', () => {
     assert.deepEqual(page4.list, []);
     assert.equal((await list({ pageSize: 1000 }, me.token)).pageSize, 100);
     for (const bad of [{ page: 0 }, { pageSize: 0 }, { page: '1' }, { page: 1.5 }]) {
-      await s.refused(LIST, { page: 1, pageSize: 30, keyword: '', ...bad }, me.token, Code.badRequest);
+      await s.refused(LIST, { page: 1, pageSize: 30, keyword: '', ...bad }, me.token, ResultCode.badRequest);
     }
   });
 
@@ -138,8 +139,8 @@ describe('conversations', () => {
     assert.equal(row.title, '新标题');
     assert.equal(row.sort_no, 3);
     assert.equal(row.update_time, c.update_time);
-    await s.refused(EDIT, { id: c.id, title: '   ', description: '', sort_no: 0 }, token, Code.badRequest);
-    await s.refused(EDIT, { id: c.id, title: '长'.repeat(201), description: '', sort_no: 0 }, token, Code.badRequest);
+    await s.refused(EDIT, { id: c.id, title: '   ', description: '', sort_no: 0 }, token, ResultCode.badRequest);
+    await s.refused(EDIT, { id: c.id, title: '长'.repeat(201), description: '', sort_no: 0 }, token, ResultCode.badRequest);
     await s.ok(EDIT, { id: c.id, title: '长'.repeat(200), description: '', sort_no: 0 }, token);
   });
 
@@ -147,9 +148,9 @@ describe('conversations', () => {
     const c = await add('要删除的');
     const q = await question(c.id, '问题');
     assert.equal(await s.ok(DELETE, { id: c.id }, token), true);
-    await s.refused(DELETE, { id: c.id }, token, Code.notFound);
-    await s.refused(Q_LIST, { chat_id: c.id, page: 1, pageSize: 200 }, token, Code.notFound);
-    await s.refused(Q_DELETE, { id: q.id }, token, Code.notFound);
+    await s.refused(DELETE, { id: c.id }, token, ResultCode.notFound);
+    await s.refused(Q_LIST, { chat_id: c.id, page: 1, pageSize: 200 }, token, ResultCode.notFound);
+    await s.refused(Q_DELETE, { id: q.id }, token, ResultCode.notFound);
   });
 });
 
@@ -166,17 +167,18 @@ describe('messages', () => {
     assert.equal(q.content, '  第一个问题\n第二行  ');
     assert.equal(q.status, 1);
     assert.equal(q.create_time, Math.floor(s.now / 1000));
+    assert.deepEqual([q.version, q.versions], [1, 1]);
   });
 
   it('refuses empty, too long or misaddressed questions', async () => {
     const c = await add('会话');
     const cases: [unknown, number][] = [
-      [{ chat_id: c.id, content: ' \n ' }, Code.badRequest],
-      [{ chat_id: c.id, content: '问'.repeat(4001) }, Code.badRequest],
-      [{ chat_id: c.id }, Code.badRequest],
-      [{ chat_id: Number(c.id), content: '问题' }, Code.badRequest],
-      [{ chat_id: 'abc', content: '问题' }, Code.notFound],
-      [{ chat_id: '999999', content: '问题' }, Code.notFound],
+      [{ chat_id: c.id, content: ' \n ' }, ResultCode.badRequest],
+      [{ chat_id: c.id, content: '问'.repeat(4001) }, ResultCode.badRequest],
+      [{ chat_id: c.id }, ResultCode.badRequest],
+      [{ chat_id: Number(c.id), content: '问题' }, ResultCode.badRequest],
+      [{ chat_id: 'abc', content: '问题' }, ResultCode.notFound],
+      [{ chat_id: '999999', content: '问题' }, ResultCode.notFound],
     ];
     for (const [body, code] of cases) await s.refused(Q_ADD, body, token, code);
   });
@@ -226,10 +228,10 @@ describe('ownership', () => {
       [Q_DELETE, { id: q.id }],
       [Q_DELETE, { id: answer.id }],
     ];
-    for (const [route, body] of attempts) await s.refused(route, body, intruder.token, Code.notFound);
+    for (const [route, body] of attempts) await s.refused(route, body, intruder.token, ResultCode.notFound);
     const streamed = await s.post('/tavlon/chat/chatStream', { chat_detail_id: q.id }, intruder.token);
     assert.equal(streamed.status, 404);
-    assert.equal(streamed.body.code, Code.notFound);
+    assert.equal(streamed.body.code, ResultCode.notFound);
 
     assert.equal((await list({}, intruder.token)).total, 0);
     const mine = await list({}, owner.token);

@@ -120,6 +120,16 @@ export class TestServer {
     return { chat, question: q };
   }
 
+  /** Uploads a picture as the app does; returns its address. */
+  async upload(token: string, picture: Buffer): Promise<string> {
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array(picture)], { type: 'application/octet-stream' }), 'some_file.jpg');
+    const res = await fetch(this.url + '/tavlon/file/uploadFile', { method: 'POST', headers: { 'x-client-token': token }, body: form });
+    const body = await envelopeOf(res);
+    assert.equal(body.code, 0, body.msg);
+    return body.data.file_path;
+  }
+
   async messages(token: string, chatId: string): Promise<Json[]> {
     return (await this.ok('/tavlon/chatDetail/list', { chat_id: chatId, page: 1, pageSize: 200 }, token)).list;
   }

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { signedInServer, TestServer, envelopeOf } from './helpers.ts';
-import { Code } from '../src/envelope.ts';
+import { ResultCode } from '../../src/contract/wire.ts';
 
 describe('the envelope', () => {
   let s: TestServer;
@@ -36,7 +36,7 @@ describe('the envelope', () => {
       const res = await fetch(`${s.url}${LIST}`, { method: 'POST', headers: { ...headers, 'x-client-token': token }, body });
       assert.equal(res.status, 200, body.slice(0, 20));
       const json = await envelopeOf(res);
-      assert.equal(json.code, Code.badRequest, body.slice(0, 20));
+      assert.equal(json.code, ResultCode.badRequest, body.slice(0, 20));
       assert.match(json.msg, /[\u4e00-\u9fff]/);
     }
   });
@@ -45,7 +45,7 @@ describe('the envelope', () => {
     for (const [method, route] of [['POST', '/tavlon/nothing'], ['GET', '/tavlon/chat/list']]) {
       const res = await fetch(`${s.url}${route}`, { method });
       assert.equal(res.status, 404);
-      assert.equal((await envelopeOf(res)).code, Code.unknownPath);
+      assert.equal((await envelopeOf(res)).code, ResultCode.unknownPath);
     }
   });
 });
@@ -118,7 +118,7 @@ describe('discovery', () => {
   });
 
   it('needs a token', async () => {
-    await s.refused('/tavlon/chat/getCreatorList', { type: 1 }, undefined, Code.notSignedIn);
+    await s.refused('/tavlon/chat/getCreatorList', { type: 1 }, undefined, ResultCode.notSignedIn);
   });
 });
 
@@ -128,7 +128,7 @@ describe('the request rate limit', () => {
     try {
       const codes = [];
       for (let i = 0; i < 7; i++) codes.push((await s.post('/tavlon/chat/list', {})).body.code);
-      assert.deepEqual(codes, [...Array(5).fill(Code.notSignedIn), Code.tooManyRequests, Code.tooManyRequests]);
+      assert.deepEqual(codes, [...Array(5).fill(ResultCode.notSignedIn), ResultCode.tooManyRequests, ResultCode.tooManyRequests]);
     } finally {
       await s.close();
     }

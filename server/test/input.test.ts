@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { envelopeOf, signedInServer, TestServer } from './helpers.ts';
-import { Code } from '../src/envelope.ts';
+import { ResultCode } from '../../src/contract/wire.ts';
 
 const EDIT = '/tavlon/chat/edit';
 const Q_ADD = '/tavlon/chatDetail/add';
@@ -40,7 +40,7 @@ describe('malformed text', () => {
       ['a keyword with a control character', '/tavlon/chat/list', '{"page":1,"pageSize":30,"keyword":"\\u001b[31m"}'],
       ['a number with a control character', '/sms/sendTencentSms', '{"mobile":"1380000000\\u00000","sence":1}'],
     ];
-    for (const [what, route, body] of cases) await s.refused(route, body, token, Code.badRequest).catch((err: Error) => assert.fail(`${what}: ${err.message}`));
+    for (const [what, route, body] of cases) await s.refused(route, body, token, ResultCode.badRequest).catch((err: Error) => assert.fail(`${what}: ${err.message}`));
     const { list } = await s.ok('/tavlon/chat/list', { page: 1, pageSize: 30, keyword: '' }, token);
     assert.equal(list[0].title, '第一个问题', 'nothing was changed');
     assert.equal((await s.messages(token, chatId)).length, 1, 'nothing was added');
@@ -49,10 +49,10 @@ describe('malformed text', () => {
   it('is refused when the body is not valid UTF-8', async () => {
     const bytes = Buffer.concat([Buffer.from(`{"id":"${chatId}","title":"标题`), Buffer.from([0xff, 0xfe]), Buffer.from('","description":""}')]);
     const res = await fetch(s.url + EDIT, { method: 'POST', headers: { 'content-type': 'application/json', 'x-client-token': token }, body: bytes });
-    assert.equal((await envelopeOf(res)).code, Code.badRequest);
+    assert.equal((await envelopeOf(res)).code, ResultCode.badRequest);
     const cut = Buffer.from('{"id":"1","title":"标"}').subarray(0, 20); // ends inside a character
     const res2 = await fetch(s.url + EDIT, { method: 'POST', headers: { 'content-type': 'application/json', 'x-client-token': token }, body: cut });
-    assert.equal((await envelopeOf(res2)).code, Code.badRequest);
+    assert.equal((await envelopeOf(res2)).code, ResultCode.badRequest);
   });
 
   it('does not stop ordinary text with emoji sequences, tabs and line breaks where they belong', async () => {
@@ -91,7 +91,7 @@ describe('lengths and numbers', () => {
     ];
     for (const [what, route, body] of cases) {
       const reply = await s.post(route, body, token);
-      assert.equal(reply.body.code, Code.badRequest, `${what}: ${reply.body.msg}`);
+      assert.equal(reply.body.code, ResultCode.badRequest, `${what}: ${reply.body.msg}`);
     }
     const limits: [string, object][] = [
       [EDIT, { id: chatId, title: '标'.repeat(200), description: long(500), sort_no: 2 ** 31 - 1 }],
@@ -109,7 +109,7 @@ describe('lengths and numbers', () => {
       [Q_ADD, { chat_id: chatId, content, name: '', model: '' }],
     ] as const) {
       const reply = await s.post(route, body, token);
-      assert.deepEqual([reply.body.code, reply.body.msg], [Code.badRequest, '问题不能超过 4000 个字'], route);
+      assert.deepEqual([reply.body.code, reply.body.msg], [ResultCode.badRequest, '问题不能超过 4000 个字'], route);
     }
   });
 });

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { d, eventually, openStream, parseEventStream, streamAnswer, TestServer } from './helpers.ts';
+import { ApiPath, ResultCode } from '../../src/contract/wire.ts';
 import type { AnswerEngine } from '../src/engines/engine.ts';
-import { Code } from '../src/envelope.ts';
 
 const Q_ADD = '/tavlon/chatDetail/add';
 
@@ -45,7 +45,7 @@ describe('answers being written per user', () => {
       assert.match(d(refusedStream.events[0]!), /正在生成/);
       assert.equal((await s.messages(me.token, chat.id)).length, 1, 'no answer was stored for it');
 
-      const refused = await s.refused(Q_ADD, { chat_id: chat.id, content: '再问一个', name: '', model: '' }, me.token, Code.tooManyAnswers);
+      const refused = await s.refused(Q_ADD, { chat_id: chat.id, content: '再问一个', name: '', model: '' }, me.token, ResultCode.tooManyAnswers);
       assert.match(refused.msg, /正在生成/);
 
       // another user is not held back
@@ -75,7 +75,7 @@ describe('answers being written per user', () => {
       const { chat } = await s.ask(me.token, '另一个');
       const first = await openStream(s, me.token, question.id);
       const joined = await openStream(s, me.token, question.id);
-      await s.refused(Q_ADD, { chat_id: chat.id, content: '又一个', name: '', model: '' }, me.token, Code.tooManyAnswers);
+      await s.refused(Q_ADD, { chat_id: chat.id, content: '又一个', name: '', model: '' }, me.token, ResultCode.tooManyAnswers);
       held.finishAll();
       for (const res of [first, joined]) assert.equal(parseEventStream(await res.text()).at(-1)!.event, 'detail');
       const replays = await Promise.all([0, 1].map(() => streamAnswer(s, me.token, question.id)));
@@ -99,7 +99,7 @@ describe('a question sent again with its client key', () => {
       // the daily number is used up: the repeat still gets its question back
       const again = (await ask('第二个', 'key-2')).body;
       assert.deepEqual([again.code, again.data.id, again.data.content], [0, first.data.id, '第二个']);
-      assert.equal((await ask('第三个', 'key-3')).body.code, Code.dailyQuestions);
+      assert.equal((await ask('第三个', 'key-3')).body.code, ResultCode.dailyQuestions);
       assert.equal((await s.messages(me.token, chat.id)).filter((m: { answer_to_id: string }) => m.answer_to_id === '').length, 2);
     } finally {
       await s.close();
@@ -112,7 +112,7 @@ describe('a question sent again with its client key', () => {
       const me = await s.signIn();
       const { chat } = await s.ask(me.token, '第一个');
       for (const client_key of [7, 'k'.repeat(65)]) {
-        await s.refused(Q_ADD, { chat_id: chat.id, content: '问题', name: '', model: '', client_key }, me.token, Code.badRequest);
+        await s.refused(Q_ADD, { chat_id: chat.id, content: '问题', name: '', model: '', client_key }, me.token, ResultCode.badRequest);
       }
     } finally {
       await s.close();
@@ -128,17 +128,73 @@ describe('questions per user per day', () => {
       const { chat } = await s.ask(me.token, '第一个');
       const ask = (content: string) => s.post(Q_ADD, { chat_id: chat.id, content, name: '', model: '' }, me.token);
       assert.deepEqual([(await ask('第二个')).body.code, (await ask('第三个')).body.code], [0, 0]);
-      const refused = await s.refused(Q_ADD, { chat_id: chat.id, content: '第四个', name: '', model: '' }, me.token, Code.dailyQuestions);
+      const refused = await s.refused(Q_ADD, { chat_id: chat.id, content: '第四个', name: '', model: '' }, me.token, ResultCode.dailyQuestions);
       assert.match(refused.msg, /明天/);
       // deleting questions gives none back
       const [last] = (await s.messages(me.token, chat.id)).slice(-1);
       await s.ok('/tavlon/chatDetail/delete', { id: last.id }, me.token);
-      assert.equal((await ask('第四个')).body.code, Code.dailyQuestions);
+      assert.equal((await ask('第四个')).body.code, ResultCode.dailyQuestions);
       // another user counts their own
       const other = await s.signIn();
       await s.ask(other.token);
       s.advance(14 * 3600); // the clock starts at 10:00 in China: past midnight
       assert.equal((await ask('新的一天')).body.code, 0);
+    } finally {
+      await s.close();
+    }
+  });
+  it('counts every answer generated: a regenerate past the cap is an error event with the same message and leaves the answer', async () => {
+    const s = await TestServer.start({ dailyQuestions: 3 });
+    try {
+      const me = await s.signIn();
+      const { chat, question } = await s.ask(me.token, '一个问题');
+      const stream = async (body: Record<string, unknown> = {}) => (await streamAnswer(s, me.token, question.id, { body })).events;
+      const endOf = (events: { event: string }[]) => events.at(-1)!.event;
+      const answerNow = async () => (await s.messages(me.token, chat.id))[1];
+
+      // the question paid for its first answer; replaying it is free; two regenerations use up the day
+      const table: [string, Record<string, unknown>, string][] = [
+        ['the first answer', {}, 'detail'],
+        ['a replay', {}, 'detail'],
+        ['a regeneration', { regenerate: true }, 'detail'],
+        ['another regeneration', { regenerate: true }, 'detail'],
+      ];
+      for (const [label, body, ending] of table) assert.equal(endOf(await stream(body)), ending, label);
+      const kept = await answerNow();
+
+      const refused = await stream({ regenerate: true });
+      assert.deepEqual(refused.map((e) => [e.event, d(e)]), [['error', '今日提问次数已达上限，请明天再试']]);
+      assert.deepEqual(await answerNow(), kept, 'the answer refused a successor is left as it was');
+      await s.refused(Q_ADD, { chat_id: chat.id, content: '再问一个', name: '', model: '' }, me.token, ResultCode.dailyQuestions);
+
+      // deleting the answer and opening its question again is not a free answer either
+      await s.ok('/tavlon/chatDetail/delete', { id: kept.id }, me.token);
+      assert.deepEqual((await stream()).map((e) => e.event), ['error']);
+      assert.equal((await s.messages(me.token, chat.id)).length, 1);
+
+      s.advance(14 * 3600); // past midnight in China
+      assert.equal(endOf(await stream({ regenerate: true })), 'detail');
+      assert.equal((await answerNow()).status, 1);
+    } finally {
+      await s.close();
+    }
+  });
+  it('counts the answer of an edited question as an answer afresh: past the cap it is an error event, the edit kept', async () => {
+    const s = await TestServer.start({ dailyQuestions: 2 });
+    try {
+      const me = await s.signIn();
+      const { chat, question } = await s.ask(me.token, '一个问题');
+      const answerAfresh = async () => (await streamAnswer(s, me.token, question.id, { body: { regenerate: true } })).events.at(-1)!;
+      const edit = (content: string) => s.ok(ApiPath.questionEdit, { id: question.id, content }, me.token);
+
+      assert.equal((await answerAfresh()).event, 'detail', 'the first answer, paid for by the question');
+      await edit('改一次');
+      assert.equal((await answerAfresh()).event, 'detail', 'the answer of the edit: the second today');
+      await edit('改两次');
+      const refused = await answerAfresh();
+      assert.deepEqual([refused.event, d(refused)], ['error', '今日提问次数已达上限，请明天再试']);
+      const [q, a] = await s.messages(me.token, chat.id);
+      assert.deepEqual([q.content, q.version, a.content, a.versions], ['改两次', 3, '', 3]);
     } finally {
       await s.close();
     }

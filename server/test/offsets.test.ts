@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { Code } from '../src/envelope.ts';
 import { ScriptedEngine } from './fixtures/scripted-engine.ts';
 import { begun, d, envelopeOf, openStream, signedInServer, streamAnswer, textOf, TestServer, type StreamEvent, type StreamOptions } from './helpers.ts';
+import { ResultCode } from '../../src/contract/wire.ts';
 
 /**
  * A resumed stream from `offset`: its message events carry exactly the text
@@ -84,7 +84,7 @@ describe('offsets of a finished answer', () => {
       assert.equal(res.status, 400, JSON.stringify(options));
       assert.match(res.headers.get('content-type')!, /^application\/json/);
       const body = await envelopeOf(res);
-      assert.equal(body.code, Code.badRequest);
+      assert.equal(body.code, ResultCode.badRequest);
       assert.equal(body.data, null);
     }
   });

@@ -1,12 +1,16 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 
+import sharp from 'sharp';
+
 import { begun, d, eventually, signedInServer, streamAnswer, textOf, TestServer, type Json } from './helpers.ts';
 
-type Behaviour = 'answer' | 'fail' | 'drop' | 'hold';
+type Behaviour = 'answer' | 'fail' | 'refuse' | 'drop' | 'hold';
 
 /** A small OpenAI-compatible chat-completions server on 127.0.0.1 that streams fixed pieces. */
 class FakeUpstream {
@@ -31,6 +35,11 @@ class FakeUpstream {
     let raw = '';
     for await (const chunk of req) raw += chunk;
     this.requests.push({ path: req.url ?? '', authorization: req.headers.authorization ?? '', body: JSON.parse(raw) });
+    if (this.behaviour === 'refuse') {
+      res.writeHead(400, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ error: { message: 'this model does not take image input', type: 'invalid_request_error' } }));
+      return;
+    }
     if (this.behaviour === 'fail') {
       res.writeHead(500, { 'content-type': 'application/json' });
       res.end(JSON.stringify({ error: { message: 'model overloaded', type: 'server_error' } }));
@@ -143,5 +152,72 @@ describe('the openai engine', () => {
     const [, answer] = await s.messages(token, chat.id);
     assert.deepEqual([answer.status, answer.content], [3, textOf(all)]);
     assert.equal(answer.content, upstream.pieces[0]);
+  });
+});
+
+describe('the openai engine with pictures', () => {
+  const upstream = new FakeUpstream();
+  let baseUrl: string;
+  before(async () => {
+    baseUrl = await upstream.start();
+  });
+  after(() => upstream.close());
+  const options = (budget: number) => ({ answerEngine: 'openai' as const, llmBaseUrl: baseUrl, llmApiKey: 'sk-test-key', llmModel: 'test-model', llmImageBudgetBytes: budget });
+  const picture = (colour: string) => sharp({ create: { width: 24, height: 16, channels: 3, background: colour } }).jpeg().toBuffer();
+  /** The data: URL of an upload as stored by the server. */
+  const dataUrlOf = (s: TestServer, address: string) =>
+    `data:image/jpeg;base64,${readFileSync(path.join(s.dataDir, 'uploads', path.basename(address))).toString('base64')}`;
+
+  /** A conversation of two questions with pictures; returns what the model got for the second. */
+  async function askTwice(budget: number) {
+    const { s, token } = await signedInServer(options(budget));
+    try {
+      upstream.behaviour = 'answer';
+      const first = await s.upload(token, await picture('#ff0000'));
+      const second = await s.upload(token, await picture('#00ff00'));
+      const chat = await s.ok('/tavlon/chat/add', { id: 'c', class_id: 0, content: '这是什么' }, token);
+      const q1 = await s.ok('/tavlon/chatDetail/add', { chat_id: chat.id, content: '这是什么', name: '', model: '', images: [first] }, token);
+      await streamAnswer(s, token, q1.id);
+      const q2 = await s.ok('/tavlon/chatDetail/add', { chat_id: chat.id, content: '', name: '', model: '', images: [second] }, token);
+      const { events } = await streamAnswer(s, token, q2.id);
+      assert.equal(events.at(-1)!.event, 'detail');
+      return { messages: upstream.requests.at(-1)!.body.messages as Json[], urls: [dataUrlOf(s, first), dataUrlOf(s, second)] };
+    } finally {
+      await s.close();
+    }
+  }
+
+  it("sends each question's pictures as image_url parts with data: URLs of the stored files", async () => {
+    const { messages, urls } = await askTwice(1024 * 1024);
+    assert.deepEqual(messages.slice(1), [
+      { role: 'user', content: [{ type: 'text', text: '这是什么' }, { type: 'image_url', image_url: { url: urls[0] } }] },
+      { role: 'assistant', content: upstream.pieces.join('') },
+      { role: 'user', content: [{ type: 'image_url', image_url: { url: urls[1] } }] },
+    ]);
+  });
+
+  it('leaves out the oldest pictures beyond the size budget', async () => {
+    // room for one of the two pictures: the newest is sent, the earlier question goes as its text
+    const size = (await picture('#00ff00')).length;
+    const { messages, urls } = await askTwice(Math.floor(size * 1.5));
+    assert.deepEqual(messages[1], { role: 'user', content: '这是什么' });
+    assert.deepEqual(messages[3], { role: 'user', content: [{ type: 'image_url', image_url: { url: urls[1] } }] });
+    const none = await askTwice(0);
+    assert.deepEqual(none.messages[3], { role: 'user', content: '[图片]' }, 'a question of pictures alone says so when none fit');
+  });
+
+  it('ends with an error event that says the model took no pictures when it refuses them', async () => {
+    const { s, token } = await signedInServer(options(1024 * 1024));
+    try {
+      upstream.behaviour = 'refuse';
+      const p = await s.upload(token, await picture('#0000ff'));
+      const chat = await s.ok('/tavlon/chat/add', { id: 'r', class_id: 0, content: '' }, token);
+      const q = await s.ok('/tavlon/chatDetail/add', { chat_id: chat.id, content: '看看', name: '', model: '', images: [p] }, token);
+      const { events } = await streamAnswer(s, token, q.id);
+      assert.deepEqual(events.map((e) => e.event), ['error']);
+      assert.equal(d(events[0]!), '模型无法处理这个问题中的图片，请去掉图片后重试');
+    } finally {
+      await s.close();
+    }
   });
 });

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { TestServer } from './helpers.ts';
-import { Code } from '../src/envelope.ts';
+import { ResultCode } from '../../src/contract/wire.ts';
 
 const LIST = '/tavlon/chat/list';
 const SEND = '/sms/sendTencentSms';
@@ -38,7 +38,7 @@ describe('forwarded client addresses', () => {
 
   it('counts codes per forwarded client only behind a trusted proxy', async () => {
     for (const [trustProxy, codes] of [
-      [0, [0, 0, Code.smsLimited]],
+      [0, [0, 0, ResultCode.smsLimited]],
       [['127.0.0.1'], [0, 0, 0]],
     ] as const) {
       const s = await TestServer.start({ trustProxy: trustProxy as number | string[], smsHourlyPerIp: 2 });

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { Code } from '../src/envelope.ts';
 import { ScriptedEngine, type ScriptedAnswer } from './fixtures/scripted-engine.ts';
 import { begun, d, envelopeOf, openStream, signedInServer, streamAnswer, textOf, TestServer } from './helpers.ts';
+import { ResultCode } from '../../src/contract/wire.ts';
 
 describe('regenerating an answer', () => {
   const engine = new ScriptedEngine();
@@ -91,7 +91,7 @@ describe('regenerating an answer', () => {
     for (const regenerate of ['yes', 1, {}]) {
       const res = await openStream(s, token, question.id, { body: { regenerate } });
       assert.equal(res.status, 400);
-      assert.equal((await envelopeOf(res)).code, Code.badRequest);
+      assert.equal((await envelopeOf(res)).code, ResultCode.badRequest);
     }
   });
 });

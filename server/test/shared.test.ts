@@ -6,12 +6,12 @@ import { after, before, describe, it } from 'node:test';
 import { Redis } from 'ioredis';
 
 import { postgresDatabase, stopPostgres, testRedis } from './databases.ts';
+import { AnswerStatus } from '../../src/contract/wire.ts';
 import type { Service } from '../scripts/cluster/services.ts';
 import type { ServerOptions } from '../src/app.ts';
 import { ScriptedEngine } from './fixtures/scripted-engine.ts';
 import { begun, d, eventually, textOf, TestServer, type StreamEvent } from './helpers.ts';
 import { PostgresStore } from '../src/storage/postgres.ts';
-import { MessageStatus } from '../src/storage/store.ts';
 
 const LEASE_MS = 600;
 const redisServices: Service[] = [];
@@ -66,7 +66,7 @@ describe('servers sharing a database and a Redis', () => {
     answer.end();
     const [all, join, resume] = await Promise.all([first.all(), joined.all(), resumed.all()]);
     const [, saved] = await b.messages(token, chat.id);
-    assert.deepEqual([saved.status, saved.content], [MessageStatus.done, '集群里的😀回答结束']);
+    assert.deepEqual([saved.status, saved.content], [AnswerStatus.done, '集群里的😀回答结束']);
     for (const events of [all, join, resume]) {
       const last = pieces(events).at(-1)!;
       assert.deepEqual([d(last), last.id], ['结束', '10']);
@@ -96,7 +96,7 @@ describe('servers sharing a database and a Redis', () => {
     const stream = await onA;
     assert.equal(await b.ok('/tavlon/chat/stopStream', { chat_detail_id: question.id }, token), true);
     const [, stopped] = await a.messages(token, chat.id);
-    assert.deepEqual([stopped.status, stopped.content], [MessageStatus.stopped, '说到一半'], 'saved before the stop answers');
+    assert.deepEqual([stopped.status, stopped.content], [AnswerStatus.stopped, '说到一半'], 'saved before the stop answers');
     assert.equal((await stream.all()).at(-1)!.event, 'detail');
     assert.ok(answer.signalled);
   });
@@ -108,7 +108,7 @@ describe('servers sharing a database and a Redis', () => {
     const redis = new Redis(redisUrl, { protocol: 2 });
     try {
       const ghost = await store.startAnswer((await store.getMessage(Number(question.user_id), Number(question.id)))!, 'gone', 0);
-      await store.saveAnswer(ghost.id, '死前写的', MessageStatus.streaming, 0);
+      await store.saveAnswer(ghost.id, '死前写的', AnswerStatus.writing, 0);
       await redis.set(`savvo:lease:${question.id}`, 'dead-run', 'PX', LEASE_MS);
       await redis.xadd('savvo:run:dead-run', '*', 't', 's', 'a', String(ghost.id));
       await redis.xadd('savvo:run:dead-run', '*', 't', 'p', 'd', '死前写的', 'e', '4');
@@ -123,7 +123,7 @@ describe('servers sharing a database and a Redis', () => {
     assert.equal(events.at(-1)!.event, 'error');
     assert.ok(Date.now() - started < LEASE_MS * 4, 'within the lease time');
     const [, answer] = await a.messages(token, chat.id);
-    assert.deepEqual([answer.status, answer.content], [MessageStatus.interrupted, '死前写的']);
+    assert.deepEqual([answer.status, answer.content], [AnswerStatus.interrupted, '死前写的']);
   });
 
   it('marks an abandoned answer nobody follows interrupted', async () => {
@@ -131,13 +131,13 @@ describe('servers sharing a database and a Redis', () => {
     const store = await PostgresStore.open({ url: databaseUrl });
     try {
       const ghost = await store.startAnswer((await store.getMessage(Number(question.user_id), Number(question.id)))!, 'gone', 0);
-      await store.saveAnswer(ghost.id, '没人看', MessageStatus.streaming, 0);
+      await store.saveAnswer(ghost.id, '没人看', AnswerStatus.writing, 0);
     } finally {
       await store.close();
     }
     const answer = await eventually(async () => {
       const [, m] = await a.messages(token, chat.id);
-      return m.status === MessageStatus.interrupted && m;
+      return m.status === AnswerStatus.interrupted && m;
     }, LEASE_MS * 4);
     assert.equal(answer.content, '没人看');
   });

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { TestServer } from './helpers.ts';
-import { Code } from '../src/envelope.ts';
+import { ResultCode } from '../../src/contract/wire.ts';
 
 const SEND = '/sms/sendTencentSms';
 const LOGIN = '/tavlon/common/login';
@@ -21,11 +21,11 @@ describe('sending a code', () => {
 
   it('refuses numbers that are not mainland mobile numbers', async () => {
     for (const mobile of ['', '1380000000', '138000000001', '12800000000', '23800000000', '1380000000a', '+8613800000000']) {
-      await s.refused(SEND, { mobile, sence: 1 }, undefined, Code.badPhone);
+      await s.refused(SEND, { mobile, sence: 1 }, undefined, ResultCode.badPhone);
     }
-    await s.refused(SEND, { mobile: 13800000000, sence: 1 }, undefined, Code.badRequest);
-    await s.refused(SEND, '{"mobile":', undefined, Code.badRequest);
-    await s.refused(SEND, [], undefined, Code.badRequest);
+    await s.refused(SEND, { mobile: 13800000000, sence: 1 }, undefined, ResultCode.badRequest);
+    await s.refused(SEND, '{"mobile":', undefined, ResultCode.badRequest);
+    await s.refused(SEND, [], undefined, ResultCode.badRequest);
   });
 
   it('waits 60 s between codes for a number, and a new code replaces the old one', async () => {
@@ -33,12 +33,12 @@ describe('sending a code', () => {
     await s.ok(SEND, { mobile, sence: 1 });
     const first = s.lastCode(mobile);
     s.advance(59);
-    const early = await s.refused(SEND, { mobile, sence: 1 }, undefined, Code.smsLimited);
+    const early = await s.refused(SEND, { mobile, sence: 1 }, undefined, ResultCode.smsLimited);
     assert.match(early.msg, /1 秒/);
     s.advance(1);
     await s.ok(SEND, { mobile, sence: 1 });
     const second = s.lastCode(mobile);
-    if (first !== second) await s.refused(LOGIN, { mobile, code: first }, undefined, Code.wrongCode);
+    if (first !== second) await s.refused(LOGIN, { mobile, code: first }, undefined, ResultCode.wrongCode);
     await s.ok(LOGIN, { mobile, code: second });
   });
 
@@ -49,7 +49,7 @@ describe('sending a code', () => {
       await s.ok(SEND, { mobile, sence: 1 });
       s.advance(61);
     }
-    assert.match((await s.refused(SEND, { mobile, sence: 1 }, undefined, Code.smsLimited)).msg, /今日/);
+    assert.match((await s.refused(SEND, { mobile, sence: 1 }, undefined, ResultCode.smsLimited)).msg, /今日/);
     s.advance(14 * 3600); // past midnight in China
     await s.ok(SEND, { mobile, sence: 1 });
   });
@@ -61,7 +61,7 @@ describe('codes per client IP', () => {
     try {
       await s.ok(SEND, { mobile: s.freshMobile(), sence: 1 });
       await s.ok(SEND, { mobile: s.freshMobile(), sence: 1 });
-      assert.match((await s.refused(SEND, { mobile: s.freshMobile(), sence: 1 }, undefined, Code.smsLimited)).msg, /频繁/);
+      assert.match((await s.refused(SEND, { mobile: s.freshMobile(), sence: 1 }, undefined, ResultCode.smsLimited)).msg, /频繁/);
       s.advance(3601);
       await s.ok(SEND, { mobile: s.freshMobile(), sence: 1 });
     } finally {
@@ -115,7 +115,7 @@ describe('signing in', () => {
   it('uses a code once', async () => {
     const { mobile, code } = await sent();
     await s.ok(LOGIN, { mobile, code });
-    await s.refused(LOGIN, { mobile, code }, undefined, Code.codeExpired);
+    await s.refused(LOGIN, { mobile, code }, undefined, ResultCode.codeExpired);
   });
 
   it('expires a code after 5 minutes', async () => {
@@ -124,28 +124,28 @@ describe('signing in', () => {
     s.advance(299);
     await s.ok(LOGIN, a);
     s.advance(1);
-    await s.refused(LOGIN, b, undefined, Code.codeExpired);
+    await s.refused(LOGIN, b, undefined, ResultCode.codeExpired);
   });
 
   it('voids a code after 5 wrong tries', async () => {
     const { mobile, code } = await sent();
     for (let left = 4; left >= 1; left--) {
-      const r = await s.refused(LOGIN, { mobile, code: wrong(code) }, undefined, Code.wrongCode);
+      const r = await s.refused(LOGIN, { mobile, code: wrong(code) }, undefined, ResultCode.wrongCode);
       assert.match(r.msg, new RegExp(`${left} 次`));
     }
-    await s.refused(LOGIN, { mobile, code: wrong(code) }, undefined, Code.wrongCode);
-    await s.refused(LOGIN, { mobile, code }, undefined, Code.codeExpired);
+    await s.refused(LOGIN, { mobile, code: wrong(code) }, undefined, ResultCode.wrongCode);
+    await s.refused(LOGIN, { mobile, code }, undefined, ResultCode.codeExpired);
   });
 
   it('refuses malformed sign-in requests without counting a try', async () => {
     const { mobile, code } = await sent();
     const cases: [unknown, number][] = [
-      [{ mobile, code: '12345' }, Code.wrongCode],
-      [{ mobile, code: 'abcdef' }, Code.wrongCode],
-      [{ mobile, code: Number(code) }, Code.badRequest],
-      [{ mobile }, Code.badRequest],
-      [{ mobile: '1234', code }, Code.badPhone],
-      [{ mobile: s.freshMobile(), code }, Code.codeExpired],
+      [{ mobile, code: '12345' }, ResultCode.wrongCode],
+      [{ mobile, code: 'abcdef' }, ResultCode.wrongCode],
+      [{ mobile, code: Number(code) }, ResultCode.badRequest],
+      [{ mobile }, ResultCode.badRequest],
+      [{ mobile: '1234', code }, ResultCode.badPhone],
+      [{ mobile: s.freshMobile(), code }, ResultCode.codeExpired],
     ];
     for (const [body, expected] of cases) await s.refused(LOGIN, body, undefined, expected);
     await s.ok(LOGIN, { mobile, code });
@@ -155,7 +155,7 @@ describe('signing in', () => {
     const { mobile, code } = await sent();
     const replies = await Promise.all(Array.from({ length: 50 }, () => s.post(LOGIN, { mobile, code })));
     assert.equal(replies.filter((r) => r.body.code === 0).length, 1);
-    assert.ok(replies.every((r) => r.status === 200 && (r.body.code === 0 || r.body.code === Code.codeExpired)));
+    assert.ok(replies.every((r) => r.status === 200 && (r.body.code === 0 || r.body.code === ResultCode.codeExpired)));
   });
 });
 
@@ -173,7 +173,7 @@ describe('the token', () => {
     for (const headers of variants) {
       const r = await s.post(LIST, body, undefined, headers);
       assert.equal(r.status, 200);
-      assert.equal(r.body.code, Code.notSignedIn);
+      assert.equal(r.body.code, ResultCode.notSignedIn);
     }
   });
 
@@ -184,7 +184,7 @@ describe('the token', () => {
       s.advance(86400 - 60);
       await s.ok(LIST, body, used.token);
     }
-    await s.refused(LIST, body, idle.token, Code.notSignedIn);
+    await s.refused(LIST, body, idle.token, ResultCode.notSignedIn);
   });
 
   it('stops working at its absolute lifetime, however often it is used', async () => {
@@ -196,7 +196,7 @@ describe('the token', () => {
     s.advance(86400 - 2);
     await s.ok(LIST, body, token);
     s.advance(2);
-    await s.refused(LIST, body, token, Code.notSignedIn);
+    await s.refused(LIST, body, token, ResultCode.notSignedIn);
     // signing in again gives a token with a full lifetime
     await s.ok(LIST, body, (await s.signIn(mobile)).token);
   });
@@ -206,10 +206,10 @@ describe('the token', () => {
     s.advance(60);
     const tablet = await s.signIn(phone.mobile);
     assert.equal(await s.ok(LOGOUT, {}, phone.token), true);
-    await s.refused(LIST, body, phone.token, Code.notSignedIn);
-    await s.refused(LOGOUT, {}, phone.token, Code.notSignedIn);
+    await s.refused(LIST, body, phone.token, ResultCode.notSignedIn);
+    await s.refused(LOGOUT, {}, phone.token, ResultCode.notSignedIn);
     await s.ok(LIST, body, tablet.token);
-    await s.refused(LOGOUT, {}, undefined, Code.notSignedIn);
+    await s.refused(LOGOUT, {}, undefined, ResultCode.notSignedIn);
   });
 });
 
@@ -250,9 +250,9 @@ describe('wrong codes per number', () => {
       assert.match(locked.msg, /小时/);
     }
     assert.deepEqual(outcomes[0], {
-      first: Array(5).fill(Code.wrongCode),
-      second: [...Array(4).fill(Code.wrongCode), Code.signInLocked],
-      locked: Code.signInLocked,
+      first: Array(5).fill(ResultCode.wrongCode),
+      second: [...Array(4).fill(ResultCode.wrongCode), ResultCode.signInLocked],
+      locked: ResultCode.signInLocked,
       later: 0,
     });
     assert.deepEqual(outcomes[1], outcomes[0], 'a number without an account is answered the same');
@@ -260,12 +260,12 @@ describe('wrong codes per number', () => {
 
   it('counts wrong codes over 24 hours, and a sign-in clears them', async () => {
     const mobile = s.freshMobile();
-    assert.deepEqual(await guess(mobile, 5), Array(5).fill(Code.wrongCode));
+    assert.deepEqual(await guess(mobile, 5), Array(5).fill(ResultCode.wrongCode));
     s.advance(86400); // the first five fall out of the window
-    assert.deepEqual(await guess(mobile, 5), Array(5).fill(Code.wrongCode));
-    assert.deepEqual(await guess(mobile, 4), [...Array(4).fill(Code.wrongCode)]);
+    assert.deepEqual(await guess(mobile, 5), Array(5).fill(ResultCode.wrongCode));
+    assert.deepEqual(await guess(mobile, 4), [...Array(4).fill(ResultCode.wrongCode)]);
     assert.equal((await rightCode(mobile)).code, 0);
-    assert.deepEqual(await guess(mobile, 5), Array(5).fill(Code.wrongCode));
+    assert.deepEqual(await guess(mobile, 5), Array(5).fill(ResultCode.wrongCode));
   });
 });
 
@@ -281,7 +281,7 @@ describe('the profile', () => {
     const other = await s.signIn();
     const avatar = 'http://127.0.0.1:8888/files/0123456789abcdef0123456789abcdef.jpg';
     assert.equal(await s.ok(SETTING, { id: me.user.id, nickName: '小明', avatar, language: 1 }, me.token), true);
-    await s.refused(SETTING, { id: other.user.id, nickName: '坏人', avatar, language: 1 }, me.token, Code.notFound);
+    await s.refused(SETTING, { id: other.user.id, nickName: '坏人', avatar, language: 1 }, me.token, ResultCode.notFound);
 
     s.advance(60);
     const mine = await s.signIn(me.mobile);
@@ -296,9 +296,9 @@ describe('the profile', () => {
     const me = await s.signIn();
     await s.ok(SETTING, { id: me.user.id, nickName: '', avatar: 'https://example.com/a.png', language: 1 }, me.token);
     for (const avatar of ['javascript:alert(1)', 'ftp://example.com/a.png', 'not a url', `https://example.com/${'a'.repeat(1000)}`]) {
-      await s.refused(SETTING, { id: me.user.id, nickName: '', avatar, language: 1 }, me.token, Code.badRequest);
+      await s.refused(SETTING, { id: me.user.id, nickName: '', avatar, language: 1 }, me.token, ResultCode.badRequest);
     }
-    await s.refused(SETTING, { id: String(me.user.id), nickName: '', avatar: '', language: 1 }, me.token, Code.badRequest);
+    await s.refused(SETTING, { id: String(me.user.id), nickName: '', avatar: '', language: 1 }, me.token, ResultCode.badRequest);
     s.advance(60);
     const again = await s.signIn(me.mobile);
     assert.equal(again.user.nickName, me.user.nickName);

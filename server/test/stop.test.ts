@@ -2,10 +2,10 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { demoAnswer, demoEngine } from '../src/engines/demo.ts';
-import { Code } from '../src/envelope.ts';
 import { ScriptedEngine } from './fixtures/scripted-engine.ts';
 import { begun, d, eventually, events, openStream, signedInServer, streamAnswer, textOf, TestServer } from './helpers.ts';
+import { ResultCode } from '../../src/contract/wire.ts';
+import { demoAnswer, demoEngine } from '../src/engines/demo.ts';
 
 const STOP = '/tavlon/chat/stopStream';
 
@@ -133,13 +133,13 @@ describe('stopping an answer', () => {
     const answerId = (await s.messages(token, chat.id))[1].id;
     const other = await s.signIn();
     const cases: [string | undefined, unknown, number][] = [
-      [other.token, question.id, Code.notFound],
-      [token, answerId, Code.notFound],
-      [token, '999999', Code.notFound],
-      [token, 'abc', Code.notFound],
-      [token, 17, Code.badRequest],
-      [token, undefined, Code.badRequest],
-      [undefined, question.id, Code.notSignedIn],
+      [other.token, question.id, ResultCode.notFound],
+      [token, answerId, ResultCode.notFound],
+      [token, '999999', ResultCode.notFound],
+      [token, 'abc', ResultCode.notFound],
+      [token, 17, ResultCode.badRequest],
+      [token, undefined, ResultCode.badRequest],
+      [undefined, question.id, ResultCode.notSignedIn],
     ];
     const replies = [];
     for (const [t, id, code] of cases) replies.push(await s.refused(STOP, id === undefined ? {} : { chat_detail_id: id }, t, code));
@@ -168,7 +168,7 @@ describe('stopping an answer', () => {
     ]);
 
     await s.ok('/tavlon/chatDetail/delete', { id: question.id }, token);
-    await s.refused(STOP, { chat_detail_id: question.id }, token, Code.notFound);
+    await s.refused(STOP, { chat_detail_id: question.id }, token, ResultCode.notFound);
     assert.equal((await openStream(s, token, question.id)).status, 404);
   });
 });

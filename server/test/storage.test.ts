@@ -9,8 +9,8 @@ import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
 import { TestServer } from './helpers.ts';
+import { ResultCode } from '../../src/contract/wire.ts';
 import { startServer } from '../src/app.ts';
-import { Code } from '../src/envelope.ts';
 import { migrations } from '../src/storage/migrations.ts';
 import { SqliteStore } from '../src/storage/sqlite.ts';
 
@@ -155,7 +155,7 @@ describe('storage', () => {
     db.close();
     const s = await TestServer.start({}, dir);
     try {
-      await s.refused('/tavlon/common/login', { mobile: '13900000001', code: '123456' }, undefined, Code.codeExpired);
+      await s.refused('/tavlon/common/login', { mobile: '13900000001', code: '123456' }, undefined, ResultCode.codeExpired);
       const { token } = await s.signIn('13900000001');
       assert.ok(token);
     } finally {

@@ -3,9 +3,10 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { postgresBackEnd, sqliteBackEnd, type BackEnd, type TestDatabase } from './databases.ts';
+import { AnswerStatus } from '../../src/contract/wire.ts';
 import { migrations } from '../src/storage/migrations.ts';
 import { postgresMigrations } from '../src/storage/postgres_migrations.ts';
-import { MessageStatus, type CodeIssue, type MessageRow, type Store } from '../src/storage/store.ts';
+import { type CodeIssue, type MessageRow, type Store } from '../src/storage/store.ts';
 
 const T0 = 1_900_000_000;
 /** A token lifetime limited by idleness only. */
@@ -166,8 +167,13 @@ const cases: { name: string; run(ctx: Ctx): Promise<void> }[] = [
       assert.equal(added.filter(Boolean).length, 3);
       assert.equal(await store.addUpload({ userId: other.id, name: `${other.id}-a.png`, bytes: 1000, now: T0 }, 1000), true, 'per user');
       const kept = added.findIndex(Boolean);
-      assert.equal(await store.removeUpload(other.id, `${u.id}-${kept}.png`), false, "not another user's file");
-      assert.equal(await store.removeUpload(u.id, `${u.id}-${kept}.png`), true);
+      assert.deepEqual(await store.releaseUploads(other.id, [`${u.id}-${kept}.png`]), [], "not another user's file");
+      assert.deepEqual(
+        [await store.uploadOwner(`${u.id}-${kept}.png`), await store.uploadOwner(`${other.id}-a.png`), await store.uploadOwner('nobody.png')],
+        [u.id, other.id, null],
+      );
+      assert.deepEqual(await store.releaseUploads(u.id, [`${u.id}-${kept}.png`]), [`${u.id}-${kept}.png`]);
+      assert.equal(await store.uploadOwner(`${u.id}-${kept}.png`), null, 'a removed file has no owner');
       assert.equal(await store.addUpload({ userId: u.id, name: `${u.id}-x.png`, bytes: 400, now: T0 }, 1000), true, 'room again');
       assert.equal(await store.addUpload({ userId: u.id, name: `${u.id}-y.png`, bytes: 1, now: T0 }, 1000), false);
     },
@@ -273,7 +279,7 @@ const cases: { name: string; run(ctx: Ctx): Promise<void> }[] = [
       for (let i = 0; i < 5; i++) made.push((await store.addQuestion(u.id, { chatId: chat.id, content: `q${i}`, name: 'n', model: 'm' }, T0 + i))!);
       assert.deepEqual(
         [made[0]!.role, made[0]!.answerToId, made[0]!.status, made[0]!.name, made[0]!.model, made[0]!.chatId],
-        ['user', null, MessageStatus.done, 'n', 'm', chat.id],
+        ['user', null, AnswerStatus.done, 'n', 'm', chat.id],
       );
       const page1 = (await store.listMessages(u.id, chat.id, 2, 0))!;
       assert.deepEqual([page1.total, page1.rows.map((m) => m.content)], [5, ['q3', 'q4']]);
@@ -297,19 +303,19 @@ const cases: { name: string; run(ctx: Ctx): Promise<void> }[] = [
       const first = await store.startAnswer(question, 'demo', T0 + 1);
       assert.deepEqual(
         [first.role, first.answerToId, first.status, first.content, first.model, first.userId],
-        ['assistant', question.id, MessageStatus.streaming, '', 'demo', u.id],
+        ['assistant', question.id, AnswerStatus.writing, '', 'demo', u.id],
       );
-      assert.equal(await store.saveAnswer(first.id, '半', MessageStatus.streaming, T0 + 2), true);
+      assert.equal(await store.saveAnswer(first.id, '半', AnswerStatus.writing, T0 + 2), true);
       assert.equal((await store.listConversations(u.id, '', 1, 0)).rows[0]!.updateTime, T0 + 1, 'streaming saves do not move the conversation');
-      assert.equal(await store.saveAnswer(first.id, '半截', MessageStatus.interrupted, T0 + 3), true);
+      assert.equal(await store.saveAnswer(first.id, '半截', AnswerStatus.interrupted, T0 + 3), true);
       assert.equal((await store.listConversations(u.id, '', 1, 0)).rows[0]!.updateTime, T0 + 3);
 
-      for (const [status, at] of [[MessageStatus.interrupted, 4], [MessageStatus.done, 6], [MessageStatus.stopped, 8]] as const) {
+      for (const [status, at] of [[AnswerStatus.interrupted, 4], [AnswerStatus.done, 6], [AnswerStatus.stopped, 8]] as const) {
         await store.saveAnswer(first.id, '旧的回答', status, T0 + at);
         const again = await store.startAnswer(question, 'demo2', T0 + at + 1);
         assert.deepEqual(
           [again.id, again.content, again.status, again.model, again.createTime],
-          [first.id, '', MessageStatus.streaming, 'demo2', T0 + at + 1],
+          [first.id, '', AnswerStatus.writing, 'demo2', T0 + at + 1],
           `replacing a ${status} answer keeps its place next to the question`,
         );
       }
@@ -319,7 +325,7 @@ const cases: { name: string; run(ctx: Ctx): Promise<void> }[] = [
 
       assert.equal(await store.deleteMessage(u.id, question.id), true);
       assert.equal(await store.getMessage(u.id, first.id), null);
-      assert.equal(await store.saveAnswer(first.id, 'x', MessageStatus.done, T0 + 20), false, 'a deleted answer is not saved');
+      assert.equal(await store.saveAnswer(first.id, 'x', AnswerStatus.done, T0 + 20), false, 'a deleted answer is not saved');
       assert.equal((await store.listMessages(u.id, chat.id, 10, 0))!.total, 1);
     },
   },
@@ -329,10 +335,10 @@ const cases: { name: string; run(ctx: Ctx): Promise<void> }[] = [
       const u = await user(store);
       const { chat, question } = await chatWithQuestion(store, u.id);
       const a1 = await store.startAnswer(question, 'demo', T0);
-      await store.saveAnswer(a1.id, '答一', MessageStatus.done, T0);
+      await store.saveAnswer(a1.id, '答一', AnswerStatus.done, T0);
       const q2 = (await store.addQuestion(u.id, { chatId: chat.id, content: '问二', name: '', model: '' }, T0))!;
       const a2 = await store.startAnswer(q2, 'demo', T0);
-      await store.saveAnswer(a2.id, '写到一半', MessageStatus.streaming, T0);
+      await store.saveAnswer(a2.id, '写到一半', AnswerStatus.writing, T0);
       const q3 = (await store.addQuestion(u.id, { chatId: chat.id, content: '问三', name: '', model: '' }, T0))!;
       assert.deepEqual(await store.history(chat.id, q3.id, 20), [
         { role: 'user', content: '问题' },
@@ -352,8 +358,8 @@ const cases: { name: string; run(ctx: Ctx): Promise<void> }[] = [
       const a = await store.startAnswer(one!.question, 'demo', T0);
       const b = await store.startAnswer(two!.question, 'demo', T0);
       const c = await store.startAnswer(finished!.question, 'demo', T0);
-      await store.saveAnswer(a.id, '留下的', MessageStatus.streaming, T0);
-      await store.saveAnswer(c.id, '写完了', MessageStatus.done, T0);
+      await store.saveAnswer(a.id, '留下的', AnswerStatus.writing, T0);
+      await store.saveAnswer(c.id, '写完了', AnswerStatus.done, T0);
       const streaming = await store.streamingAnswers();
       assert.deepEqual(
         streaming.filter((s) => [a.id, b.id, c.id].includes(s.id)).sort((x, y) => x.id - y.id),
@@ -363,10 +369,10 @@ const cases: { name: string; run(ctx: Ctx): Promise<void> }[] = [
       assert.equal(await store.interruptAnswer(a.id), false, 'already interrupted');
       assert.equal(await store.interruptAnswer(c.id), false, 'a finished answer stays finished');
       const after = (await store.getMessage(u.id, a.id))!;
-      assert.deepEqual([after.status, after.content], [MessageStatus.interrupted, '留下的']);
-      assert.equal((await store.getMessage(u.id, c.id))!.status, MessageStatus.done);
+      assert.deepEqual([after.status, after.content], [AnswerStatus.interrupted, '留下的']);
+      assert.equal((await store.getMessage(u.id, c.id))!.status, AnswerStatus.done);
       assert.ok((await store.interruptStaleAnswers()) >= 1);
-      assert.equal((await store.getMessage(u.id, b.id))!.status, MessageStatus.interrupted);
+      assert.equal((await store.getMessage(u.id, b.id))!.status, AnswerStatus.interrupted);
       assert.deepEqual((await store.streamingAnswers()).filter((s) => [a.id, b.id].includes(s.id)), []);
     },
   },
@@ -378,7 +384,7 @@ const cases: { name: string; run(ctx: Ctx): Promise<void> }[] = [
         const { chat, question } = await chatWithQuestion(store, u.id);
         const answer = await store.startAnswer(question, 'demo', T0);
         const outcomes = await Promise.all([
-          ...Array.from({ length: 8 }, (_, i) => store.saveAnswer(answer.id, 'x'.repeat(i), i % 2 ? MessageStatus.streaming : MessageStatus.done, T0 + i)),
+          ...Array.from({ length: 8 }, (_, i) => store.saveAnswer(answer.id, 'x'.repeat(i), i % 2 ? AnswerStatus.writing : AnswerStatus.done, T0 + i)),
           ...Array.from({ length: 8 }, () => store.addQuestion(u.id, { chatId: chat.id, content: 'q', name: '', model: '' }, T0)),
           store.deleteConversation(u.id, chat.id),
         ]);
@@ -400,7 +406,7 @@ const cases: { name: string; run(ctx: Ctx): Promise<void> }[] = [
       await warm(store);
       const racing = await Promise.all(Array.from({ length: 6 }, () => ask(u.id, chat.id, '同一个问题')));
       assert.deepEqual(new Set(racing.map((q) => q!.id)).size, 1, 'one question for one key');
-      assert.equal((await ask(u.id, chat.id, '再发一次')).content, '同一个问题', 'a repeat returns the stored question');
+      assert.equal((await ask(u.id, chat.id, '再发一次'))!.content, '同一个问题', 'a repeat returns the stored question');
       assert.deepEqual((await store.questionByClientKey(u.id, chat.id, 'k-1'))?.id, racing[0]!.id);
       const elsewhere = [await ask(u.id, second.id, '另一个会话'), await ask(other.id, theirs.id, '另一个用户')];
       assert.deepEqual(elsewhere.map((q) => q!.content), ['另一个会话', '另一个用户'], 'the key is per conversation and user');
@@ -426,6 +432,133 @@ const cases: { name: string; run(ctx: Ctx): Promise<void> }[] = [
       assert.equal(await store.deleteConversation(u.id, chat.id), true);
       const other = await store.addConversation(u.id, { clientKey: null, classId: 0, title: '另一个' }, T0);
       assert.ok(other.id > chat.id, `conversation ${other.id} after ${chat.id}`);
+    },
+  },
+  {
+    name: 'pages after an id go by id, hold only the user\'s own rows, and a row added or deleted in between shifts none',
+    async run({ store }) {
+      const u = await user(store);
+      const stranger = await user(store);
+      const chats = [];
+      for (const title of ['一', '二', '三']) chats.push(await store.addConversation(u.id, { clientKey: null, classId: 0, title }, T0));
+      await store.addConversation(stranger.id, { clientKey: null, classId: 0, title: '别人的' }, T0);
+      const first = await store.conversationsAfter(u.id, 0, 2);
+      assert.deepEqual(first.map((c) => c.title), ['一', '二']);
+      await store.deleteConversation(u.id, chats[0]!.id);
+      const added = await store.addConversation(u.id, { clientKey: null, classId: 0, title: '四' }, T0);
+      assert.deepEqual((await store.conversationsAfter(u.id, first[1]!.id, 2)).map((c) => c.title), ['三', '四']);
+      assert.deepEqual(await store.conversationsAfter(u.id, added.id, 2), []);
+
+      const chat = chats[1]!;
+      const ids: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        const q = (await store.addQuestion(u.id, { chatId: chat.id, content: `问${i}`, name: '', model: '' }, T0 + i))!;
+        const a = await store.startAnswer(q, 'demo', T0 + i);
+        await store.saveAnswer(a.id, `答${i}`, i === 2 ? AnswerStatus.writing : AnswerStatus.done, T0 + i);
+        ids.push(q.id, a.id);
+      }
+      const page = await store.messagesAfter(u.id, chat.id, 0, 4);
+      assert.deepEqual(page.map((m) => m.content), ['问0', '答0', '问1', '答1']);
+      const rest = await store.messagesAfter(u.id, chat.id, ids[3]!, 4);
+      assert.deepEqual(rest.map((m) => [m.content, m.status]), [['问2', AnswerStatus.done], ['答2', AnswerStatus.writing]]);
+      assert.deepEqual(await store.messagesAfter(stranger.id, chat.id, 0, 10), [], 'not for another user');
+
+      const last = (await store.getMessage(u.id, ids[4]!))!;
+      await store.saveAnswer(ids[5]!, '答2', AnswerStatus.done, T0 + 3);
+      const again = (await store.startAnswer(last, 'demo', T0 + 4, { maxVersions: 3 }))!;
+      await store.saveAnswer(again.id, '答2 第二版', AnswerStatus.done, T0 + 5);
+      assert.equal(await store.selectVersion(u.id, again.id, 1), 'ok');
+      const shown = await store.messagesAfter(u.id, chat.id, ids[3]!, 4);
+      assert.deepEqual(shown.map((m) => [m.content, m.version, m.versions]), [['问2', 1, 2], ['答2', 1, 2]], 'each pair as it is shown');
+    },
+  },
+  {
+    name: 'versions: answering afresh keeps the earlier answer with its question, within the cap; any version can be shown, and the history follows it',
+    async run({ store }) {
+      const u = await user(store);
+      const { chat, question } = await chatWithQuestion(store, u.id);
+      const a1 = await store.startAnswer(question, 'demo', T0);
+      await store.saveAnswer(a1.id, '答一', AnswerStatus.done, T0 + 1);
+      const a2 = (await store.startAnswer(question, 'demo', T0 + 2, { maxVersions: 3 }))!;
+      assert.deepEqual([a2.id, a2.content, a2.version, a2.versions], [a1.id, '', 2, 2], 'the same message, emptied, as version 2');
+      await store.saveAnswer(a2.id, '答二', AnswerStatus.stopped, T0 + 3);
+      const shown = async () => (await store.listMessages(u.id, chat.id, 10, 0))!.rows.map((m) => [m.content, m.status, m.updateTime, m.version, m.versions]);
+      assert.deepEqual(await shown(), [['问题', 1, T0, 2, 2], ['答二', 3, T0 + 3, 2, 2]]);
+
+      assert.equal(await store.selectVersion(u.id, a1.id, 1), 'ok');
+      assert.deepEqual(await shown(), [['问题', 1, T0, 1, 2], ['答一', 1, T0 + 1, 1, 2]]);
+      assert.equal((await store.getMessage(u.id, a1.id))!.content, '答二', 'the stored answer is still the newest');
+      const q2 = (await store.addQuestion(u.id, { chatId: chat.id, content: '问二', name: '', model: '' }, T0))!;
+      assert.deepEqual((await store.history(chat.id, q2.id, 20)).map((t) => t.content), ['问题', '答一', '问二']);
+
+      const all = (await store.pairVersions(u.id, question.id))!;
+      assert.equal(all.shown, 1);
+      assert.deepEqual(
+        all.list.map((v) => [v.version, v.question.content, v.answer?.content, v.answer?.status, v.answer?.updateTime, v.answer?.version, v.answer?.versions]),
+        [
+          [1, '问题', '答一', AnswerStatus.done, T0 + 1, 1, 2],
+          [2, '问题', '答二', AnswerStatus.stopped, T0 + 3, 2, 2],
+        ],
+      );
+      assert.deepEqual(await store.pairVersions(u.id, a1.id), all, 'the answer names the same pair');
+
+      // an answer cut off before its first word is replaced, not kept
+      const a3 = (await store.startAnswer(question, 'demo', T0 + 4, { maxVersions: 3 }))!;
+      assert.equal(a3.version, 3);
+      await store.saveAnswer(a3.id, '', AnswerStatus.interrupted, T0 + 4);
+      assert.equal((await store.startAnswer(question, 'demo', T0 + 5, { maxVersions: 3 }))!.version, 3);
+      await store.saveAnswer(a3.id, '答三', AnswerStatus.done, T0 + 6);
+      assert.equal(await store.startAnswer(question, 'demo', T0 + 7, { maxVersions: 3 }), null, 'a fourth version is refused');
+      assert.deepEqual([(await store.getMessage(u.id, a1.id))!.content, (await store.pairVersions(u.id, a1.id))!.list.length], ['答三', 3], 'and changes nothing');
+      assert.equal((await store.startAnswer(question, 'demo', T0 + 8)).version, 3, 'answering again in place needs no new version');
+
+      for (const version of [0, 4]) assert.equal(await store.selectVersion(u.id, question.id, version), 'noSuchVersion');
+      const other = await user(store);
+      assert.equal(await store.selectVersion(other.id, question.id, 1), 'notFound');
+      assert.equal(await store.pairVersions(other.id, question.id), null);
+      assert.equal(await store.deleteMessage(u.id, question.id), true, 'a question goes with all its versions');
+      assert.equal(await store.pairVersions(u.id, a1.id), null);
+    },
+  },
+  {
+    name: 'editing the last question keeps the pair so far as a version; refused for an earlier question, a running answer, beyond the cap',
+    async run({ store }) {
+      const u = await user(store);
+      const { chat, question } = await chatWithQuestion(store, u.id);
+      const edit = async (id: number, content: string, now = T0, maxVersions = 20) => {
+        const result = await store.editQuestion(u.id, id, content, now, maxVersions);
+        return result.ok ? [result.question.content, result.question.updateTime, result.question.version, result.question.versions] : result.reason;
+      };
+      assert.deepEqual(await edit(question.id, '改一', T0 + 1), ['改一', T0 + 1, 1, 1], 'without an answer the text is replaced in place');
+      const a = await store.startAnswer(question, 'demo', T0 + 2);
+      assert.equal(await edit(question.id, '改不了'), 'answering');
+      await store.saveAnswer(a.id, '答一', AnswerStatus.done, T0 + 3);
+      assert.deepEqual(await edit(question.id, '改二', T0 + 4), ['改二', T0 + 4, 2, 2]);
+      const shown = async () => (await store.listMessages(u.id, chat.id, 10, 0))!.rows.map((m) => [m.content, m.status, m.version, m.versions]);
+      assert.deepEqual(await shown(), [['改二', 1, 2, 2], ['', AnswerStatus.interrupted, 2, 2]], 'the new version waits for its answer');
+      const afresh = (await store.startAnswer((await store.getMessage(u.id, question.id))!, 'demo', T0 + 5, { maxVersions: 20 }))!;
+      assert.deepEqual([afresh.id, afresh.version, afresh.versions], [a.id, 2, 2], 'answering it makes no further version');
+      await store.saveAnswer(a.id, '答二', AnswerStatus.done, T0 + 6);
+      assert.deepEqual(
+        (await store.pairVersions(u.id, question.id))!.list.map((v) => [v.question.content, v.question.updateTime, v.answer?.content]),
+        [['改一', T0 + 1, '答一'], ['改二', T0 + 4, '答二']],
+      );
+
+      const q2 = (await store.addQuestion(u.id, { chatId: chat.id, content: '问二', name: '', model: '' }, T0))!;
+      assert.equal(await edit(question.id, '改三'), 'notLast');
+      assert.equal(await edit(a.id, '改三'), 'notFound', 'an answer is no question');
+      assert.deepEqual(await store.editQuestion((await user(store)).id, q2.id, '别人的', T0, 20), { ok: false, reason: 'notFound' });
+      const a2 = await store.startAnswer(q2, 'demo', T0);
+      await store.saveAnswer(a2.id, '答', AnswerStatus.done, T0);
+      assert.equal(await edit(q2.id, '问二改', T0, 1), 'tooManyVersions');
+      assert.equal((await store.getMessage(u.id, q2.id))!.content, '问二');
+
+      // deleting the answer: its question keeps the text shown, as its only version
+      assert.equal(await store.selectVersion(u.id, question.id, 1), 'ok');
+      assert.equal(await store.deleteMessage(u.id, a.id), true);
+      const [first] = (await store.listMessages(u.id, chat.id, 10, 0))!.rows;
+      assert.deepEqual([first!.id, first!.content, first!.version, first!.versions], [question.id, '改一', 1, 1]);
+      assert.equal((await store.pairVersions(u.id, question.id))!.list.length, 1);
     },
   },
   {

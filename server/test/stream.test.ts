@@ -2,11 +2,11 @@ import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 
-import { demoAnswer } from '../src/engines/demo.ts';
-import type { AnswerEngine } from '../src/engines/engine.ts';
-import { Code } from '../src/envelope.ts';
 import { ScriptedEngine } from './fixtures/scripted-engine.ts';
 import { begun, d, envelopeOf, eventually, events, openStream, parseEventStream, signedInServer, streamAnswer, TestServer } from './helpers.ts';
+import { ResultCode } from '../../src/contract/wire.ts';
+import { demoAnswer } from '../src/engines/demo.ts';
+import type { AnswerEngine } from '../src/engines/engine.ts';
 
 describe('the answer stream', () => {
   let s: TestServer;
@@ -22,7 +22,7 @@ describe('the answer stream', () => {
     assert.equal(res.headers.get('cache-control'), 'no-cache');
     assert.equal(res.headers.get('x-accel-buffering'), 'no');
     assert.equal(res.headers.get('content-encoding'), null);
-    assert.match(raw, /^(id: \d+\nevent: message\ndata: \{"d":.+\}\n\n)+event: detail\ndata: \{"d":"\d+"\}\n\n$/);
+    assert.match(raw, /^(id: \d+\nevent: message\ndata: \{"d":.+,"v":1\}\n\n)+event: detail\ndata: \{"d":"\d+","v":1\}\n\n$/);
 
     const last = events.pop()!;
     assert.equal(last.event, 'detail');
@@ -66,12 +66,12 @@ describe('the answer stream', () => {
     await streamAnswer(s, token, question.id);
     const answerId = (await s.messages(token, question.chat_id))[1].id;
     const cases: [string | null, unknown, number, number][] = [
-      [token, '999999', 404, Code.notFound],
-      [token, 'abc', 404, Code.notFound],
-      [token, answerId, 404, Code.notFound],
-      [token, 17, 400, Code.badRequest],
-      [null, question.id, 401, Code.notSignedIn],
-      ['bogus', question.id, 401, Code.notSignedIn],
+      [token, '999999', 404, ResultCode.notFound],
+      [token, 'abc', 404, ResultCode.notFound],
+      [token, answerId, 404, ResultCode.notFound],
+      [token, 17, 400, ResultCode.badRequest],
+      [null, question.id, 401, ResultCode.notSignedIn],
+      ['bogus', question.id, 401, ResultCode.notSignedIn],
     ];
     for (const [t, id, status, code] of cases) {
       const res = await openStream(s, t, id);
@@ -175,7 +175,7 @@ describe('a silent answer', () => {
       answer.say('，');
       answer.end();
       await readUntil(() => false);
-      assert.match(raw, /^(: keep-alive\n\n){2,}id: 3\nevent: message\ndata: \{"d":"想好了"\}\n\n(: keep-alive\n\n)+id: 4\nevent: message\ndata: \{"d":"，"\}\n\n(: keep-alive\n\n)*event: detail\ndata: \{"d":"\d+"\}\n\n$/);
+      assert.match(raw, /^(: keep-alive\n\n){2,}id: 3\nevent: message\ndata: \{"d":"想好了","v":1\}\n\n(: keep-alive\n\n)+id: 4\nevent: message\ndata: \{"d":"，","v":1\}\n\n(: keep-alive\n\n)*event: detail\ndata: \{"d":"\d+","v":1\}\n\n$/);
       const delivered = parseEventStream(raw.replaceAll(': keep-alive\n\n', ''));
       assert.deepEqual(delivered.map((e) => e.event), ['message', 'message', 'detail']);
     } finally {

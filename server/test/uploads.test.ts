@@ -8,7 +8,7 @@ import jpeg from 'jpeg-js';
 import sharp from 'sharp';
 
 import { TestServer, type Envelope, envelopeOf } from './helpers.ts';
-import { Code } from '../src/envelope.ts';
+import { ResultCode } from '../../src/contract/wire.ts';
 
 const UPLOAD = '/tavlon/file/uploadFile';
 
@@ -95,7 +95,7 @@ describe('uploads', () => {
     ];
     for (const [what, bytes] of cases) {
       const body = await upload(s, form(bytes), token);
-      assert.equal(body.code, Code.unsupportedFile, `${what}: ${body.msg}`);
+      assert.equal(body.code, ResultCode.unsupportedFile, `${what}: ${body.msg}`);
     }
     assert.deepEqual(uploadsIn(s), before);
   });
@@ -136,7 +136,7 @@ describe('uploads', () => {
     };
     const bomb = Buffer.concat([PNG_SIGNATURE, chunk('IHDR', header), chunk('IDAT', deflateSync(Buffer.alloc(64))), chunk('IEND', Buffer.alloc(0))]);
     const refused = await upload(s, form(bomb), token);
-    assert.equal(refused.code, Code.unsupportedFile);
+    assert.equal(refused.code, ResultCode.unsupportedFile);
     assert.match(refused.msg, /尺寸过大/);
 
     const wide = await sharp({ create: { width: 5000, height: 10, channels: 3, background: '#808080' } }).png().toBuffer();
@@ -149,31 +149,51 @@ describe('uploads', () => {
   it('refuses a file over the cap, also when the size is not declared up front', async () => {
     const before = uploadsIn(s);
     const big = Buffer.concat([realJpeg(), Buffer.alloc(8192)]);
-    assert.equal((await upload(s, form(big), token)).code, Code.fileTooLarge);
+    assert.equal((await upload(s, form(big), token)).code, ResultCode.fileTooLarge);
     const huge = Buffer.concat([realJpeg(), Buffer.alloc(1024 * 1024)]);
-    assert.equal((await upload(s, form(huge), token)).code, Code.fileTooLarge);
+    assert.equal((await upload(s, form(huge), token)).code, ResultCode.fileTooLarge);
 
     // the same form sent chunked: the cap holds while the file streams in
     const encoded = new Response(form(big));
     const type = encoded.headers.get('content-type')!;
     const body = await upload(s, encoded.body!, token, { 'content-type': type });
-    assert.equal(body.code, Code.fileTooLarge);
+    assert.equal(body.code, ResultCode.fileTooLarge);
     assert.match(body.msg, /文件过大/);
     assert.deepEqual(uploadsIn(s), before);
   });
 
   it('needs a token, a multipart form and the field "file"', async () => {
-    assert.equal((await upload(s, form(realJpeg()))).code, Code.notSignedIn);
-    assert.equal((await upload(s, form(realJpeg(), 'avatar'), token)).code, Code.badRequest);
+    assert.equal((await upload(s, form(realJpeg()))).code, ResultCode.notSignedIn);
+    assert.equal((await upload(s, form(realJpeg(), 'avatar'), token)).code, ResultCode.badRequest);
     const json = await upload(s, JSON.stringify({ file: 'x' }), token, { 'content-type': 'application/json' });
-    assert.equal(json.code, Code.badRequest);
+    assert.equal(json.code, ResultCode.badRequest);
   });
 
   it('serves only names it made', async () => {
     for (const name of ['nope.jpg', '..%2Fsavvo.db', `${'0'.repeat(32)}.jpg`, `${'0'.repeat(32)}.html`]) {
       const res = await fetch(`${s.url}/files/${name}`);
       assert.equal(res.status, 404, name);
-      assert.equal((await envelopeOf(res)).code, Code.notFound);
+      assert.equal((await envelopeOf(res)).code, ResultCode.notFound);
+    }
+  });
+});
+
+describe('the size cap', () => {
+  it('names the cap in force in its refusal', async () => {
+    const cases: [number, number, string][] = [
+      [2_000_000, 2_500_000, '1.9 MB'],
+      [10 * 1024 * 1024, 11 * 1024 * 1024, '10 MB'],
+      [4096, 8192, '4 KB'],
+    ];
+    for (const [max, size, shown] of cases) {
+      const s = await TestServer.start({ uploadMaxBytes: max });
+      try {
+        const { token } = await s.signIn();
+        const body = await upload(s, form(Buffer.concat([realJpeg(), Buffer.alloc(size)])), token);
+        assert.deepEqual([body.code, body.msg], [ResultCode.fileTooLarge, `文件过大，请选择不超过 ${shown} 的图片`], `cap ${max}`);
+      } finally {
+        await s.close();
+      }
     }
   });
 });
@@ -214,7 +234,7 @@ describe('upload quota and clean-up', () => {
         if (body.code === 0) kept.push(body.data.file_path);
         else refusal = body;
       }
-      assert.equal(refusal.code, Code.uploadQuotaFull, refusal.msg);
+      assert.equal(refusal.code, ResultCode.uploadQuotaFull, refusal.msg);
       assert.match(refusal.msg, /[\u4e00-\u9fff]/);
       assert.ok(kept.length >= 2, `${kept.length} uploads fit`);
       assert.ok(kept.reduce((sum, url) => sum + sizeOf(s, url), 0) <= 2500);
@@ -253,11 +273,43 @@ describe('upload quota and clean-up', () => {
       assert.deepEqual([await served(first), await served(second)], [404, 200]);
       assert.ok(!stored(s).includes(path.basename(first)));
 
-      // pointing at someone else's file, then away from it, leaves their file alone
-      await setAvatar(s, me, theirs);
-      assert.equal(await served(second), 404);
+      // someone else's file cannot be taken as one's avatar; it and one's own stay as they are
+      await s.refused(SETTING, { id: me.user.id, nickName: '', avatar: theirs, language: 1 }, me.token, ResultCode.badRequest);
+      assert.deepEqual([await served(second), await served(theirs)], [200, 200]);
       await setAvatar(s, me, 'https://example.com/elsewhere.png');
-      assert.equal(await served(theirs), 200);
+      assert.deepEqual([await served(second), await served(theirs)], [404, 200]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("takes as an avatar on this server's /files/ only the user's own uploads, under whatever host; other addresses as they are", async () => {
+    const s = await TestServer.start();
+    try {
+      const me = await s.signIn();
+      const other = await s.signIn();
+      const mine = (await upload(s, form(realJpeg()), me.token)).data.file_path as string;
+      const theirs = (await upload(s, form(realJpeg()), other.token)).data.file_path as string;
+      const theirName = path.basename(theirs);
+      const unknown = `${'a'.repeat(32)}.jpg`;
+      const cases: [string, string, boolean][] = [
+        ['their upload', theirs, false],
+        ['their upload under another name of this server', `http://localhost:${s.server.port}/files/${theirName}`, false],
+        ['their upload named on another host', `https://cdn.example.com/files/${theirName}`, false],
+        ['a name nobody uploaded, on this server', `${s.url}/files/${unknown}`, false],
+        ['a file name this server never makes, on this server', `${s.url}/files/avatar.png`, false],
+        ['a name nobody uploaded, elsewhere', `https://cdn.example.com/files/${unknown}`, true],
+        ['another site', 'https://example.com/me.png', true],
+        ['my own upload', mine, true],
+      ];
+      for (const [label, avatar, accepted] of cases) {
+        const reply = await s.post(SETTING, { id: me.user.id, nickName: '', avatar, language: 1 }, me.token);
+        assert.equal(reply.body.code, accepted ? 0 : ResultCode.badRequest, `${label}: ${reply.body.msg}`);
+        if (!accepted) assert.equal(reply.body.msg, '头像地址不正确', label);
+      }
+      assert.equal(await served(theirs), 200, 'their file is left alone');
+      // sending back the avatar already set, with another change, is fine
+      await s.ok(SETTING, { id: me.user.id, nickName: '新名字', avatar: mine, language: 1 }, me.token);
     } finally {
       await s.close();
     }

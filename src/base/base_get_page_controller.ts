@@ -64,10 +64,18 @@ export abstract class BaseGetPageController<Row> extends BaseGetController {
       this.page > 1 &&
       (pageSize !== undefined && total !== undefined ? this.page * pageSize >= total : received.length === 0);
     handle.onSuccess(refresh, noMore);
-    if (refresh !== Refresh.down) this.rows.length = 0;
-    this.rows.push(...received);
+    this.putRows(refresh, received, noMore || (this.page === 1 && total !== undefined && received.length >= total));
     this.showSuccess(this.rows);
     this.update();
+  }
+
+  /**
+   * Puts a received page into the rows: in place of them (first, pull) or
+   * after them (down). `complete`: the server has no rows beyond these.
+   */
+  protected putRows(refresh: Refresh, received: readonly Row[], _complete: boolean): void {
+    if (refresh !== Refresh.down) this.rows.length = 0;
+    this.rows.push(...received);
   }
 
   /**

@@ -1,3 +1,5 @@
+import { StreamEvent } from '@/contract/wire';
+
 import { type AnswerEvent, type AnswerStream, type AnswerStreamRequest, networkFailureText, openAnswerStream } from './answer_stream';
 
 /** The waits before each new attempt after a connection broke; after the last one the answer is given up. */
@@ -18,8 +20,13 @@ export type FeedFailure =
 export type AnswerFeedHandlers = {
   /** The first event of the first connection: the answer is under way. */
   onStarted(): void;
-  /** The whole answer text so far, each time it grew. */
-  onText(text: string): void;
+  /**
+   * The whole answer text so far, each time it changed, and the version of
+   * the answer it belongs to (undefined from a server that names none). The
+   * text starts again when another version comes (another device answered
+   * the question afresh meanwhile).
+   */
+  onText(text: string, version: number | undefined): void;
   /** True while the connection is broken and a new one is waited for; false once one delivers again. */
   onReconnecting(reconnecting: boolean): void;
   /** The answer is complete (or stopped) and saved as message `answerId`. */
@@ -37,6 +44,8 @@ export type AnswerFeed = {
 export type FollowOptions = {
   /** The answer text already shown; the server sends only what follows it. */
   text?: string;
+  /** The version of the answer `text` belongs to. */
+  version?: number;
   /** Asks for a fresh answer instead of the stored one. */
   regenerate?: boolean;
   timing?: FeedTiming;
@@ -60,6 +69,7 @@ class AnswerFollower {
   private readonly timing: FeedTiming;
   private readonly regenerate: boolean;
   private text: string;
+  private version: number | undefined;
   private live = true;
   private started = false;
   private reconnecting = false;
@@ -76,6 +86,7 @@ class AnswerFollower {
   ) {
     this.timing = options.timing ?? DEFAULT_FEED_TIMING;
     this.text = options.text ?? '';
+    this.version = options.version;
     this.regenerate = options.regenerate ?? false;
   }
 
@@ -83,7 +94,7 @@ class AnswerFollower {
     this.retry = undefined;
     if (!this.live) return;
     // Asking afresh again is safe: the server joins a fresh answer already under way, and ignores the wish with an offset.
-    const request: AnswerStreamRequest = { regenerate: this.regenerate, offset: this.text.length };
+    const request: AnswerStreamRequest = { regenerate: this.regenerate, offset: this.text.length, version: this.version };
     this.armSilence();
     this.connection = openAnswerStream(
       this.questionId,
@@ -162,24 +173,29 @@ class AnswerFollower {
       this.started = true;
       this.handlers.onStarted();
     }
-    const d = pieceOf(event.data);
+    const { d, v } = dataOf(event.data);
     switch (event.event) {
-      case 'message':
-        if (d !== undefined) this.onPiece(d, event.id);
+      case StreamEvent.piece:
+        if (d !== undefined) this.onPiece(d, event.id, v);
         return;
-      case 'detail':
+      case StreamEvent.done:
         // A "detail" without an id is no end of the answer: the stream's end decides.
         if (d === undefined) return;
         this.finish();
         this.handlers.onDone(d);
         return;
-      case 'error':
+      case StreamEvent.failed:
         this.fail({ kind: 'server', code: undefined, message: d || networkFailureText(new Error('the server reported an error without a message')) });
         return;
     }
   }
 
-  private onPiece(d: string, id: string | undefined): void {
+  private onPiece(d: string, id: string | undefined, version: number | undefined): void {
+    if (version !== undefined) {
+      // The text held belongs to another version: this one comes from its start.
+      if (this.version !== undefined && version !== this.version) this.text = '';
+      this.version = version;
+    }
     const grown = extend(this.text, d, id);
     if (grown === undefined) {
       // Text is missing before this piece: ask again from what is held.
@@ -189,7 +205,7 @@ class AnswerFollower {
     if (grown === this.text) return;
     this.text = grown;
     this.failures = 0;
-    this.handlers.onText(grown);
+    this.handlers.onText(grown, this.version);
   }
 }
 
@@ -208,13 +224,18 @@ export function extend(text: string, d: string, id: string | undefined): string 
   return text + d.slice(text.length - start);
 }
 
-/** The text member "d" of an event's JSON data; undefined when the data has none. */
-function pieceOf(data: string): string | undefined {
+/**
+ * The text member "d" of an event's JSON data and the version "v" it names;
+ * each undefined when the data has none (or not of its kind).
+ */
+function dataOf(data: string): { d?: string; v?: number } {
   try {
     const json: unknown = JSON.parse(data);
-    if (typeof json === 'object' && json !== null && typeof (json as { d?: unknown }).d === 'string') return (json as { d: string }).d;
+    if (typeof json !== 'object' || json === null) return {};
+    const { d, v } = json as { d?: unknown; v?: unknown };
+    return { d: typeof d === 'string' ? d : undefined, v: Number.isSafeInteger(v) && (v as number) >= 1 ? (v as number) : undefined };
   } catch {
     // Not JSON: no piece.
+    return {};
   }
-  return undefined;
 }

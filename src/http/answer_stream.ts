@@ -1,5 +1,6 @@
 import type { EventSourceMessage } from 'eventsource-parser';
 
+import { ApiPath, Header } from '@/contract/wire';
 import { selectedEnv } from '@/env/env';
 import { log } from '@/utils/logger';
 
@@ -31,33 +32,39 @@ export type AnswerStreamHandlers = {
 export type StreamStopCause = { refused: boolean; code?: string };
 
 /** What to ask for: the text after `offset` (UTF-16 code units), and whether to answer afresh. */
-export type AnswerStreamRequest = { offset?: number; regenerate?: boolean };
+export type AnswerStreamRequest = {
+  offset?: number;
+  regenerate?: boolean;
+  /** The version of the answer the offset was counted in: the server sends another version from its start. */
+  version?: number;
+};
 
 export type AnswerStream = {
   /** Stops the request; no handler is called afterwards. */
   cancel(): void;
 };
 
-export const CHAT_STREAM_PATH = '/tavlon/chat/chatStream';
-
 /**
  * The request headers, in the order they are sent; the token only when one
  * is stored, and Last-Event-ID when the text after an offset is asked for.
  */
 function answerStreamHeaders(offset = 0): Record<string, string> {
-  const resume: Record<string, string> = offset > 0 ? { 'Last-Event-ID': String(offset) } : {};
+  const resume: Record<string, string> = offset > 0 ? { [Header.lastEventId]: String(offset) } : {};
   return { Accept: 'text/event-stream', 'Cache-Control': 'no-cache', ...tokenHeader(), ...resume, 'Content-Type': 'application/json; charset=utf-8' };
 }
 
 /**
  * The request body: the question, then the wish for a fresh answer and the
- * offset when asked for. The server ignores the wish once there is an
+ * offset when asked for, with the version it was counted in. The server ignores the wish once there is an
  * offset, so a reconnection after a fresh answer began gets its rest.
  */
 function answerStreamBody(questionId: string, request: AnswerStreamRequest = {}): string {
   const body: Record<string, string | number | boolean> = { chat_detail_id: questionId };
   if (request.regenerate) body.regenerate = true;
-  if (request.offset) body.offset = request.offset;
+  if (request.offset) {
+    body.offset = request.offset;
+    if (request.version !== undefined) body.version = request.version;
+  }
   return JSON.stringify(body);
 }
 
@@ -85,7 +92,7 @@ export function openAnswerStream(questionId: string, handlers: AnswerStreamHandl
     try {
       // Called unbound: the browser's fetch refuses to run with another object as `this`.
       const fetchStream = MyHttpOverrides.fetch;
-      response = await fetchStream(selectedEnv().baseUrl + CHAT_STREAM_PATH, {
+      response = await fetchStream(selectedEnv().baseUrl + ApiPath.chatStream, {
         method: 'POST',
         headers: answerStreamHeaders(request.offset),
         body: answerStreamBody(questionId, request),

@@ -1,9 +1,10 @@
 import type { AxiosResponse, InternalAxiosRequestConfig } from 'axios';
 
+import { Header } from '@/contract/wire';
 import { log, maskSecret, redactJsonText } from '@/utils/logger';
 
 import { MultipartForm } from './multipart_form';
-import { TOKEN_HEADER, tokenHeader } from './token_header';
+import { tokenHeader } from './token_header';
 
 /** A request/response hook of the HTTP client; neither hook rejects. */
 export interface Interceptor {
@@ -17,7 +18,7 @@ export interface Interceptor {
  */
 export class AuthInterceptor implements Interceptor {
   onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
-    if (!config.headers.has(TOKEN_HEADER)) config.headers.set(tokenHeader());
+    if (!config.headers.has(Header.token)) config.headers.set(tokenHeader());
     return config;
   }
 }
@@ -65,7 +66,7 @@ function bodyText(body: unknown): string {
 function headersText(headers: Record<string, unknown>): string {
   const out: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(headers)) {
-    out[key] = key.toLowerCase() === TOKEN_HEADER.toLowerCase() && typeof value === 'string' ? maskSecret(value) : value;
+    out[key] = key.toLowerCase() === Header.token.toLowerCase() && typeof value === 'string' ? maskSecret(value) : value;
   }
   return JSON.stringify(out);
 }

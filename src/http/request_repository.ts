@@ -1,3 +1,4 @@
+import { ApiPath, Header, PageSize } from '@/contract/wire';
 import { TavlonAddEntity } from '@/model/chat/tavlon_add_entity';
 import { TavlonDetailListEntity } from '@/model/chat/tavlon_detail_list_entity';
 import { TavlonListEntity } from '@/model/chat/tavlon_list_entity';
@@ -12,7 +13,6 @@ import { type DecodeResult, DioUtils, isJsonObject, Method } from './http_utils'
 import { MultipartForm } from './multipart_form';
 import { readLocalFile } from './read_local_file';
 import { SESSION_EXPIRED_CODE } from './session_expiry';
-import { TOKEN_HEADER } from './token_header';
 
 export type OnError = (code: string, message: string) => void;
 
@@ -26,7 +26,7 @@ export class RequestRepository {
   constructor(private readonly readFile: (uri: string) => Promise<Uint8Array | undefined> = readLocalFile) {}
 
   login(mobile: string, code: string, onSuccess: (user: UserDataEntity) => void, onError?: OnError): void {
-    this.post('/tavlon/common/login', { mobile, code }, true, recordOf((d) => UserDataEntity.decode(d), '查看token：'), onSuccess, onError);
+    this.post(ApiPath.login, { mobile, code }, true, recordOf((d) => UserDataEntity.decode(d), '查看token：'), onSuccess, onError);
   }
 
   /**
@@ -34,57 +34,71 @@ export class RequestRepository {
    * nothing is shown, whether the call succeeds, is refused or cannot be sent.
    */
   logout(token: string): void {
-    void DioUtils.instance.requestNetwork(Method.post, '/tavlon/common/logout', {
+    void DioUtils.instance.requestNetwork(Method.post, ApiPath.logout, {
       showLoading: false,
       params: '{}',
-      headers: { [TOKEN_HEADER]: token },
+      headers: { [Header.token]: token },
       quiet: true,
     });
   }
 
   getVcode(mobile: string, onError?: OnError): void {
-    this.post('/sms/sendTencentSms', { mobile, sence: 1 }, false, anything, undefined, onError);
+    this.post(ApiPath.sendCode, { mobile, sence: 1 }, false, anything, undefined, onError);
   }
 
   /** Page `page` of the user's conversations, only those whose title contains `keyword` when it is not empty. */
   getTavlonList(page: number, onSuccess: (entity: TavlonListEntity) => void, onError?: OnError, keyword = ''): void {
-    this.post('/tavlon/chat/list', { page, pageSize: 30, keyword }, false, recordOf((d) => TavlonListEntity.decode(d)), onSuccess, onError);
+    this.post(ApiPath.chatList, { page, pageSize: PageSize.conversations, keyword }, false, recordOf((d) => TavlonListEntity.decode(d)), onSuccess, onError);
   }
 
   tavlonNew(id: string, content: string, onSuccess: (entity: TavlonAddEntity) => void, onError?: OnError): void {
-    this.post('/tavlon/chat/add', { id, class_id: 0, content }, false, recordOf((d) => TavlonAddEntity.decode(d)), onSuccess, onError);
+    this.post(ApiPath.chatAdd, { id, class_id: 0, content }, false, recordOf((d) => TavlonAddEntity.decode(d)), onSuccess, onError);
   }
 
   tavlonNewQuestion(chatId: string, content: string, onSuccess: (entity: TavlonQuestionAddEntity) => void, onError?: OnError): void {
     const body = { chat_id: chatId, content, name: '', model: '' };
-    this.post('/tavlon/chatDetail/add', body, false, recordOf((d) => TavlonQuestionAddEntity.decode(d)), onSuccess, onError);
+    this.post(ApiPath.questionAdd, body, false, recordOf((d) => TavlonQuestionAddEntity.decode(d)), onSuccess, onError);
   }
 
   /** Page `page` of a conversation's messages, counted from the newest (page 1), each page oldest first. */
   chatDetailList(chatId: string, onSuccess: (entity: TavlonDetailListEntity) => void, onError?: OnError, page = 1): void {
-    const body = { chat_id: chatId, page, pageSize: 200 };
-    this.post('/tavlon/chatDetail/list', body, false, recordOf((d) => TavlonDetailListEntity.decode(d)), onSuccess, onError);
+    const body = { chat_id: chatId, page, pageSize: PageSize.messages };
+    this.post(ApiPath.messageList, body, false, recordOf((d) => TavlonDetailListEntity.decode(d)), onSuccess, onError);
   }
 
   chatDelQuestion(id: string, onSuccess: (ok: true) => void, onError?: OnError): void {
-    this.post('/tavlon/chatDetail/delete', { id }, false, done, onSuccess, onError);
+    this.post(ApiPath.messageDelete, { id }, false, done, onSuccess, onError);
+  }
+
+  /**
+   * Gives the last question of its conversation the text `content`; its
+   * answer so far stays as the earlier version, and the new one is asked for
+   * afresh on the answer stream.
+   */
+  chatEditQuestion(id: string, content: string, onSuccess: (entity: TavlonQuestionAddEntity) => void, onError?: OnError): void {
+    this.post(ApiPath.questionEdit, { id, content }, false, recordOf((d) => TavlonQuestionAddEntity.decode(d)), onSuccess, onError);
+  }
+
+  /** Shows version `version` of the question and answer pair of message `id`, on every device. */
+  chatSelectVersion(id: string, version: number, onSuccess: (ok: true) => void, onError?: OnError): void {
+    this.post(ApiPath.selectVersion, { id, version }, false, done, onSuccess, onError);
   }
 
   /** Stops the answer being written to question `questionId`; the text so far is kept. */
   stopStream(questionId: string, onSuccess: (ok: true) => void, onError?: OnError): void {
-    this.post('/tavlon/chat/stopStream', { chat_detail_id: questionId }, false, done, onSuccess, onError);
+    this.post(ApiPath.stopStream, { chat_detail_id: questionId }, false, done, onSuccess, onError);
   }
 
   tavlonDelete(id: string, onSuccess: (ok: true) => void, onError?: OnError): void {
-    this.post('/tavlon/chat/delete', { id }, false, done, onSuccess, onError);
+    this.post(ApiPath.chatDelete, { id }, false, done, onSuccess, onError);
   }
 
   editTavlonTitle(id: string, title: string, sortNo: number, onSuccess: (ok: true) => void, onError?: OnError): void {
-    this.post('/tavlon/chat/edit', { id, title, description: '', sort_no: sortNo }, false, done, onSuccess, onError);
+    this.post(ApiPath.chatEdit, { id, title, description: '', sort_no: sortNo }, false, done, onSuccess, onError);
   }
 
   discoveryList(onSuccess: (list: DiscoveryListEntity[]) => void, onError?: OnError): void {
-    this.post('/tavlon/chat/getCreatorList', { type: 1 }, false, discoveryList, onSuccess, onError);
+    this.post(ApiPath.discoveryList, { type: 1 }, false, discoveryList, onSuccess, onError);
   }
 
   /** Uploads the file at `localUri`; a file that cannot be read fails before anything is sent, and nothing is shown. */
@@ -100,12 +114,12 @@ export class RequestRepository {
         contentType: 'application/octet-stream',
         bytes,
       });
-      this.send('/tavlon/file/uploadFile', form, true, filePath, onSuccess, onError);
+      this.send(ApiPath.uploadFile, form, true, filePath, onSuccess, onError);
     });
   }
 
   editUserInfo(userId: number, nickName: string, avatar: string, onError?: OnError): void {
-    this.post('/tavlon/user/setting', { id: userId, nickName, avatar, language: 1 }, false, anything, undefined, onError);
+    this.post(ApiPath.userSetting, { id: userId, nickName, avatar, language: 1 }, false, anything, undefined, onError);
   }
 
   /** The body is the compact JSON of `body`, whose members keep the order they are written in. */

@@ -1,11 +1,11 @@
 import { SpUtils } from '@/config/sp_utils';
+import { ResultCode, SESSION_EXPIRED_MESSAGE } from '@/contract/wire';
 import { NavigationService } from '@/routes/navigation_service';
 import { Routes, tavlonPath } from '@/routes/tavlon_routes';
 import { ToastUtils } from '@/utils/toast_utils';
 
-/** The server's refusal of a token that is unknown, revoked or expired. */
-export const SESSION_EXPIRED_CODE = '40100';
-export const SESSION_EXPIRED_TEXT = '登录已失效，请重新登录';
+/** The server's refusal of a token that is unknown, revoked or expired, as the HTTP client hands codes on (text). */
+export const SESSION_EXPIRED_CODE = String(ResultCode.notSignedIn);
 
 export type OpenChat = { id: string; title: string };
 
@@ -35,7 +35,7 @@ export const SessionExpiry = {
     const user = SpUtils.getUserInfo()?.user;
     pending = { mobile: user?.mobile, userId: user?.id, chat: openChat?.chat };
     SpUtils.deleteUserInfo();
-    ToastUtils.show(SESSION_EXPIRED_TEXT);
+    ToastUtils.show(SESSION_EXPIRED_MESSAGE);
     void NavigationService.pagePush(Routes.login);
   },
 

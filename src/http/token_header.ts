@@ -1,7 +1,5 @@
 import { SpUtils } from '@/config/sp_utils';
-
-/** The request header that carries the access token. */
-export const TOKEN_HEADER = 'X-client-token';
+import { Header } from '@/contract/wire';
 
 /**
  * The token header of a request: the stored token, read afresh on each call,
@@ -10,5 +8,5 @@ export const TOKEN_HEADER = 'X-client-token';
  */
 export function tokenHeader(): Record<string, string> {
   const token = SpUtils.getToken();
-  return token ? { [TOKEN_HEADER]: token } : {};
+  return token ? { [Header.token]: token } : {};
 }

@@ -3,11 +3,15 @@ import { memoryBackend } from '@/config/cached_store';
 import { CredentialStore, memoryCredentialBackend } from '@/config/credential_store';
 import { KeyValueStore } from '@/config/kv_store';
 import { SpUtils, TOKEN_KEY } from '@/config/sp_utils';
+import { ConversationStore } from '@/data/conversation_store';
+import type { LocalDb } from '@/data/local_db';
 import { resetSelectedEnvForTests } from '@/env/env';
 import { DioUtils } from '@/http/http_utils';
 import type { Timeouts } from '@/http/phase_timers';
 import { RequestRepository } from '@/http/request_repository';
 import { UserDataEntity } from '@/model/user_data_entity';
+
+import { memoryLocalDb } from './node_sqlite';
 
 export type AppSetup = {
   /** The stored token, if any. */
@@ -17,12 +21,14 @@ export type AppSetup = {
   timeouts?: Partial<Timeouts>;
   /** The upload reader; the platform's by default. */
   readFile?: (uri: string) => Promise<Uint8Array | undefined>;
+  /** The phone's local copy; a fresh SQLite database in memory by default. */
+  localDb?: () => Promise<LocalDb>;
 };
 
 /**
  * What start-up registers, in memory, pointed at `baseUrl`: the stores (with
- * the token, if given), a lazily created `RequestRepository` and a fresh HTTP
- * client. Pair it with `Get.reset()` after each test.
+ * the token, if given), a lazily created `RequestRepository` and
+ * `ConversationStore` (over SQLite in memory) and a fresh HTTP client. Pair it with `Get.reset()` after each test.
  */
 export async function setUpApp(baseUrl: string, setup: AppSetup = {}): Promise<void> {
   Get.put(KeyValueStore, await KeyValueStore.load(memoryBackend()));
@@ -30,6 +36,7 @@ export async function setUpApp(baseUrl: string, setup: AppSetup = {}): Promise<v
   Get.put(CredentialStore, await CredentialStore.load([TOKEN_KEY], credentials));
   if (setup.user && setup.token !== undefined) SpUtils.putUserInfo(UserDataEntity.fromJson({ user: setup.user, token: setup.token }));
   Get.lazyPut(RequestRepository, () => new RequestRepository(setup.readFile));
+  Get.lazyPut(ConversationStore, () => new ConversationStore(setup.localDb ?? memoryLocalDb));
   resetSelectedEnvForTests({ baseUrl });
   DioUtils.resetForTests(setup.timeouts);
 }

@@ -1,8 +1,11 @@
 import { Get } from '@/base/registry';
+import { SqliteDb } from '@/data/sqlite_db';
 import { setUpApp } from '@/testing/app_setup';
 import { useNodeFetch } from '@/testing/node_fetch';
 import { postJson, type ReferenceServer, signIn, startReferenceServer } from '@/testing/reference_server';
 import { StreamProxy } from '@/testing/stream_proxy';
+
+import { nodeSqlite } from './node_sqlite';
 
 export type ChatServer = {
   readonly ref: ReferenceServer;
@@ -14,6 +17,8 @@ export type ChatServer = {
   post(path: string, body: unknown): ReturnType<typeof postJson>;
   /** A conversation made on the server directly, as the signed-in user; yields its id. */
   newConversation(title?: string): Promise<string>;
+  /** The phone's local copy of this test (SQLite in memory, new for each test). */
+  readonly db: SqliteDb;
 };
 
 /**
@@ -31,6 +36,7 @@ export function chatSuiteServer(phone: string, env: () => Record<string, string>
   let user: Record<string, unknown> | undefined;
   let restoreFetch: (() => void) | undefined;
   let conversations = 0;
+  let db: SqliteDb | undefined;
   const started = <T>(value: T | undefined): T => {
     if (value === undefined) throw new Error('the chat server is set up in beforeAll: use it in hooks and tests');
     return value;
@@ -44,6 +50,9 @@ export function chatSuiteServer(phone: string, env: () => Record<string, string>
     },
     get token() {
       return started(token);
+    },
+    get db() {
+      return started(db);
     },
     post: (path, body) => postJson(server.ref.baseUrl, path, body, server.token),
     async newConversation(title = '测试会话') {
@@ -66,7 +75,9 @@ export function chatSuiteServer(phone: string, env: () => Record<string, string>
   });
 
   beforeEach(async () => {
-    await setUpApp(server.proxy.baseUrl, { token: server.token, user });
+    db = await SqliteDb.open(nodeSqlite());
+    const local = db;
+    await setUpApp(server.proxy.baseUrl, { token: server.token, user, localDb: async () => local });
     server.proxy.reset();
   });
 

@@ -1,6 +1,6 @@
 import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 
-import { CHAT_STREAM_PATH } from '@/http/answer_stream';
+import { ApiPath } from '@/contract/wire';
 import { FixtureServer, json, type ReceivedRequest } from '@/testing/fixture_server';
 
 import { type SseScript, sseReply } from './sse_script';
@@ -36,11 +36,11 @@ export class StreamProxy {
         json(res, { code: refusal.code, data: null, msg: refusal.msg }, refusal.status ?? 200);
         return;
       }
-      if (request.url === CHAT_STREAM_PATH && this.script) {
+      if (request.url === ApiPath.chatStream && this.script) {
         sseReply(this.script)(request, res);
         return;
       }
-      const cutAfter = request.url === CHAT_STREAM_PATH ? this.cutAfterPieces : undefined;
+      const cutAfter = request.url === ApiPath.chatStream ? this.cutAfterPieces : undefined;
       if (cutAfter !== undefined) this.cutAfterPieces = undefined;
       const forward = httpRequest(upstream + request.url, { method: request.method, headers: request.headers }, (answer) => {
         res.writeHead(answer.statusCode ?? 502, answer.headers);

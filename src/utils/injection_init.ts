@@ -3,6 +3,7 @@ import { CredentialStore } from '@/config/credential_store';
 import { KeyValueStore } from '@/config/kv_store';
 import { migrateUserStore, TOKEN_KEY } from '@/config/sp_utils';
 import { accountId } from '@/data/account';
+import { ConversationStore } from '@/data/conversation_store';
 import { DraftStore } from '@/data/draft_store';
 import { RequestRepository } from '@/http/request_repository';
 
@@ -17,5 +18,6 @@ export const Injection = {
     Get.put(CredentialStore, credentials);
     DraftStore.migrate(kv, accountId());
     Get.lazyPut(RequestRepository, () => new RequestRepository());
+    Get.lazyPut(ConversationStore, () => new ConversationStore());
   },
 };

@@ -1,3 +1,5 @@
+import { Header } from '@/contract/wire';
+
 /**
  * The one logger of the app. Debug lines go to the console in development
  * builds only. Nothing that passes through here may carry a token, an SMS
@@ -35,7 +37,7 @@ export function maskSecret(value: string): string {
   return `***(${value.length})`;
 }
 
-const SECRET_KEYS = new Set(['token', 'code', 'x-client-token', 'password']);
+const SECRET_KEYS = new Set(['token', 'code', Header.token.toLowerCase(), 'password']);
 const PHONE_KEYS = new Set(['mobile']);
 /** What the user wrote or was answered: conversation titles and descriptions, message bodies. */
 const PERSONAL_TEXT_KEYS = new Set(['title', 'description', 'content']);

@@ -7,11 +7,15 @@
  * claims exclusive; the Redis bus (redis_bus.ts) spans servers.
  */
 
-/** What a run says, in order: pieces (each with the answer's length after it), then one ending. */
+/**
+ * What a run says, in order: pieces (each with the answer's length after it),
+ * then one ending. `version` is the version of the question and answer pair
+ * the text belongs to; a failure before any answer was chosen has none.
+ */
 export type RunEvent =
-  | { type: 'piece'; text: string; end: number }
-  | { type: 'done'; answerId: number }
-  | { type: 'failed'; message: string };
+  | { type: 'piece'; text: string; end: number; version: number }
+  | { type: 'done'; answerId: number; version: number }
+  | { type: 'failed'; message: string; version?: number };
 
 export type RunListener = (event: RunEvent) => void;
 

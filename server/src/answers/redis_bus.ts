@@ -61,9 +61,9 @@ return 0`;
 type Entry = [id: string, fields: string[]];
 
 function fieldsOf(event: RunEvent): string[] {
-  if (event.type === 'piece') return ['t', 'p', 'd', event.text, 'e', String(event.end)];
-  if (event.type === 'done') return ['t', 'd', 'a', String(event.answerId)];
-  return ['t', 'f', 'm', event.message];
+  if (event.type === 'piece') return ['t', 'p', 'd', event.text, 'e', String(event.end), 'v', String(event.version)];
+  if (event.type === 'done') return ['t', 'd', 'a', String(event.answerId), 'v', String(event.version)];
+  return ['t', 'f', 'm', event.message, ...(event.version === undefined ? [] : ['v', String(event.version)])];
 }
 
 /** An entry's event, or its answer id for the entry that names it. */
@@ -74,11 +74,11 @@ function eventOf(fields: string[]): RunEvent | { type: 'started'; answerId: numb
     case 's':
       return { type: 'started', answerId: Number(f.get('a')) };
     case 'p':
-      return { type: 'piece', text: f.get('d') ?? '', end: Number(f.get('e')) };
+      return { type: 'piece', text: f.get('d') ?? '', end: Number(f.get('e')), version: Number(f.get('v')) };
     case 'd':
-      return { type: 'done', answerId: Number(f.get('a')) };
+      return { type: 'done', answerId: Number(f.get('a')), version: Number(f.get('v')) };
     case 'f':
-      return { type: 'failed', message: f.get('m') ?? '' };
+      return { type: 'failed', message: f.get('m') ?? '', ...(f.has('v') ? { version: Number(f.get('v')) } : {}) };
     default:
       return null;
   }

@@ -7,19 +7,23 @@ import type { RunEvent, RunListener } from './bus.ts';
  */
 export class Replay {
   text = '';
+  /** The version the text belongs to. */
+  version = 0;
   ending: RunEvent | null = null;
   private readonly listeners = new Set<RunListener>();
 
   /** Passes an event on: a piece adds to the text, anything else is the ending, after which nothing passes. */
   push(event: RunEvent): void {
     if (this.ending) return;
-    if (event.type === 'piece') this.text += event.text;
-    else this.ending = event;
+    if (event.type === 'piece') {
+      this.text += event.text;
+      this.version = event.version;
+    } else this.ending = event;
     for (const listener of this.listeners) listener(event);
   }
 
   follow(listener: RunListener): () => void {
-    if (this.text) listener({ type: 'piece', text: this.text, end: this.text.length });
+    if (this.text) listener({ type: 'piece', text: this.text, end: this.text.length, version: this.version });
     if (this.ending) {
       listener(this.ending);
       return () => {};

@@ -1,18 +1,19 @@
+import path from 'node:path';
+
 import type { FastifyBaseLogger } from 'fastify';
 
+import { AnswerStatus, type AnswerStatusValue, ResultCode } from '../../../src/contract/wire.ts';
 import { seconds, type Clock } from '../clock.ts';
-import type { AnswerEngine } from '../engines/engine.ts';
-import { Code, Refusal } from '../envelope.ts';
-import type { AnswerBus, Claim } from './bus.ts';
-import { holdBackHalf, textAfter, type Piece } from './pieces.ts';
+import { EngineRefusal, type AnswerEngine } from '../engines/engine.ts';
+import { Refusal } from '../envelope.ts';
+import type { AnswerBus, Claim, RunEvent } from './bus.ts';
+import { holdBackHalf, textAfter } from './pieces.ts';
 import { Replay } from './replay.ts';
 import type { AnswerSlots } from '../limits/answer_slots.ts';
-import { MessageStatus, type MessageRow, type Store } from '../storage/store.ts';
+import type { DailyAnswers } from '../limits/daily_answers.ts';
+import { type MessageRow, type Store } from '../storage/store.ts';
 
-export type AnswerEvent =
-  | ({ type: 'piece' } & Piece)
-  | { type: 'done'; answerId: number }
-  | { type: 'failed'; message: string };
+export type AnswerEvent = RunEvent;
 
 export type Listener = (event: AnswerEvent) => void;
 
@@ -20,8 +21,10 @@ export type Listener = (event: AnswerEvent) => void;
 export interface FollowRequest {
   /** The client already has the answer text up to here (UTF-16 code units); 0: it has none. */
   offset: number;
-  /** Answer afresh, replacing the stored answer whatever its state. */
+  /** Answer afresh, replacing the stored answer whatever its state (keeping it as an earlier version). */
   regenerate: boolean;
+  /** The version of the answer the offset was counted in; an offset into another version means none. */
+  version?: number;
 }
 
 /** How many earlier turns of the conversation an engine is given. */
@@ -59,7 +62,7 @@ function endingOf(reason: unknown): Ending {
  */
 type Opening = 'open' | 'regenerate' | 'resume';
 
-const ended = (status: MessageStatus) => status === MessageStatus.done || status === MessageStatus.stopped;
+const ended = (status: AnswerStatusValue) => status === AnswerStatus.done || status === AnswerStatus.stopped;
 
 function startsAnswer(previous: MessageRow | null, opening: Opening): boolean {
   if (opening === 'regenerate') return true;
@@ -93,6 +96,10 @@ class Run {
     return this.said.text;
   }
 
+  get version(): number {
+    return this.answer.version;
+  }
+
   emit(event: AnswerEvent): void {
     this.claim.publish(event);
     this.said.push(event);
@@ -103,7 +110,7 @@ class Run {
     const { ready, held } = holdBackHalf(this.held + piece);
     this.held = held;
     if (!ready) return;
-    this.emit({ type: 'piece', text: ready, end: this.text.length + ready.length });
+    this.emit({ type: 'piece', text: ready, end: this.text.length + ready.length, version: this.version });
   }
 
   /** Adds a listener, first bringing it up to date with what was said so far (in one piece). */
@@ -112,11 +119,18 @@ class Run {
   }
 }
 
-/** A listener that gets only the text after `offset`. */
-function fromOffset(listener: Listener, offset: number): Listener {
+/**
+ * A listener that gets only the text after `offset`. An offset counted in
+ * another version of the answer than the one that comes (say, another device
+ * answered the question afresh meanwhile) says nothing about this one: the
+ * listener gets it from its start.
+ */
+function fromOffset(listener: Listener, offset: number, version: number | undefined): Listener {
+  let from = offset;
   return (event) => {
+    if (version !== undefined && event.version !== undefined && event.version !== version) from = 0;
     if (event.type !== 'piece') return listener(event);
-    const text = textAfter(event, offset);
+    const text = textAfter(event, from);
     if (text) listener({ ...event, text });
   };
 }
@@ -124,8 +138,9 @@ function fromOffset(listener: Listener, offset: number): Listener {
 /** A stored answer as events: its text, then "done" when it ended, or a failure when it was cut short or is gone. */
 function replay(answer: MessageRow | null, listener: Listener): void {
   if (!answer) return listener({ type: 'failed', message: DELETED });
-  if (answer.content) listener({ type: 'piece', text: answer.content, end: answer.content.length });
-  listener(ended(answer.status) ? { type: 'done', answerId: answer.id } : { type: 'failed', message: INTERRUPTED });
+  const { version } = answer;
+  if (answer.content) listener({ type: 'piece', text: answer.content, end: answer.content.length, version });
+  listener(ended(answer.status) ? { type: 'done', answerId: answer.id, version } : { type: 'failed', message: INTERRUPTED, version });
 }
 
 /** The pieces of `source` until it ends or `signal` aborts, whichever is first, also when the source ignores the signal. */
@@ -157,11 +172,17 @@ export interface AnswersOptions {
   clock: Clock;
   /** Each answer being written holds one of its user's places here. */
   slots: AnswerSlots;
+  /** Every answer started counts here against its user's daily cap. */
+  daily: DailyAnswers;
   log: FastifyBaseLogger;
   /** How often a growing answer's text is written to storage. */
   flushMs: number;
   /** Where runs are claimed, and shared with the other servers. */
   bus: AnswerBus;
+  /** Versions one question may have: answering afresh beyond them is refused. */
+  maxVersions: number;
+  /** The folder of uploaded files, where the pictures of questions are. */
+  uploadsDir: string;
 }
 
 /** `begin` found the question claimed by another server, which is answering it. */
@@ -187,7 +208,7 @@ export class Answers {
       return () => {};
     }
     const opening: Opening = request.offset > 0 ? 'resume' : request.regenerate ? 'regenerate' : 'open';
-    const send = request.offset > 0 ? fromOffset(listener, request.offset) : listener;
+    const send = request.offset > 0 ? fromOffset(listener, request.offset, request.version) : listener;
     for (;;) {
       const slot = this.live.get(question.id);
       if (slot) {
@@ -253,9 +274,10 @@ export class Answers {
           return previous;
         }
         const place = await this.o.slots.acquire(question.userId);
-        if (!place) throw new Refusal(Code.tooManyAnswers);
+        if (!place) throw new Refusal(ResultCode.tooManyAnswers);
         release = place;
-        run = new Run(await this.o.store.startAnswer(question, this.o.engine.model, seconds(this.o.clock)), claim);
+        if (!(await this.o.daily.takeAnswer(question, seconds(this.o.clock)))) throw new Refusal(ResultCode.dailyQuestions);
+        run = new Run(await this.startAnswer(question, opening), claim);
       } catch (err) {
         release();
         await claim.release();
@@ -275,7 +297,17 @@ export class Answers {
     return entry;
   }
 
-  private save(run: Run, status: MessageStatus): Promise<boolean> {
+  /** The stored answer a run writes; answering afresh keeps the earlier answer as a version, within `maxVersions`. */
+  private async startAnswer(question: MessageRow, opening: Opening): Promise<MessageRow> {
+    const { store, engine, clock, maxVersions } = this.o;
+    const now = seconds(clock);
+    if (opening !== 'regenerate') return store.startAnswer(question, engine.model, now);
+    const answer = await store.startAnswer(question, engine.model, now, { maxVersions });
+    if (!answer) throw new Refusal(ResultCode.tooManyVersions, tooManyVersionsText(maxVersions, '重新生成'));
+    return answer;
+  }
+
+  private save(run: Run, status: AnswerStatusValue): Promise<boolean> {
     return this.o.store.saveAnswer(run.answer.id, run.text, status, seconds(this.o.clock));
   }
 
@@ -286,7 +318,7 @@ export class Answers {
     const timer = setInterval(() => {
       if (saving || run.text.length === savedLength) return;
       const length = run.text.length;
-      saving = this.save(run, MessageStatus.streaming)
+      saving = this.save(run, AnswerStatus.writing)
         .then((exists) => {
           savedLength = length;
           if (!exists) run.controller.abort(new Deleted());
@@ -312,7 +344,9 @@ export class Answers {
     let failed = false;
     let failure: unknown;
     try {
-      const history = await this.o.store.history(question.chatId, question.id, HISTORY_TURNS);
+      const history = (await this.o.store.history(question.chatId, question.id, HISTORY_TURNS)).map(({ images, ...turn }) =>
+        images ? { ...turn, images: images.map((name) => path.join(this.o.uploadsDir, name)) } : turn,
+      );
       for await (const piece of untilAborted(this.o.engine.answer(history, signal), signal)) run.append(piece);
     } catch (err) {
       failed = true;
@@ -325,20 +359,21 @@ export class Answers {
   }
 
   private async finish(run: Run, ending: Ending, failure: unknown): Promise<void> {
-    if (ending === 'deleted') return run.emit({ type: 'failed', message: DELETED });
+    const { version } = run;
+    if (ending === 'deleted') return run.emit({ type: 'failed', message: DELETED, version });
     if (ending === 'failed') this.o.log.warn({ failure: describe(failure), answerId: run.answer.id }, 'answer engine failed');
-    const status = ending === 'done' ? MessageStatus.done : ending === 'stopped' ? MessageStatus.stopped : MessageStatus.interrupted;
-    const failedMessage = ending === 'shutdown' ? SHUTDOWN : FAILED;
+    const status = ending === 'done' ? AnswerStatus.done : ending === 'stopped' ? AnswerStatus.stopped : AnswerStatus.interrupted;
+    const failedMessage = ending === 'shutdown' ? SHUTDOWN : failure instanceof EngineRefusal ? failure.message : FAILED;
     let exists: boolean;
     try {
       exists = await this.save(run, status);
     } catch (err) {
       this.o.log.error({ err }, 'saving a finished answer failed');
-      return run.emit({ type: 'failed', message: failedMessage });
+      return run.emit({ type: 'failed', message: failedMessage, version });
     }
-    if (!exists) run.emit({ type: 'failed', message: DELETED });
-    else if (status === MessageStatus.interrupted) run.emit({ type: 'failed', message: failedMessage });
-    else run.emit({ type: 'done', answerId: run.answer.id });
+    if (!exists) run.emit({ type: 'failed', message: DELETED, version });
+    else if (status === AnswerStatus.interrupted) run.emit({ type: 'failed', message: failedMessage, version });
+    else run.emit({ type: 'done', answerId: run.answer.id, version });
   }
 
   /** Interrupts every running answer (saving what it has) and waits for them to settle. */
@@ -348,6 +383,11 @@ export class Answers {
     for (const run of this.runs) run.controller.abort(new Shutdown());
     await Promise.allSettled([...this.runs].map((r) => r.finished));
   }
+}
+
+/** The refusal of one more version of a question, by what would make it ("重新生成", "编辑"). */
+export function tooManyVersionsText(maxVersions: number, doing: string): string {
+  return `每个问题最多保留 ${maxVersions} 个版本，无法再${doing}`;
 }
 
 /** What is logged of an engine failure: never request headers, so never a key. */

@@ -1,7 +1,8 @@
 import { createHmac, randomInt } from 'node:crypto';
 
+import { ResultCode } from '../../../src/contract/wire.ts';
 import { chinaDayStart, seconds, type Clock } from '../clock.ts';
-import { Code, Refusal } from '../envelope.ts';
+import { Refusal } from '../envelope.ts';
 import { hashToken, newToken } from './tokens.ts';
 import type { Counters } from '../limits/counters.ts';
 import type { SmsSender } from '../sms.ts';
@@ -26,7 +27,7 @@ const MOBILE = /^1[3-9]\d{9}$/;
 
 function checkMobile(raw: string): string {
   const mobile = raw.trim();
-  if (!MOBILE.test(mobile)) throw new Refusal(Code.badPhone);
+  if (!MOBILE.test(mobile)) throw new Refusal(ResultCode.badPhone);
   return mobile;
 }
 
@@ -80,7 +81,7 @@ export class SignIn {
           : result.reason === 'daily'
             ? '该手机号今日获取验证码次数已达上限，请明天再试'
             : '获取验证码过于频繁，请稍后再试';
-      throw new Refusal(Code.smsLimited, msg);
+      throw new Refusal(ResultCode.smsLimited, msg);
     }
     await this.sms.send(mobile, code);
   }
@@ -89,16 +90,16 @@ export class SignIn {
   async signIn(rawMobile: string, rawCode: string, ip: string): Promise<{ user: UserRow; token: string }> {
     const mobile = checkMobile(rawMobile);
     const code = rawCode.trim();
-    if (!/^\d{6}$/.test(code)) throw new Refusal(Code.wrongCode, '请输入 6 位数字验证码');
+    if (!/^\d{6}$/.test(code)) throw new Refusal(ResultCode.wrongCode, '请输入 6 位数字验证码');
     const now = seconds(this.clock);
-    if (await this.locked(mobile, now)) throw new Refusal(Code.signInLocked);
+    if (await this.locked(mobile, now)) throw new Refusal(ResultCode.signInLocked);
     const check = await this.store.checkCode(mobile, this.hashCode(mobile, code), now, MAX_TRIES);
     if (!check.ok) {
-      if (check.reason === 'expired') throw new Refusal(Code.codeExpired);
+      if (check.reason === 'expired') throw new Refusal(ResultCode.codeExpired);
       await this.counters.add(failuresKey(mobile), now);
-      if (await this.locked(mobile, now)) throw new Refusal(Code.signInLocked);
+      if (await this.locked(mobile, now)) throw new Refusal(ResultCode.signInLocked);
       throw new Refusal(
-        Code.wrongCode,
+        ResultCode.wrongCode,
         check.triesLeft > 0 ? `验证码错误，还可尝试 ${check.triesLeft} 次` : '验证码错误次数过多，请重新获取',
       );
     }

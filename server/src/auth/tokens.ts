@@ -2,11 +2,13 @@ import { createHash, randomBytes } from 'node:crypto';
 
 import type { FastifyRequest } from 'fastify';
 
+import { Header, ResultCode, SESSION_EXPIRED_MESSAGE } from '../../../src/contract/wire.ts';
 import { seconds, type Clock } from '../clock.ts';
-import { Code, Refusal } from '../envelope.ts';
+import { Refusal } from '../envelope.ts';
 import type { Store, TokenLifetime, UserRow } from '../storage/store.ts';
 
-export const TOKEN_HEADER = 'x-client-token';
+/** Node names request headers in lower case. */
+const TOKEN_HEADER = Header.token.toLowerCase();
 
 /** 256 random bits, base64url. Only its hash is stored. */
 export function newToken(): string {
@@ -34,10 +36,10 @@ export function tokenGuard(store: Store, clock: Clock, lifetime: TokenLifetime) 
   return async <T>(request: FastifyRequest, _reply: unknown, payload: T): Promise<T> => {
     const header = request.headers[TOKEN_HEADER];
     const token = (Array.isArray(header) ? header[0] : header)?.trim();
-    if (!token || token === 'null') throw new Refusal(Code.notSignedIn);
+    if (!token || token === 'null') throw new Refusal(ResultCode.notSignedIn);
     const tokenHash = hashToken(token);
     const user = await store.userByToken(tokenHash, seconds(clock), lifetime);
-    if (!user) throw new Refusal(Code.notSignedIn, '登录已失效，请重新登录');
+    if (!user) throw new Refusal(ResultCode.notSignedIn, SESSION_EXPIRED_MESSAGE);
     request.user = user;
     request.tokenHash = tokenHash;
     return payload;

@@ -2,24 +2,42 @@ import { setImmediate as nextTurn, setTimeout as sleep } from 'node:timers/promi
 
 import { charCount, truncateChars } from '../body.ts';
 import type { AnswerEngine, ChatTurn } from './engine.ts';
+import { pictureFacts, sizeText, type PictureFacts } from './pictures.ts';
 
 /** Backslash-escapes what Markdown would otherwise read as syntax, table pipes included. */
 function escapeMarkdown(s: string): string {
   return s.replace(/[\\`*_{}[\]()<>#+\-.!|~]/g, (ch) => `\\${ch}`);
 }
 
-/** The fixed-template answer to the last question of a conversation. */
-export function demoAnswer(history: readonly ChatTurn[], cps: number): string {
+/** A line for each picture of the question; a picture whose file is gone reads so. */
+function pictureLines(pictures: readonly (PictureFacts | null)[]): string[] {
+  if (pictures.length === 0) return [];
+  return [
+    '### 你的图片',
+    '',
+    ...pictures.map((p, i) =>
+      p ? `- 图片 ${i + 1}：${p.format}，${p.width} × ${p.height} 像素，${sizeText(p.bytes)}` : `- 图片 ${i + 1}：文件已不存在`,
+    ),
+    '',
+  ];
+}
+
+/**
+ * The fixed-template answer to the last question of a conversation, with a
+ * description of each of its `pictures` (in order; null for one that is gone).
+ */
+export function demoAnswer(history: readonly ChatTurn[], cps: number, pictures: readonly (PictureFacts | null)[] = []): string {
   const questions = history.filter((t) => t.role === 'user');
   const question = questions.at(-1)?.content ?? '';
   const firstLine = question.trim().split('\n')[0]?.trim() ?? '';
-  const topic = escapeMarkdown(truncateChars(firstLine, 20)) || '你的问题';
+  const topic = escapeMarkdown(truncateChars(firstLine, 20)) || (pictures.length > 0 ? '你的图片' : '你的问题');
   const length = charCount(question);
   return [
     `## 关于「${topic}」`,
     '',
     '你好！这是 Savvo 服务器**内置的演示引擎**给出的示例回答：它没有连接任何 AI 模型，只按固定模板整理你的问题，用来展示流式输出和 Markdown 排版。服务器接入真正的大模型后，这里会显示模型的回答。',
     '',
+    ...pictureLines(pictures),
     '### 你的问题',
     '',
     `- 共 ${length} 个字符`,
@@ -67,7 +85,8 @@ export function demoEngine(cps: number): AnswerEngine {
     async *answer(history, signal) {
       const started = performance.now();
       let sent = 0;
-      for (const piece of demoPieces(demoAnswer(history, cps))) {
+      const pictures = await Promise.all((history.findLast((t) => t.role === 'user')?.images ?? []).map(pictureFacts));
+      for (const piece of demoPieces(demoAnswer(history, cps, pictures))) {
         const wait = started + (sent * 1000) / cps - performance.now();
         if (wait >= 1) await sleep(wait, undefined, { signal });
         else await nextTurn(undefined, { signal });

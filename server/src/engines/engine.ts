@@ -2,7 +2,12 @@
 export interface ChatTurn {
   role: 'user' | 'assistant';
   content: string;
+  /** Files of the pictures a question shows, in order. */
+  images?: readonly string[];
 }
+
+/** An engine's failure the user is told about in its own words (the message is for the user). */
+export class EngineRefusal extends Error {}
 
 /** Something that answers a question, piece by piece. */
 export interface AnswerEngine {

@@ -5,6 +5,6 @@ import { openAiEngine } from './openai.ts';
 
 export function engineFromSettings(s: Settings): AnswerEngine {
   return s.answerEngine === 'openai'
-    ? openAiEngine({ baseUrl: s.llmBaseUrl, apiKey: s.llmApiKey, model: s.llmModel })
+    ? openAiEngine({ baseUrl: s.llmBaseUrl, apiKey: s.llmApiKey, model: s.llmModel, imageBudgetBytes: s.llmImageBudgetBytes })
     : demoEngine(s.demoCps);
 }

@@ -26,8 +26,6 @@ return 1`;
 const HELD = `${NOW}
 return redis.call('ZCOUNT', KEYS[1], '(' .. now, '+inf')`;
 
-const placesKey = (userId: number) => `savvo:places:${userId}`;
-
 /**
  * Running-answer places of every server, in a sorted set per user in Redis:
  * each place lapses `ttlMs` after it was last kept, and is kept every third
@@ -39,14 +37,20 @@ export class RedisAnswerSlots implements AnswerSlots {
     private readonly redis: Redis,
     private readonly max: number,
     private readonly ttlMs: number,
+    /** Keys are this prefix and the user id; places of another kind (exports) take another prefix. */
+    private readonly prefix = 'savvo:places:',
   ) {}
 
+  private placesKey(userId: number): string {
+    return `${this.prefix}${userId}`;
+  }
+
   async full(userId: number): Promise<boolean> {
-    return Number(await this.redis.eval(HELD, 1, placesKey(userId))) >= this.max;
+    return Number(await this.redis.eval(HELD, 1, this.placesKey(userId))) >= this.max;
   }
 
   async acquire(userId: number): Promise<(() => void) | null> {
-    const key = placesKey(userId);
+    const key = this.placesKey(userId);
     const place = randomUUID();
     if (Number(await this.redis.eval(TAKE, 1, key, this.max, this.ttlMs, place)) !== 1) return null;
     const keeper = setInterval(() => void this.redis.eval(KEEP, 1, key, this.ttlMs, place).catch(() => {}), Math.max(100, Math.floor(this.ttlMs / 3)));

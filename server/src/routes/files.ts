@@ -3,11 +3,14 @@ import path from 'node:path';
 
 import type { FastifyRequest } from 'fastify';
 
+import { ApiPath, ResultCode } from '../../../src/contract/wire.ts';
 import { Body } from '../body.ts';
 import { catalogRecord, ICON_NAME } from '../catalog.ts';
 import { seconds } from '../clock.ts';
 import { publicBase, type Context, type Routes } from '../context.ts';
-import { Code, ok, Refusal } from '../envelope.ts';
+import { ok, Refusal } from '../envelope.ts';
+import { releaseUploads, uploadNameOf } from '../question_images.ts';
+import { uploadAddress } from '../records.ts';
 import { IMAGE_TYPES, saveImage, sendFile, UPLOAD_NAME, type SavedImage } from '../uploads.ts';
 
 export const ICONS_DIR = path.resolve(import.meta.dirname, '../../static/icons');
@@ -15,8 +18,21 @@ export const ICONS_DIR = path.resolve(import.meta.dirname, '../../static/icons')
 /** Multipart framing around the file itself. */
 const MULTIPART_OVERHEAD = 64 * 1024;
 
+const KB = 1024;
+const MB = 1024 * KB;
+
+/**
+ * A byte count as the size cap is told to users: in MB (to one decimal) from
+ * 1 MB, in KB below, rounded down so that a file of the size shown is taken.
+ */
+export function sizeLabel(bytes: number): string {
+  if (bytes >= MB) return `${Math.floor((bytes / MB) * 10) / 10} MB`;
+  if (bytes >= KB) return `${Math.floor(bytes / KB)} KB`;
+  return `${bytes} 字节`;
+}
+
 function tooLarge(max: number): Refusal {
-  return new Refusal(Code.fileTooLarge, `文件过大，请选择不超过 ${Math.floor(max / (1024 * 1024)) || 1} MB 的图片`);
+  return new Refusal(ResultCode.fileTooLarge, `文件过大，请选择不超过 ${sizeLabel(max)} 的图片`);
 }
 
 /** Files anyone may fetch: the catalogue's icons and uploaded images, under unguessable names. */
@@ -25,56 +41,57 @@ export const publicFileRoutes: Routes = (app, ctx) => {
 
   app.get<{ Params: { name: string } }>('/static/icons/:name', { config }, async (request, reply) => {
     const name = request.params.name.replace(/\.png$/, '');
-    if (!ICON_NAME.test(name)) throw new Refusal(Code.notFound, '文件不存在');
+    if (!ICON_NAME.test(name)) throw new Refusal(ResultCode.notFound, '文件不存在');
     return sendFile(reply, path.join(ICONS_DIR, `${name}.png`), 'image/png');
   });
 
   app.get<{ Params: { name: string } }>('/files/:name', { config }, async (request, reply) => {
     const { name } = request.params;
     const match = UPLOAD_NAME.exec(name);
-    if (!match) throw new Refusal(Code.notFound, '文件不存在');
+    if (!match) throw new Refusal(ResultCode.notFound, '文件不存在');
     return sendFile(reply, path.join(ctx.uploadsDir, name), IMAGE_TYPES[match[1] as keyof typeof IMAGE_TYPES]);
   });
 };
 
 async function uploadedImage(request: FastifyRequest, dir: string, max: number): Promise<SavedImage> {
   if (Number(request.headers['content-length']) > max + MULTIPART_OVERHEAD) throw tooLarge(max);
-  if (!request.isMultipart()) throw new Refusal(Code.badRequest, '请选择要上传的图片');
+  if (!request.isMultipart()) throw new Refusal(ResultCode.badRequest, '请选择要上传的图片');
   const part = await request.file({ limits: { fileSize: max, files: 1, fields: 10, parts: 20 } });
   if (!part || part.fieldname !== 'file') {
     part?.file.resume();
-    throw new Refusal(Code.badRequest, '请选择要上传的图片');
+    throw new Refusal(ResultCode.badRequest, '请选择要上传的图片');
   }
   try {
     return await saveImage(part.file, dir);
   } catch (err) {
-    if (err instanceof Refusal && err.code === Code.fileTooLarge) throw tooLarge(max);
+    if (err instanceof Refusal && err.code === ResultCode.fileTooLarge) throw tooLarge(max);
     throw err;
   }
 }
 
-/** The name of the stored upload an address points to, or null. */
-function uploadNameOf(address: string): string | null {
-  let pathname: string;
-  try {
-    pathname = new URL(address).pathname;
-  } catch {
-    return null;
-  }
-  const name = /^\/files\/([^/]+)$/.exec(pathname)?.[1];
-  return name && UPLOAD_NAME.test(name) ? name : null;
+/**
+ * Whether the user may show `address` as their avatar. An address on this
+ * server's /files/ must name one of the user's own uploads; so must any
+ * address naming a file uploaded here, whatever host it gives (the server
+ * answers under several names). Addresses elsewhere are taken as they are.
+ */
+export async function avatarAllowed(ctx: Context, request: FastifyRequest, userId: number, address: string): Promise<boolean> {
+  const url = new URL(address);
+  const here = url.origin === new URL(publicBase(ctx, request)).origin && url.pathname.startsWith('/files/');
+  const name = uploadNameOf(address);
+  if (!name) return !here;
+  const owner = await ctx.store.uploadOwner(name);
+  return owner === null ? !here : owner === userId;
 }
 
-/** Deletes the user's uploaded file that `address` pointed to, now that nothing of theirs does. */
+/** Deletes the user's uploaded file that `address` pointed to, unless a question still shows it. */
 export async function releaseReplacedUpload(ctx: Context, userId: number, address: string): Promise<void> {
   const name = uploadNameOf(address);
-  if (name && (await ctx.store.removeUpload(userId, name))) {
-    await unlink(path.join(ctx.uploadsDir, name)).catch(() => {});
-  }
+  if (name) await releaseUploads(ctx, userId, [name]);
 }
 
 export const signedInFileRoutes: Routes = (app, ctx) => {
-  app.post('/tavlon/file/uploadFile', async (request) => {
+  app.post(ApiPath.uploadFile, async (request) => {
     const { name, bytes } = await uploadedImage(request, ctx.uploadsDir, ctx.settings.uploadMaxBytes);
     let kept = false;
     try {
@@ -82,11 +99,11 @@ export const signedInFileRoutes: Routes = (app, ctx) => {
     } finally {
       if (!kept) await unlink(path.join(ctx.uploadsDir, name)).catch(() => {});
     }
-    if (!kept) throw new Refusal(Code.uploadQuotaFull);
-    return ok({ file_path: `${publicBase(ctx, request)}/files/${name}` }, '上传成功');
+    if (!kept) throw new Refusal(ResultCode.uploadQuotaFull);
+    return ok({ file_path: uploadAddress(publicBase(ctx, request), name) }, '上传成功');
   });
 
-  app.post('/tavlon/chat/getCreatorList', async (request) => {
+  app.post(ApiPath.discoveryList, async (request) => {
     const type = new Body(request.body).int('type', { min: 0, max: 99, fallback: 1 });
     return ok(type === 1 ? catalogRecord(ctx.catalog, publicBase(ctx, request)) : []);
   });

@@ -1,9 +1,10 @@
 import type { OutgoingHttpHeaders } from 'node:http';
 
+import { ApiPath, Header, ResultCode, StreamEvent } from '../../../src/contract/wire.ts';
 import type { AnswerEvent, FollowRequest } from '../answers/runs.ts';
 import { Body } from '../body.ts';
 import type { Routes } from '../context.ts';
-import { Code, ok, Refusal } from '../envelope.ts';
+import { ok, Refusal } from '../envelope.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -13,16 +14,20 @@ declare module 'fastify' {
 }
 
 const NOT_FOUND = '问题不存在或已被删除';
+const LAST_EVENT_ID = Header.lastEventId.toLowerCase();
 
 /**
  * One event-stream frame, always with its "event" line. A piece's "id" is the
  * length of the answer text up to and including it, the offset a client
- * sends back to resume after it.
+ * sends back to resume after it. "v" in the data names the version of the
+ * question's answer the event belongs to, which a client resuming sends
+ * along with its offset.
  */
 function frame(event: AnswerEvent): string {
-  if (event.type === 'piece') return `id: ${event.end}\nevent: message\ndata: ${JSON.stringify({ d: event.text })}\n\n`;
-  const [name, d] = event.type === 'done' ? ['detail', String(event.answerId)] : ['error', event.message];
-  return `event: ${name}\ndata: ${JSON.stringify({ d })}\n\n`;
+  const v = event.version === undefined ? {} : { v: event.version };
+  if (event.type === 'piece') return `id: ${event.end}\nevent: ${StreamEvent.piece}\ndata: ${JSON.stringify({ d: event.text, ...v })}\n\n`;
+  const [name, d] = event.type === 'done' ? [StreamEvent.done, String(event.answerId)] : [StreamEvent.failed, event.message];
+  return `event: ${name}\ndata: ${JSON.stringify({ d, ...v })}\n\n`;
 }
 
 /**
@@ -42,7 +47,7 @@ function resumeOffset(body: Body, header: string | string[] | undefined): number
   const value = typeof header === 'string' ? header.trim() : header;
   if (value === undefined || value === '') return 0;
   const n = typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : NaN;
-  if (!Number.isSafeInteger(n)) throw new Refusal(Code.badRequest, '请求头 Last-Event-ID 不正确');
+  if (!Number.isSafeInteger(n)) throw new Refusal(ResultCode.badRequest, `请求头 ${Header.lastEventId} 不正确`);
   return n;
 }
 
@@ -56,16 +61,17 @@ export const streamRoutes: Routes = (app, ctx) => {
   /** The user's question with this id; a missing one, or an answer, is refused as not found. */
   const questionOf = async (userId: number, id: number) => {
     const question = await ctx.store.getMessage(userId, id);
-    if (!question || question.answerToId !== null) throw new Refusal(Code.notFound, NOT_FOUND);
+    if (!question || question.answerToId !== null) throw new Refusal(ResultCode.notFound, NOT_FOUND);
     return question;
   };
 
-  app.post('/tavlon/chat/chatStream', { config: { transportRefusals: true } }, async (request, reply) => {
+  app.post(ApiPath.chatStream, { config: { transportRefusals: true } }, async (request, reply) => {
     const body = new Body(request.body);
     const id = body.id('chat_detail_id');
     const wish: FollowRequest = {
-      offset: resumeOffset(body, request.headers['last-event-id']),
+      offset: resumeOffset(body, request.headers[LAST_EVENT_ID]),
       regenerate: body.bool('regenerate', false),
+      version: body.has('version') ? body.int('version', { min: 1, max: Number.MAX_SAFE_INTEGER }) : undefined,
     };
     const question = await questionOf(request.user.id, id);
 
@@ -115,7 +121,7 @@ export const streamRoutes: Routes = (app, ctx) => {
   });
 
   /** Stops the question's running answer; one not running (finished, stopped, never asked) is left as it is. */
-  app.post('/tavlon/chat/stopStream', async (request) => {
+  app.post(ApiPath.stopStream, async (request) => {
     const question = await questionOf(request.user.id, new Body(request.body).id('chat_detail_id'));
     await ctx.answers.stop(question.id);
     return ok(true);

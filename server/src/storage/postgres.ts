@@ -2,13 +2,31 @@ import pg from 'pg';
 
 import { PostgresCounters, type PostgresAccess } from './postgres_counters.ts';
 import { migratePostgres } from './postgres_migrations.ts';
-import { num, SEND_LOG_SECONDS, str, toConversation, toMessage, TOKEN_TOUCH_SECONDS, toUser, type Row } from './rows.ts';
 import {
-  MessageStatus,
+  ARCHIVE_COLUMNS,
+  archiveValues,
+  joinImages,
+  keepsVersion,
+  NEWEST_MESSAGES,
+  num,
+  pairVersionsOf,
+  SEND_LOG_SECONDS,
+  SHOWN_MESSAGES,
+  splitImages,
+  str,
+  toConversation,
+  toMessage,
+  toTurn,
+  TOKEN_TOUCH_SECONDS,
+  toUser,
+  type Row,
+} from './rows.ts';
+import {
   type CodeCheckResult,
   type CodeIssue,
   type CodeIssueResult,
   type ConversationEdit,
+  type EditResult,
   type ConversationRow,
   type HistoryTurn,
   type MessageRow,
@@ -16,10 +34,13 @@ import {
   type NewQuestion,
   type NewUpload,
   type Page,
+  type PairVersions,
+  type SelectResult,
   type Store,
   type TokenLifetime,
   type UserRow,
 } from './store.ts';
+import { AnswerStatus, type AnswerStatusValue } from '../../../src/contract/wire.ts';
 import type { Counters } from '../limits/counters.ts';
 
 type Queryable = Pick<pg.ClientBase, 'query'>;
@@ -34,6 +55,28 @@ const recordTotal = (alias: string) => `(SELECT COUNT(*) FROM messages x WHERE x
 
 function pgCode(err: unknown): string | undefined {
   return (err as { code?: string } | null)?.code;
+}
+
+/**
+ * Runs `fn` on one connection of the pool, checked out for several
+ * statements. While it is checked out the pool no longer listens for its
+ * failures, and the database going away (a restart ends every session) then
+ * emits `error` on the connection, which would end the process unheard. So
+ * the holder listens, and gives the connection back with the failure so
+ * that the pool drops it; the statement under way fails by itself. `fn` may
+ * also name a failure that leaves the connection unusable.
+ */
+async function holding<T>(pool: pg.Pool, fn: (client: pg.PoolClient, broke: (err: Error) => void) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  let broken: Error | undefined;
+  const broke = (err: Error) => void (broken ??= err);
+  client.on('error', broke);
+  try {
+    return await fn(client, broke);
+  } finally {
+    client.off('error', broke);
+    client.release(broken);
+  }
 }
 
 export interface PostgresOptions {
@@ -59,12 +102,7 @@ export class PostgresStore implements Store, PostgresAccess {
     const pool = new pg.Pool({ connectionString: o.url, max: o.poolSize ?? 10, application_name: 'savvo' });
     pool.on('error', (err) => o.onIdleError?.(err));
     try {
-      const client = await pool.connect();
-      try {
-        await migratePostgres(client);
-      } finally {
-        client.release();
-      }
+      await holding(pool, (client) => migratePostgres(client));
     } catch (err) {
       await pool.end();
       throw err;
@@ -101,21 +139,19 @@ export class PostgresStore implements Store, PostgresAccess {
 
   /** Runs `fn` in a transaction on one connection; the whole transaction runs again after a deadlock. */
   tx<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
-    return this.retrying(async () => {
-      const client = await this.pool.connect();
-      let broken: Error | undefined;
-      try {
-        await client.query('BEGIN');
-        const result = await fn(client);
-        await client.query('COMMIT');
-        return result;
-      } catch (err) {
-        await client.query('ROLLBACK').catch((e: Error) => (broken = e));
-        throw err;
-      } finally {
-        client.release(broken);
-      }
-    });
+    return this.retrying(() =>
+      holding(this.pool, async (client, broke) => {
+        try {
+          await client.query('BEGIN');
+          const result = await fn(client);
+          await client.query('COMMIT');
+          return result;
+        } catch (err) {
+          await client.query('ROLLBACK').catch(broke);
+          throw err;
+        }
+      }),
+    );
   }
 
   async issueCode(i: CodeIssue): Promise<CodeIssueResult> {
@@ -211,8 +247,34 @@ export class PostgresStore implements Store, PostgresAccess {
     });
   }
 
-  async removeUpload(userId: number, name: string): Promise<boolean> {
-    return (await this.retrying(() => this.run('DELETE FROM uploads WHERE name = $1 AND user_id = $2', [name, userId]))) > 0;
+  async ownedUploads(userId: number, names: readonly string[]): Promise<string[]> {
+    const rows = await this.rows('SELECT name FROM uploads WHERE user_id = $1 AND name = ANY($2::text[])', [userId, [...names]]);
+    const owned = new Set(rows.map((r) => str(r, 'name')));
+    return names.filter((name) => owned.has(name));
+  }
+
+  async releaseUploads(userId: number, names: readonly string[]): Promise<string[]> {
+    if (names.length === 0) return [];
+    const rows = await this.retrying(() =>
+      this.rows(
+        `DELETE FROM uploads u WHERE u.user_id = $1 AND u.name = ANY($2::text[])
+           AND NOT EXISTS (SELECT 1 FROM messages m WHERE m.user_id = $1 AND m.role = 'user' AND strpos(m.images, u.name) > 0)
+           AND NOT EXISTS (SELECT 1 FROM users WHERE id = $1 AND avatar LIKE '%/files/' || u.name)
+         RETURNING u.name`,
+        [userId, [...new Set(names)]],
+      ),
+    );
+    return rows.map((r) => str(r, 'name'));
+  }
+
+  async conversationImages(userId: number, chatId: number): Promise<string[]> {
+    const rows = await this.rows("SELECT images FROM messages WHERE chat_id = $1 AND user_id = $2 AND role = 'user' AND images != ''", [chatId, userId]);
+    return rows.flatMap((r) => splitImages(r.images));
+  }
+
+  async uploadOwner(name: string): Promise<number | null> {
+    const row = await this.row('SELECT user_id FROM uploads WHERE name = $1', [name]);
+    return row ? num(row, 'user_id') : null;
   }
 
   counters(): Counters {
@@ -277,17 +339,47 @@ export class PostgresStore implements Store, PostgresAccess {
     return (await this.retrying(() => this.run('DELETE FROM conversations WHERE id = $1 AND user_id = $2', [id, userId]))) > 0;
   }
 
+  /** A message as stored (the newest version of its pair). */
+  private async newest(id: number, on: Queryable = this.pool): Promise<MessageRow | null> {
+    const row = await this.row(`${NEWEST_MESSAGES} WHERE m.id = $1`, [id], on);
+    return row ? toMessage(row) : null;
+  }
+
+  /** The answer row of a question (the first, should there be several). */
+  private async firstAnswer(questionId: number, on: Queryable): Promise<MessageRow | null> {
+    const row = await this.row(`${NEWEST_MESSAGES} WHERE m.answer_to_id = $1 ORDER BY m.id LIMIT 1`, [questionId], on);
+    return row ? toMessage(row) : null;
+  }
+
+  /**
+   * Locks the pair of a message of the user for the rest of the transaction
+   * (its question row: every change of a pair's versions takes it first) and
+   * returns the message as it then stands; null when the user has no such message.
+   */
+  private async lockPair(userId: number, id: number, c: Queryable): Promise<MessageRow | null> {
+    const found = await this.row('SELECT COALESCE(answer_to_id, id) AS q FROM messages WHERE id = $1 AND user_id = $2', [id, userId], c);
+    if (!found) return null;
+    await c.query('SELECT 1 FROM messages WHERE id = $1 FOR UPDATE', [found.q]);
+    return this.newest(id, c);
+  }
+
+  /** Keeps the pair as it stands as an earlier version; the newest is then one more, and shown. */
+  private async keepVersion(question: MessageRow, answer: MessageRow, c: Queryable): Promise<void> {
+    await c.query(`INSERT INTO message_versions (${ARCHIVE_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`, archiveValues(question, answer));
+    await c.query('UPDATE messages SET version_count = version_count + 1, shown_version = version_count + 1 WHERE id = $1', [question.id]);
+  }
+
   async addQuestion(userId: number, q: NewQuestion, now: number): Promise<MessageRow | null> {
     try {
       return await this.tx(async (c) => {
         const key = q.clientKey ?? null;
         // a parallel add with the same key waits on the unique index, then finds the question it stored
         const row = await this.row(
-          `INSERT INTO messages (chat_id, user_id, role, content, name, model, status, create_time, update_time, client_key)
-           SELECT $1, $2, 'user', $3, $4, $5, $6, $7, $7, $8
+          `INSERT INTO messages (chat_id, user_id, role, content, name, model, status, create_time, update_time, client_key, images)
+           SELECT $1, $2, 'user', $3, $4, $5, $6, $7, $7, $8, $9
            WHERE EXISTS (SELECT 1 FROM conversations WHERE id = $1 AND user_id = $2)
-           ON CONFLICT (chat_id, user_id, client_key) WHERE client_key IS NOT NULL DO NOTHING RETURNING *`,
-          [q.chatId, userId, q.content, q.name, q.model, MessageStatus.done, now, key],
+           ON CONFLICT (chat_id, user_id, client_key) WHERE client_key IS NOT NULL DO NOTHING RETURNING id`,
+          [q.chatId, userId, q.content, q.name, q.model, AnswerStatus.done, now, key, joinImages(q.images)],
           c,
         );
         if (!row) {
@@ -295,7 +387,7 @@ export class PostgresStore implements Store, PostgresAccess {
           return earlier;
         }
         await c.query('UPDATE conversations SET update_time = $1 WHERE id = $2', [now, q.chatId]);
-        return toMessage(row);
+        return this.newest(num(row, 'id'), c);
       });
     } catch (err) {
       if (pgCode(err) === GONE) return null;
@@ -304,7 +396,11 @@ export class PostgresStore implements Store, PostgresAccess {
   }
 
   async questionByClientKey(userId: number, chatId: number, clientKey: string): Promise<MessageRow | null> {
-    const row = await this.row("SELECT * FROM messages WHERE chat_id = $1 AND user_id = $2 AND client_key = $3 AND role = 'user'", [chatId, userId, clientKey]);
+    const row = await this.row(`${NEWEST_MESSAGES} WHERE m.chat_id = $1 AND m.user_id = $2 AND m.client_key = $3 AND m.role = 'user'`, [
+      chatId,
+      userId,
+      clientKey,
+    ]);
     return row ? toMessage(row) : null;
   }
 
@@ -313,7 +409,7 @@ export class PostgresStore implements Store, PostgresAccess {
       `WITH owned AS (
          SELECT id FROM conversations WHERE id = $1 AND user_id = $2
        ), page AS (
-         SELECT * FROM messages WHERE chat_id IN (SELECT id FROM owned) ORDER BY id DESC LIMIT $3 OFFSET $4
+         SELECT * FROM (${SHOWN_MESSAGES}) s WHERE s.chat_id IN (SELECT id FROM owned) ORDER BY s.id DESC LIMIT $3 OFFSET $4
        )
        SELECT (SELECT COUNT(*) FROM owned) AS owned,
               (SELECT COUNT(*) FROM messages WHERE chat_id IN (SELECT id FROM owned)) AS total,
@@ -326,51 +422,142 @@ export class PostgresStore implements Store, PostgresAccess {
   }
 
   async getMessage(userId: number, id: number): Promise<MessageRow | null> {
-    const row = await this.row('SELECT * FROM messages WHERE id = $1 AND user_id = $2', [id, userId]);
+    const row = await this.row(`${NEWEST_MESSAGES} WHERE m.id = $1 AND m.user_id = $2`, [id, userId]);
     return row ? toMessage(row) : null;
   }
 
   async deleteMessage(userId: number, id: number): Promise<boolean> {
-    return (await this.retrying(() => this.run('DELETE FROM messages WHERE id = $1 AND user_id = $2', [id, userId]))) > 0;
-  }
-
-  async answerTo(questionId: number): Promise<MessageRow | null> {
-    const row = await this.row('SELECT * FROM messages WHERE answer_to_id = $1 ORDER BY id DESC LIMIT 1', [questionId]);
-    return row ? toMessage(row) : null;
-  }
-
-  async startAnswer(question: MessageRow, model: string, now: number): Promise<MessageRow> {
     return this.tx(async (c) => {
-      // no answer to this question is running, so an earlier one is replaced in its place
-      const earlier = (await this.row('SELECT MIN(id) AS id FROM messages WHERE answer_to_id = $1', [question.id], c))!.id;
-      let row: Row | undefined;
-      if (earlier !== null) {
-        await c.query('DELETE FROM messages WHERE answer_to_id = $1 AND id != $2', [question.id, earlier]);
-        row = await this.row(
-          `UPDATE messages SET content = '', model = $1, status = $2, create_time = $3, update_time = $3 WHERE id = $4 RETURNING *`,
-          [model, MessageStatus.streaming, now, earlier],
-          c,
+      const message = await this.lockPair(userId, id, c);
+      if (!message) return false;
+      if (message.answerToId !== null && message.versions > 1) {
+        const questionId = message.answerToId;
+        await c.query(
+          `UPDATE messages q SET content = v.question, update_time = v.question_update_time FROM message_versions v
+           WHERE q.id = $1 AND v.question_id = q.id AND v.version = q.shown_version`,
+          [questionId],
         );
-      } else {
-        row = await this.row(
-          `INSERT INTO messages (chat_id, user_id, role, content, answer_to_id, model, status, create_time, update_time)
-           VALUES ($1, $2, 'assistant', '', $3, $4, $5, $6, $6) RETURNING *`,
-          [question.chatId, question.userId, question.id, model, MessageStatus.streaming, now],
-          c,
-        );
+        await c.query('DELETE FROM message_versions WHERE question_id = $1', [questionId]);
+        await c.query('UPDATE messages SET version_count = 1, shown_version = 1 WHERE id = $1', [questionId]);
       }
-      await c.query('UPDATE conversations SET update_time = $1 WHERE id = $2', [now, question.chatId]);
-      return toMessage(row!);
+      return (await this.run('DELETE FROM messages WHERE id = $1', [id], c)) > 0;
     });
   }
 
-  async saveAnswer(id: number, content: string, status: MessageStatus, now: number): Promise<boolean> {
+  async editQuestion(userId: number, id: number, content: string, now: number, maxVersions: number): Promise<EditResult> {
+    return this.tx(async (c): Promise<EditResult> => {
+      const question = await this.lockPair(userId, id, c);
+      if (!question || question.answerToId !== null) return { ok: false, reason: 'notFound' };
+      const last = (await this.row('SELECT MAX(id) AS id FROM messages WHERE chat_id = $1 AND answer_to_id IS NULL', [question.chatId], c))!;
+      if (num(last, 'id') !== id) return { ok: false, reason: 'notLast' };
+      const answer = await this.firstAnswer(id, c);
+      if (answer?.status === AnswerStatus.writing) return { ok: false, reason: 'answering' };
+      if (answer && keepsVersion(answer)) {
+        if (question.versions >= maxVersions) return { ok: false, reason: 'tooManyVersions' };
+        await this.keepVersion(question, answer, c);
+        await c.query(`UPDATE messages SET content = '', status = $1, create_time = $2, update_time = $2 WHERE id = $3`, [
+          AnswerStatus.interrupted,
+          now,
+          answer.id,
+        ]);
+      }
+      await c.query('UPDATE messages SET content = $1, update_time = $2, shown_version = version_count WHERE id = $3', [content, now, id]);
+      await c.query('UPDATE conversations SET update_time = $1 WHERE id = $2', [now, question.chatId]);
+      return { ok: true, question: (await this.newest(id, c))! };
+    });
+  }
+
+  async pairVersions(userId: number, id: number): Promise<PairVersions | null> {
+    // one snapshot for the pair and its earlier versions
+    return this.tx(async (c) => {
+      await c.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const found = await this.row(`${NEWEST_MESSAGES} WHERE m.id = $1 AND m.user_id = $2`, [id, userId], c);
+      if (!found) return null;
+      const message = toMessage(found);
+      const questionId = message.answerToId ?? message.id;
+      const question = (await this.newest(questionId, c))!;
+      const shown = num((await this.row('SELECT shown_version FROM messages WHERE id = $1', [questionId], c))!, 'shown_version');
+      const earlier = await this.rows('SELECT * FROM message_versions WHERE question_id = $1 ORDER BY version', [questionId], c);
+      return { shown, list: pairVersionsOf(question, await this.firstAnswer(questionId, c), earlier) };
+    });
+  }
+
+  async selectVersion(userId: number, id: number, version: number): Promise<SelectResult> {
+    return this.retrying(async () => {
+      const row = await this.row(
+        `WITH pair AS (
+           SELECT COALESCE(answer_to_id, id) AS q FROM messages WHERE id = $1 AND user_id = $2
+         ), shown AS (
+           UPDATE messages SET shown_version = $3 WHERE id IN (SELECT q FROM pair) AND $3 BETWEEN 1 AND version_count RETURNING id
+         )
+         SELECT (SELECT COUNT(*) FROM pair) AS found, (SELECT COUNT(*) FROM shown) AS shown`,
+        [id, userId, version],
+      );
+      if (!num(row!, 'found')) return 'notFound';
+      return num(row!, 'shown') ? 'ok' : 'noSuchVersion';
+    });
+  }
+
+  async conversationsAfter(userId: number, afterId: number, limit: number): Promise<ConversationRow[]> {
+    const sql = `SELECT c.*, ${recordTotal('c')} FROM conversations c WHERE c.user_id = $1 AND c.id > $2 ORDER BY c.id LIMIT $3`;
+    return (await this.rows(sql, [userId, afterId, limit])).map(toConversation);
+  }
+
+  async messagesAfter(userId: number, chatId: number, afterId: number, limit: number): Promise<MessageRow[]> {
+    const sql = `SELECT * FROM (${SHOWN_MESSAGES}) s WHERE s.chat_id = $1 AND s.user_id = $2 AND s.id > $3 ORDER BY s.id LIMIT $4`;
+    return (await this.rows(sql, [chatId, userId, afterId, limit])).map(toMessage);
+  }
+
+  async answerTo(questionId: number): Promise<MessageRow | null> {
+    const row = await this.row(`${NEWEST_MESSAGES} WHERE m.answer_to_id = $1 ORDER BY m.id DESC LIMIT 1`, [questionId]);
+    return row ? toMessage(row) : null;
+  }
+
+  startAnswer(question: MessageRow, model: string, now: number): Promise<MessageRow>;
+  startAnswer(question: MessageRow, model: string, now: number, newVersion: { maxVersions: number }): Promise<MessageRow | null>;
+  async startAnswer(question: MessageRow, model: string, now: number, newVersion?: { maxVersions: number }): Promise<MessageRow | null> {
+    return this.tx(async (c) => {
+      // no answer to this question is running, so an earlier one is replaced in its place
+      await c.query('SELECT 1 FROM messages WHERE id = $1 FOR UPDATE', [question.id]);
+      const earlier = await this.firstAnswer(question.id, c);
+      let id: number;
+      if (earlier) {
+        if (newVersion && keepsVersion(earlier)) {
+          const current = (await this.newest(question.id, c))!;
+          if (current.versions >= newVersion.maxVersions) return null;
+          await this.keepVersion(current, earlier, c);
+        }
+        await c.query('DELETE FROM messages WHERE answer_to_id = $1 AND id != $2', [question.id, earlier.id]);
+        await c.query(`UPDATE messages SET content = '', model = $1, status = $2, create_time = $3, update_time = $3 WHERE id = $4`, [
+          model,
+          AnswerStatus.writing,
+          now,
+          earlier.id,
+        ]);
+        id = earlier.id;
+      } else {
+        const row = await this.row(
+          `INSERT INTO messages (chat_id, user_id, role, content, answer_to_id, model, status, create_time, update_time)
+           VALUES ($1, $2, 'assistant', '', $3, $4, $5, $6, $6) RETURNING id`,
+          [question.chatId, question.userId, question.id, model, AnswerStatus.writing, now],
+          c,
+        );
+        id = num(row!, 'id');
+      }
+      // the answer being written is the one shown
+      await c.query('UPDATE messages SET shown_version = version_count WHERE id = $1', [question.id]);
+      await c.query('UPDATE conversations SET update_time = $1 WHERE id = $2', [now, question.chatId]);
+      return this.newest(id, c);
+    });
+  }
+
+  async saveAnswer(id: number, content: string, status: AnswerStatusValue, now: number): Promise<boolean> {
     const row = await this.retrying(() =>
       this.row(
         `WITH saved AS (
            UPDATE messages SET content = $1, status = $2, update_time = $3 WHERE id = $4 RETURNING chat_id
          ), touched AS (
-           UPDATE conversations SET update_time = $3 WHERE $2 != ${MessageStatus.streaming} AND id IN (SELECT chat_id FROM saved) RETURNING id
+           UPDATE conversations SET update_time = $3 WHERE $2 != ${AnswerStatus.writing} AND id IN (SELECT chat_id FROM saved) RETURNING id
          )
          SELECT (SELECT COUNT(*) FROM saved) AS n`,
         [content, status, now, id],
@@ -381,25 +568,25 @@ export class PostgresStore implements Store, PostgresAccess {
 
   async history(chatId: number, uptoId: number, limit: number): Promise<HistoryTurn[]> {
     const rows = await this.rows(
-      `SELECT role, content FROM messages WHERE chat_id = $1 AND id <= $2 AND content != '' AND status != $3
-       ORDER BY id DESC LIMIT $4`,
-      [chatId, uptoId, MessageStatus.streaming, limit],
+      `SELECT role, content, images FROM (${SHOWN_MESSAGES}) s WHERE s.chat_id = $1 AND s.id <= $2 AND (s.content != '' OR s.images != '') AND s.status != $3
+       ORDER BY s.id DESC LIMIT $4`,
+      [chatId, uptoId, AnswerStatus.writing, limit],
     );
-    return rows.map((r) => ({ role: str(r, 'role') as HistoryTurn['role'], content: str(r, 'content') })).reverse();
+    return rows.map(toTurn).reverse();
   }
 
   async interruptStaleAnswers(): Promise<number> {
-    return this.retrying(() => this.run('UPDATE messages SET status = $1 WHERE status = $2', [MessageStatus.interrupted, MessageStatus.streaming]));
+    return this.retrying(() => this.run('UPDATE messages SET status = $1 WHERE status = $2', [AnswerStatus.interrupted, AnswerStatus.writing]));
   }
 
   async streamingAnswers(): Promise<{ id: number; answerToId: number }[]> {
-    const rows = await this.rows('SELECT id, answer_to_id FROM messages WHERE status = $1', [MessageStatus.streaming]);
+    const rows = await this.rows('SELECT id, answer_to_id FROM messages WHERE status = $1', [AnswerStatus.writing]);
     return rows.map((r) => ({ id: num(r, 'id'), answerToId: num(r, 'answer_to_id') }));
   }
 
   async interruptAnswer(id: number): Promise<boolean> {
     const changed = await this.retrying(() =>
-      this.run('UPDATE messages SET status = $1 WHERE id = $2 AND status = $3', [MessageStatus.interrupted, id, MessageStatus.streaming]),
+      this.run('UPDATE messages SET status = $1 WHERE id = $2 AND status = $3', [AnswerStatus.interrupted, id, AnswerStatus.writing]),
     );
     return changed > 0;
   }

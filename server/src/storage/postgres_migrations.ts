@@ -119,6 +119,29 @@ export const postgresMigrations: readonly string[] = [
   ALTER TABLE messages ADD COLUMN client_key TEXT;
   CREATE UNIQUE INDEX messages_client_key ON messages(chat_id, user_id, client_key) WHERE client_key IS NOT NULL;
   `,
+  // Every answer kept: a question row counts the versions of its question and
+  // answer pair and names the one shown; the question and answer rows hold the
+  // newest version, the earlier ones are kept here. Rows so far are version 1 of 1.
+  `
+  ALTER TABLE messages ADD COLUMN version_count INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE messages ADD COLUMN shown_version INTEGER NOT NULL DEFAULT 1;
+  CREATE TABLE message_versions (
+    question_id          BIGINT NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+    version              INTEGER NOT NULL,
+    question             TEXT NOT NULL,
+    question_update_time BIGINT NOT NULL,
+    answer               TEXT NOT NULL,
+    answer_status        INTEGER NOT NULL,
+    answer_model         TEXT NOT NULL,
+    answer_create_time   BIGINT NOT NULL,
+    answer_update_time   BIGINT NOT NULL,
+    PRIMARY KEY (question_id, version)
+  );
+  `,
+  // A question may show pictures the user uploaded: their names, joined by commas.
+  `
+  ALTER TABLE messages ADD COLUMN images TEXT NOT NULL DEFAULT '';
+  `,
 ];
 
 /** Nodes starting together take turns on this lock, so the schema is migrated once. */

@@ -1,14 +1,32 @@
 import Database from 'better-sqlite3';
 
 import { migrate } from './migrations.ts';
-import { num, SEND_LOG_SECONDS, str, toConversation, toMessage, TOKEN_TOUCH_SECONDS, toUser, type Row } from './rows.ts';
+import {
+  ARCHIVE_COLUMNS,
+  archiveValues,
+  joinImages,
+  keepsVersion,
+  NEWEST_MESSAGES,
+  num,
+  pairVersionsOf,
+  SEND_LOG_SECONDS,
+  SHOWN_MESSAGES,
+  splitImages,
+  str,
+  toConversation,
+  toMessage,
+  toTurn,
+  TOKEN_TOUCH_SECONDS,
+  toUser,
+  type Row,
+} from './rows.ts';
 import { SqliteCounters } from './sqlite_counters.ts';
 import {
-  MessageStatus,
   type CodeCheckResult,
   type CodeIssue,
   type CodeIssueResult,
   type ConversationEdit,
+  type EditResult,
   type ConversationRow,
   type HistoryTurn,
   type MessageRow,
@@ -16,10 +34,13 @@ import {
   type NewUpload,
   type NewQuestion,
   type Page,
+  type PairVersions,
+  type SelectResult,
   type Store,
   type TokenLifetime,
   type UserRow,
 } from './store.ts';
+import { AnswerStatus, type AnswerStatusValue } from '../../../src/contract/wire.ts';
 import type { Counters } from '../limits/counters.ts';
 
 const conversationColumns = `c.*, (SELECT COUNT(*) FROM messages m WHERE m.chat_id = c.id AND m.role = 'user') AS record_total`;
@@ -151,8 +172,38 @@ export class SqliteStore implements Store {
     });
   }
 
-  async removeUpload(userId: number, name: string): Promise<boolean> {
-    return this.run('DELETE FROM uploads WHERE name = ? AND user_id = ?', name, userId) > 0;
+  async ownedUploads(userId: number, names: readonly string[]): Promise<string[]> {
+    return names.filter((name) => this.get('SELECT 1 FROM uploads WHERE name = ? AND user_id = ?', name, userId) !== undefined);
+  }
+
+  async releaseUploads(userId: number, names: readonly string[]): Promise<string[]> {
+    return this.write(() =>
+      [...new Set(names)].filter(
+        (name) =>
+          this.run(
+            `DELETE FROM uploads WHERE name = ? AND user_id = ?
+               AND NOT EXISTS (SELECT 1 FROM messages WHERE user_id = ? AND role = 'user' AND instr(images, ?) > 0)
+               AND NOT EXISTS (SELECT 1 FROM users WHERE id = ? AND avatar LIKE '%/files/' || ?)`,
+            name,
+            userId,
+            userId,
+            name,
+            userId,
+            name,
+          ) > 0,
+      ),
+    );
+  }
+
+  async conversationImages(userId: number, chatId: number): Promise<string[]> {
+    return this.all("SELECT images FROM messages WHERE chat_id = ? AND user_id = ? AND role = 'user' AND images != ''", chatId, userId).flatMap((r) =>
+      splitImages(r.images),
+    );
+  }
+
+  async uploadOwner(name: string): Promise<number | null> {
+    const row = this.get('SELECT user_id FROM uploads WHERE name = ?', name);
+    return row ? num(row, 'user_id') : null;
   }
 
   /** Counters kept in this database, shared by every server process that opens it. */
@@ -237,6 +288,24 @@ export class SqliteStore implements Store {
     return this.get('SELECT 1 FROM conversations WHERE id = ? AND user_id = ?', chatId, userId) !== undefined;
   }
 
+  /** A message as stored (the newest version of its pair). */
+  private newest(id: number): MessageRow | null {
+    const row = this.get(`${NEWEST_MESSAGES} WHERE m.id = ?`, id);
+    return row ? toMessage(row) : null;
+  }
+
+  /** The answer row of a question (the first, should there be several). */
+  private firstAnswer(questionId: number): MessageRow | null {
+    const row = this.get(`${NEWEST_MESSAGES} WHERE m.answer_to_id = ? ORDER BY m.id LIMIT 1`, questionId);
+    return row ? toMessage(row) : null;
+  }
+
+  /** Keeps the pair as it stands as an earlier version; the newest is then one more, and shown. */
+  private keepVersion(question: MessageRow, answer: MessageRow): void {
+    this.run(`INSERT INTO message_versions (${ARCHIVE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`, ...archiveValues(question, answer));
+    this.run('UPDATE messages SET version_count = version_count + 1, shown_version = version_count + 1 WHERE id = ?', question.id);
+  }
+
   async addQuestion(userId: number, q: NewQuestion, now: number): Promise<MessageRow | null> {
     return this.write(() => {
       if (!this.owns(userId, q.chatId)) return null;
@@ -244,20 +313,21 @@ export class SqliteStore implements Store {
       const earlier = key === null ? undefined : this.keyed(userId, q.chatId, key);
       if (earlier) return toMessage(earlier);
       const row = this.get(
-        `INSERT INTO messages (chat_id, user_id, role, content, name, model, status, create_time, update_time, client_key)
-         VALUES (?, ?, 'user', ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+        `INSERT INTO messages (chat_id, user_id, role, content, name, model, status, create_time, update_time, client_key, images)
+         VALUES (?, ?, 'user', ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
         q.chatId,
         userId,
         q.content,
         q.name,
         q.model,
-        MessageStatus.done,
+        AnswerStatus.done,
         now,
         now,
         key,
+        joinImages(q.images),
       )!;
       this.run('UPDATE conversations SET update_time = ? WHERE id = ?', now, q.chatId);
-      return toMessage(row);
+      return this.newest(num(row, 'id'));
     });
   }
 
@@ -267,69 +337,152 @@ export class SqliteStore implements Store {
   }
 
   private keyed(userId: number, chatId: number, clientKey: string) {
-    return this.get("SELECT * FROM messages WHERE chat_id = ? AND user_id = ? AND client_key = ? AND role = 'user'", chatId, userId, clientKey);
+    return this.get(`${NEWEST_MESSAGES} WHERE m.chat_id = ? AND m.user_id = ? AND m.client_key = ? AND m.role = 'user'`, chatId, userId, clientKey);
   }
 
   async listMessages(userId: number, chatId: number, limit: number, offset: number): Promise<Page<MessageRow> | null> {
     return this.db.transaction(() => {
       if (!this.owns(userId, chatId)) return null;
       const total = num(this.get('SELECT COUNT(*) AS n FROM messages WHERE chat_id = ?', chatId)!, 'n');
-      const rows = this.all('SELECT * FROM messages WHERE chat_id = ? ORDER BY id DESC LIMIT ? OFFSET ?', chatId, limit, offset);
+      const rows = this.all(`SELECT * FROM (${SHOWN_MESSAGES}) s WHERE s.chat_id = ? ORDER BY s.id DESC LIMIT ? OFFSET ?`, chatId, limit, offset);
       return { total, rows: rows.map(toMessage).reverse() };
     })();
   }
 
   async getMessage(userId: number, id: number): Promise<MessageRow | null> {
-    const row = this.get('SELECT * FROM messages WHERE id = ? AND user_id = ?', id, userId);
+    const row = this.get(`${NEWEST_MESSAGES} WHERE m.id = ? AND m.user_id = ?`, id, userId);
     return row ? toMessage(row) : null;
   }
 
   async deleteMessage(userId: number, id: number): Promise<boolean> {
-    return this.run('DELETE FROM messages WHERE id = ? AND user_id = ?', id, userId) > 0;
+    return this.write(() => {
+      const message = this.newest(id);
+      if (!message || message.userId !== userId) return false;
+      if (message.answerToId !== null && message.versions > 1) {
+        const questionId = message.answerToId;
+        const shown = this.get(
+          `SELECT v.question, v.question_update_time FROM messages q
+           JOIN message_versions v ON v.question_id = q.id AND v.version = q.shown_version WHERE q.id = ?`,
+          questionId,
+        );
+        if (shown) this.run('UPDATE messages SET content = ?, update_time = ? WHERE id = ?', str(shown, 'question'), num(shown, 'question_update_time'), questionId);
+        this.run('DELETE FROM message_versions WHERE question_id = ?', questionId);
+        this.run('UPDATE messages SET version_count = 1, shown_version = 1 WHERE id = ?', questionId);
+      }
+      return this.run('DELETE FROM messages WHERE id = ?', id) > 0;
+    });
+  }
+
+  async editQuestion(userId: number, id: number, content: string, now: number, maxVersions: number): Promise<EditResult> {
+    return this.write((): EditResult => {
+      const question = this.newest(id);
+      if (!question || question.userId !== userId || question.answerToId !== null) return { ok: false, reason: 'notFound' };
+      const last = this.get('SELECT MAX(id) AS id FROM messages WHERE chat_id = ? AND answer_to_id IS NULL', question.chatId)!;
+      if (num(last, 'id') !== id) return { ok: false, reason: 'notLast' };
+      const answer = this.firstAnswer(id);
+      if (answer?.status === AnswerStatus.writing) return { ok: false, reason: 'answering' };
+      if (answer && keepsVersion(answer)) {
+        if (question.versions >= maxVersions) return { ok: false, reason: 'tooManyVersions' };
+        this.keepVersion(question, answer);
+        this.run(
+          `UPDATE messages SET content = '', status = ?, create_time = ?, update_time = ? WHERE id = ?`,
+          AnswerStatus.interrupted,
+          now,
+          now,
+          answer.id,
+        );
+      }
+      this.run('UPDATE messages SET content = ?, update_time = ?, shown_version = version_count WHERE id = ?', content, now, id);
+      this.run('UPDATE conversations SET update_time = ? WHERE id = ?', now, question.chatId);
+      return { ok: true, question: this.newest(id)! };
+    });
+  }
+
+  async pairVersions(userId: number, id: number): Promise<PairVersions | null> {
+    return this.db.transaction(() => {
+      const message = this.newest(id);
+      if (!message || message.userId !== userId) return null;
+      const questionId = message.answerToId ?? message.id;
+      const question = this.newest(questionId)!;
+      const shown = num(this.get('SELECT shown_version FROM messages WHERE id = ?', questionId)!, 'shown_version');
+      const earlier = this.all('SELECT * FROM message_versions WHERE question_id = ? ORDER BY version', questionId);
+      return { shown, list: pairVersionsOf(question, this.firstAnswer(questionId), earlier) };
+    })();
+  }
+
+  async selectVersion(userId: number, id: number, version: number): Promise<SelectResult> {
+    return this.write((): SelectResult => {
+      const message = this.newest(id);
+      if (!message || message.userId !== userId) return 'notFound';
+      if (version < 1 || version > message.versions) return 'noSuchVersion';
+      this.run('UPDATE messages SET shown_version = ? WHERE id = ?', version, message.answerToId ?? message.id);
+      return 'ok';
+    });
+  }
+
+  async conversationsAfter(userId: number, afterId: number, limit: number): Promise<ConversationRow[]> {
+    const sql = `SELECT ${conversationColumns} FROM conversations c WHERE c.user_id = ? AND c.id > ? ORDER BY c.id LIMIT ?`;
+    return this.all(sql, userId, afterId, limit).map(toConversation);
+  }
+
+  async messagesAfter(userId: number, chatId: number, afterId: number, limit: number): Promise<MessageRow[]> {
+    const sql = `SELECT * FROM (${SHOWN_MESSAGES}) s WHERE s.chat_id = ? AND s.user_id = ? AND s.id > ? ORDER BY s.id LIMIT ?`;
+    return this.all(sql, chatId, userId, afterId, limit).map(toMessage);
   }
 
   async answerTo(questionId: number): Promise<MessageRow | null> {
-    const row = this.get('SELECT * FROM messages WHERE answer_to_id = ? ORDER BY id DESC LIMIT 1', questionId);
+    const row = this.get(`${NEWEST_MESSAGES} WHERE m.answer_to_id = ? ORDER BY m.id DESC LIMIT 1`, questionId);
     return row ? toMessage(row) : null;
   }
 
-  async startAnswer(question: MessageRow, model: string, now: number): Promise<MessageRow> {
+  startAnswer(question: MessageRow, model: string, now: number): Promise<MessageRow>;
+  startAnswer(question: MessageRow, model: string, now: number, newVersion: { maxVersions: number }): Promise<MessageRow | null>;
+  async startAnswer(question: MessageRow, model: string, now: number, newVersion?: { maxVersions: number }): Promise<MessageRow | null> {
     return this.write(() => {
       // no answer to this question is running, so an earlier one is replaced
-      const earlier = this.get('SELECT MIN(id) AS id FROM messages WHERE answer_to_id = ?', question.id)?.id as number | null;
-      let row: Row;
-      if (earlier !== null) {
-        this.run('DELETE FROM messages WHERE answer_to_id = ? AND id != ?', question.id, earlier);
-        row = this.get(
-          `UPDATE messages SET content = '', model = ?, status = ?, create_time = ?, update_time = ? WHERE id = ? RETURNING *`,
+      const earlier = this.firstAnswer(question.id);
+      let id: number;
+      if (earlier) {
+        if (newVersion && keepsVersion(earlier)) {
+          const current = this.newest(question.id)!;
+          if (current.versions >= newVersion.maxVersions) return null;
+          this.keepVersion(current, earlier);
+        }
+        this.run('DELETE FROM messages WHERE answer_to_id = ? AND id != ?', question.id, earlier.id);
+        this.run(
+          `UPDATE messages SET content = '', model = ?, status = ?, create_time = ?, update_time = ? WHERE id = ?`,
           model,
-          MessageStatus.streaming,
+          AnswerStatus.writing,
           now,
           now,
-          earlier,
-        )!;
+          earlier.id,
+        );
+        id = earlier.id;
       } else {
-        row = this.get(
+        const row = this.get(
           `INSERT INTO messages (chat_id, user_id, role, content, answer_to_id, model, status, create_time, update_time)
-           VALUES (?, ?, 'assistant', '', ?, ?, ?, ?, ?) RETURNING *`,
+           VALUES (?, ?, 'assistant', '', ?, ?, ?, ?, ?) RETURNING id`,
           question.chatId,
           question.userId,
           question.id,
           model,
-          MessageStatus.streaming,
+          AnswerStatus.writing,
           now,
           now,
         )!;
+        id = num(row, 'id');
       }
+      // the answer being written is the one shown
+      this.run('UPDATE messages SET shown_version = version_count WHERE id = ?', question.id);
       this.run('UPDATE conversations SET update_time = ? WHERE id = ?', now, question.chatId);
-      return toMessage(row);
+      return this.newest(id);
     });
   }
 
-  async saveAnswer(id: number, content: string, status: MessageStatus, now: number): Promise<boolean> {
+  async saveAnswer(id: number, content: string, status: AnswerStatusValue, now: number): Promise<boolean> {
     return this.write(() => {
       const changed = this.run('UPDATE messages SET content = ?, status = ?, update_time = ? WHERE id = ?', content, status, now, id);
-      if (changed && status !== MessageStatus.streaming) {
+      if (changed && status !== AnswerStatus.writing) {
         this.run('UPDATE conversations SET update_time = ? WHERE id = (SELECT chat_id FROM messages WHERE id = ?)', now, id);
       }
       return changed > 0;
@@ -338,30 +491,30 @@ export class SqliteStore implements Store {
 
   async history(chatId: number, uptoId: number, limit: number): Promise<HistoryTurn[]> {
     return this.all(
-      `SELECT role, content FROM messages WHERE chat_id = ? AND id <= ? AND content != '' AND status != ?
-       ORDER BY id DESC LIMIT ?`,
+      `SELECT role, content, images FROM (${SHOWN_MESSAGES}) s WHERE s.chat_id = ? AND s.id <= ? AND (s.content != '' OR s.images != '') AND s.status != ?
+       ORDER BY s.id DESC LIMIT ?`,
       chatId,
       uptoId,
-      MessageStatus.streaming,
+      AnswerStatus.writing,
       limit,
     )
-      .map((r) => ({ role: str(r, 'role') as HistoryTurn['role'], content: str(r, 'content') }))
+      .map(toTurn)
       .reverse();
   }
 
   async interruptStaleAnswers(): Promise<number> {
-    return this.run('UPDATE messages SET status = ? WHERE status = ?', MessageStatus.interrupted, MessageStatus.streaming);
+    return this.run('UPDATE messages SET status = ? WHERE status = ?', AnswerStatus.interrupted, AnswerStatus.writing);
   }
 
   async streamingAnswers(): Promise<{ id: number; answerToId: number }[]> {
-    return this.all('SELECT id, answer_to_id FROM messages WHERE status = ?', MessageStatus.streaming).map((r) => ({
+    return this.all('SELECT id, answer_to_id FROM messages WHERE status = ?', AnswerStatus.writing).map((r) => ({
       id: num(r, 'id'),
       answerToId: num(r, 'answer_to_id'),
     }));
   }
 
   async interruptAnswer(id: number): Promise<boolean> {
-    return this.run('UPDATE messages SET status = ? WHERE id = ? AND status = ?', MessageStatus.interrupted, id, MessageStatus.streaming) > 0;
+    return this.run('UPDATE messages SET status = ? WHERE id = ? AND status = ?', AnswerStatus.interrupted, id, AnswerStatus.writing) > 0;
   }
 
   async close(): Promise<void> {

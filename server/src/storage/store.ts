@@ -1,3 +1,4 @@
+import type { AnswerStatusValue } from '../../../src/contract/wire.ts';
 import type { Counters } from '../limits/counters.ts';
 
 /**
@@ -39,10 +40,6 @@ export interface ConversationRow {
 
 export type Role = 'user' | 'assistant';
 
-/** Answer states; questions are always `done`. `stopped`: the user stopped the answer, its text so far is kept. */
-export const MessageStatus = { streaming: 0, done: 1, interrupted: 2, stopped: 3 } as const;
-export type MessageStatus = (typeof MessageStatus)[keyof typeof MessageStatus];
-
 export interface MessageRow {
   id: number;
   userId: number;
@@ -53,10 +50,38 @@ export interface MessageRow {
   /** The question an answer belongs to; null for a question. */
   answerToId: number | null;
   model: string;
-  status: MessageStatus;
+  /** Questions are always `done`. */
+  status: AnswerStatusValue;
   createTime: number;
   updateTime: number;
+  /** Which version of its question and answer pair this row shows, from 1. */
+  version: number;
+  /** How many versions the pair has. */
+  versions: number;
+  /** Names of the uploaded pictures a question carries, in order; empty for answers. */
+  images: string[];
 }
+
+/** One version of a question and its answer. */
+export interface PairVersion {
+  version: number;
+  question: MessageRow;
+  /** Null when the question has no answer. */
+  answer: MessageRow | null;
+}
+
+/** Every version of a pair, oldest first, and the one shown. */
+export interface PairVersions {
+  shown: number;
+  list: PairVersion[];
+}
+
+export type EditResult =
+  | { ok: true; question: MessageRow }
+  /** `notFound`: no question of the user; `notLast`: a later question follows it; `answering`: its answer is being written. */
+  | { ok: false; reason: 'notFound' | 'notLast' | 'answering' | 'tooManyVersions' };
+
+export type SelectResult = 'ok' | 'notFound' | 'noSuchVersion';
 
 export interface Page<T> {
   rows: T[];
@@ -122,11 +147,15 @@ export interface NewQuestion {
   model: string;
   /** The client's key of the question, unique per conversation and user; absent or null for none. */
   clientKey?: string | null;
+  /** Names of the user's uploads the question shows; absent for none. */
+  images?: readonly string[];
 }
 
 export interface HistoryTurn {
   role: Role;
   content: string;
+  /** Names of the uploaded pictures of a question; absent for none. */
+  images?: string[];
 }
 
 export interface Store {
@@ -148,8 +177,18 @@ export interface Store {
    * nothing, when the user's recorded files and this one would exceed `quotaBytes`.
    */
   addUpload(upload: NewUpload, quotaBytes: number): Promise<boolean>;
-  /** Forgets an uploaded file of the user; false when the user has no file of that name. */
-  removeUpload(userId: number, name: string): Promise<boolean>;
+  /** Which of `names` are uploads of the user. */
+  ownedUploads(userId: number, names: readonly string[]): Promise<string[]>;
+  /**
+   * Forgets those of the user's uploads `names` that neither a question of
+   * theirs shows nor their avatar is, giving their bytes back to the quota;
+   * returns the names forgotten, whose files are then to be deleted.
+   */
+  releaseUploads(userId: number, names: readonly string[]): Promise<string[]>;
+  /** The pictures the questions of one of the user's conversations show. */
+  conversationImages(userId: number, chatId: number): Promise<string[]>;
+  /** Who uploaded the file of that name; null when no upload has it. */
+  uploadOwner(name: string): Promise<number | null>;
 
   /** Creates a conversation, or returns the one the user made earlier with the same client key. */
   addConversation(userId: number, c: NewConversation, now: number): Promise<ConversationRow>;
@@ -165,23 +204,50 @@ export interface Store {
   addQuestion(userId: number, q: NewQuestion, now: number): Promise<MessageRow | null>;
   /** The user's question of conversation `chatId` stored with client key `clientKey`, if any. */
   questionByClientKey(userId: number, chatId: number, clientKey: string): Promise<MessageRow | null>;
-  /** A page of a conversation counted from its newest message, oldest first; null when not theirs. */
+  /** A page of a conversation counted from its newest message, oldest first, each pair as its shown version; null when not theirs. */
   listMessages(userId: number, chatId: number, limit: number, offset: number): Promise<Page<MessageRow> | null>;
+  /** A message of the user as stored: the newest version of its pair. */
   getMessage(userId: number, id: number): Promise<MessageRow | null>;
-  /** Deletes a message; deleting a question deletes its answers. */
+  /**
+   * Deletes a message; deleting a question deletes its answers. Deleting an
+   * answer deletes it in every version: its question keeps the text shown,
+   * as its only version.
+   */
   deleteMessage(userId: number, id: number): Promise<boolean>;
+
+  /**
+   * Gives the last question of its conversation a new text. When it has an
+   * answer worth keeping (`keepsVersion`), the pair so far becomes an earlier
+   * version and the new version's answer waits, empty and interrupted, to be
+   * answered afresh; otherwise the text is replaced in place.
+   */
+  editQuestion(userId: number, id: number, content: string, now: number, maxVersions: number): Promise<EditResult>;
+  /** Every version of the pair of a question or answer of the user; null when not theirs. */
+  pairVersions(userId: number, id: number): Promise<PairVersions | null>;
+  /** Shows another version of the pair of a question or answer of the user. */
+  selectVersion(userId: number, id: number, version: number): Promise<SelectResult>;
+
+  /** Up to `limit` of the user's conversations whose id is above `afterId`, by id: pages that a change in between cannot shift. */
+  conversationsAfter(userId: number, afterId: number, limit: number): Promise<ConversationRow[]>;
+  /** Up to `limit` messages of one of the user's conversations whose id is above `afterId`, by id (oldest first), each pair as its shown version. */
+  messagesAfter(userId: number, chatId: number, afterId: number, limit: number): Promise<MessageRow[]>;
 
   /** The newest answer to a question. */
   answerTo(questionId: number): Promise<MessageRow | null>;
   /**
-   * Opens a streaming answer to a question. An earlier answer is replaced in
-   * its place: the same message, its text emptied, so it stays next to its
-   * question; a question never answered gets a new message.
+   * Opens a streaming answer to a question, as the newest version of the
+   * pair, which is then the one shown. An earlier answer is replaced in its
+   * place: the same message, its text emptied, so it stays next to its
+   * question; a question never answered gets a new message. With
+   * `newVersion`, an earlier answer worth keeping (`keepsVersion`) is first
+   * kept with its question as an earlier version: null, changing nothing,
+   * when the pair has `maxVersions` already.
    */
   startAnswer(question: MessageRow, model: string, now: number): Promise<MessageRow>;
+  startAnswer(question: MessageRow, model: string, now: number, newVersion: { maxVersions: number }): Promise<MessageRow | null>;
   /** Saves an answer's text and state; false when the answer no longer exists. */
-  saveAnswer(id: number, content: string, status: MessageStatus, now: number): Promise<boolean>;
-  /** The conversation up to a message, the last `limit` turns with text, oldest first. */
+  saveAnswer(id: number, content: string, status: AnswerStatusValue, now: number): Promise<boolean>;
+  /** The conversation up to a message as shown (each pair's shown version), the last `limit` turns with text, oldest first. */
   history(chatId: number, uptoId: number, limit: number): Promise<HistoryTurn[]>;
   /** Marks answers left streaming by an earlier run of the server as interrupted. */
   interruptStaleAnswers(): Promise<number>;

@@ -12,7 +12,7 @@ const CONVERSATION =
   '"update_time":1700000100,"tokens":10,"promot_tokens":4,"record_total":6,"creator_name":"小明"}';
 const MESSAGE =
   '{"id":"m1","user_id":7,"chat_id":"c1","role":"assistant","content":"你好","name":"","answer_to_id":"m0",' +
-  '"create_time":1700000000,"update_time":1700000001,"tokens":3,"model":"x","status":1}';
+  '"create_time":1700000000,"update_time":1700000001,"tokens":3,"model":"x","status":1,"version":2,"versions":3}';
 const USER =
   '{"id":7,"createTime":1,"updateTime":2,"mobile":"13800138000","mobileValidTime":3,"email":"a@b.cn","emailValidTime":4,' +
   '"password":"pw-secret","nickName":"小明","avatar":"https://a/b.png","createIp":"1.1.1.1","status":0,"lastTime":5,' +
@@ -297,7 +297,7 @@ describe('text form', () => {
     const page = new TavlonDetailListEntity({ list: [new MessageElement({ id: 'a' })], total: 1 });
     expect(page.toString()).toBe(
       'TavlonDetailListEntity(list: [ListElement(id: a, userId: null, chatId: null, role: null, content: null, name: null, ' +
-        'answerToId: null, createTime: null, updateTime: null, tokens: null, model: null, status: null)], ' +
+        'answerToId: null, createTime: null, updateTime: null, tokens: null, model: null, status: null, version: null, versions: null)], ' +
         'total: 1, page: null, pageSize: null)',
     );
   });

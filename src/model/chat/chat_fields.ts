@@ -30,4 +30,8 @@ export const MESSAGE_FIELDS = {
   tokens: integer('tokens'),
   model: text('model'),
   status: integer('status'),
+  /** Which version of its question and answer pair the message shows, from 1. */
+  version: integer('version'),
+  /** How many versions the pair has (answered afresh, or the question edited). */
+  versions: integer('versions'),
 };

@@ -3,6 +3,7 @@ import { Platform, Pressable, Text, TextInput, View, type TextInputInstance } fr
 import { useKeyboardState } from 'react-native-keyboard-controller';
 
 import { SHEET_RISE_MS } from '@/common/dialog_host';
+import { TextLimit } from '@/contract/wire';
 import { scaledStyles, su } from '@/res/screen_util';
 import { NO_FOCUS_RING } from '@/res/web_style';
 import { NavigationService } from '@/routes/navigation_service';
@@ -10,7 +11,6 @@ import { graphemeCount, limitGraphemes } from '@/utils/graphemes';
 import { ToastUtils } from '@/utils/toast_utils';
 import { CustomDecorations } from '@/widgets/custom_decorations';
 
-export const TITLE_MAX_LENGTH = 200;
 const EMPTY_TITLE = '请输入会话标题';
 
 export type ChatDialogEditTitleProps = {
@@ -60,7 +60,7 @@ export function ChatDialogEditTitle({ title, onConfirm }: ChatDialogEditTitlePro
             style={styles.input}
             value={text}
             // The limit counts characters as people see them, like the counter ("😀" is one).
-            onChangeText={(next) => setText((previous) => limitGraphemes(previous, next, TITLE_MAX_LENGTH))}
+            onChangeText={(next) => setText((previous) => limitGraphemes(previous, next, TextLimit.title))}
             ref={input}
             autoFocus={Platform.OS !== 'web'}
             placeholder={EMPTY_TITLE}
@@ -72,7 +72,7 @@ export function ChatDialogEditTitle({ title, onConfirm }: ChatDialogEditTitlePro
             onSubmitEditing={confirm}
             submitBehavior="submit"
           />
-          <Text style={styles.counter}>{`${graphemeCount(text)}/${TITLE_MAX_LENGTH}`}</Text>
+          <Text style={styles.counter}>{`${graphemeCount(text)}/${TextLimit.title}`}</Text>
         </View>
       </View>
     </View>

@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { TextInput, View } from 'react-native';
 
+import { TextLimit } from '@/contract/wire';
 import { AppColors } from '@/res/app_theme';
 import { scaledStyles, su } from '@/res/screen_util';
 import { MIN_TAP } from '@/res/tap_target';
@@ -30,7 +31,7 @@ export function ConversationSearch({ logic }: { logic: TavlonListLogic }) {
         placeholderTextColor={AppColors.grey}
         accessibilityLabel={SEARCH_HINT}
         returnKeyType="search"
-        maxLength={200}
+        maxLength={TextLimit.keyword}
         style={styles.field}
       />
       {text ? (

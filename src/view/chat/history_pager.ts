@@ -1,7 +1,5 @@
+import { PageSize } from '@/contract/wire';
 import type { ListElement as MessageElement, TavlonDetailListEntity } from '@/model/chat/tavlon_detail_list_entity';
-
-/** Messages per page; the server pages from the newest message back (page 1 = newest). */
-export const HISTORY_PAGE_SIZE = 200;
 
 /**
  * Where the paging of a conversation's history stands. A conversation opens
@@ -83,7 +81,7 @@ export class HistoryPager {
 }
 
 function isLastPage(entity: TavlonDetailListEntity, received: number, pages: number): boolean {
-  const size = entity.pageSize ?? HISTORY_PAGE_SIZE;
+  const size = entity.pageSize ?? PageSize.messages;
   if (received < size) return true;
   return entity.total !== undefined && pages * size >= entity.total;
 }

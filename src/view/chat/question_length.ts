@@ -1,9 +1,9 @@
-/** The server takes questions of at most this many characters. */
-export const QUESTION_MAX = 4000;
+import { TextLimit, tooLongMessage } from '@/contract/wire';
+
 /** From this many characters on, the input bar shows how many there are. */
 export const COUNTER_FROM = 3500;
 
-export const TOO_LONG_TEXT = `问题不能超过 ${QUESTION_MAX} 个字`;
+export const TOO_LONG_TEXT = tooLongMessage('问题', TextLimit.question);
 
 /** Characters as the server counts them: code points, so an emoji is one. */
 export function questionLength(text: string): number {
@@ -25,5 +25,5 @@ export function lengthCounter(text: string): string | undefined {
   // Cheap test first: a text of fewer UTF-16 units has fewer characters.
   if (text.length < COUNTER_FROM) return undefined;
   const length = questionLength(text);
-  return length < COUNTER_FROM ? undefined : `${length}/${QUESTION_MAX}`;
+  return length < COUNTER_FROM ? undefined : `${length}/${TextLimit.question}`;
 }

@@ -1,24 +1,51 @@
 import { BaseGetPageController } from '@/base/base_get_page_controller';
 import { Refresh, type RefreshHandle } from '@/base/refresh';
+import type { StoreSnapshot } from '@/data/conversation_store';
 import { ListElement as ConversationElement } from '@/model/chat/tavlon_list_entity';
 
 /** A list this long or shorter is reloaded after a deletion instead of being shortened in place. */
 const RELOAD_AT_OR_BELOW = 6;
 /** A search waits this long after the last keystroke. */
 export const SEARCH_DELAY_MS = 300;
+const NONE: readonly ConversationElement[] = Object.freeze([]);
 
-/** The conversation list: the user's conversations, page by page. */
+/**
+ * The conversation list: the user's conversations, page by page. Without a
+ * search the rows are the store's: the phone's copy at once, brought up to
+ * date by each page from the server, and changed by any screen that changes
+ * a conversation. A search's rows are this controller's own.
+ */
 export class TavlonListLogic extends BaseGetPageController<ConversationElement> {
-  /** The rows shown, in the order the server sent them. */
-  readonly conversations: ConversationElement[] = [];
   /** The text titles are filtered by; empty for every conversation. */
   keyword = '';
-  /** The keyword of the rows shown (`keyword` is ahead of it while a search's page is on its way). */
+  /** The keyword of the last page that arrived (`keyword` is ahead of it while a search's page is on its way). */
   shownKeyword = '';
+  private found: readonly ConversationElement[] = NONE;
+  /** How many rows at the start of the list came from the server since page 1 was last asked for. */
+  private fromServer = 0;
   private searchTimer: ReturnType<typeof setTimeout> | undefined;
+  private unsubscribe: (() => void) | undefined;
+  private seen: StoreSnapshot | undefined;
+
+  /** The rows shown, in the order the server sent them. */
+  get conversations(): readonly ConversationElement[] {
+    return this.keyword ? this.found : (this.store.getSnapshot().conversations ?? NONE);
+  }
 
   get rows(): ConversationElement[] {
-    return this.conversations;
+    return [...this.conversations];
+  }
+
+  override onInit(): void {
+    super.onInit();
+    this.seen = this.store.getSnapshot();
+    this.unsubscribe = this.store.subscribe(() => this.storeChanged());
+  }
+
+  /** The list is shown: the phone's copy is read (its code loads now, after the first paint) while page 1 is asked for. */
+  override initPullLoading(handle: RefreshHandle): void {
+    void this.store.load();
+    super.initPullLoading(handle);
   }
 
   requestData(handle: RefreshHandle, refresh: Refresh = Refresh.first): void {
@@ -38,6 +65,16 @@ export class TavlonListLogic extends BaseGetPageController<ConversationElement> 
     );
   }
 
+  protected override putRows(refresh: Refresh, received: readonly ConversationElement[], complete: boolean): void {
+    if (refresh !== Refresh.down) this.fromServer = 0;
+    if (this.keyword) {
+      this.found = refresh === Refresh.down ? [...this.found, ...received] : received;
+      return;
+    }
+    this.store.takeListPage(this.page, this.fromServer, received, complete);
+    this.fromServer += received.length;
+  }
+
   /**
    * Shows the conversations whose title contains `keyword` (all of them for
    * an empty one), from page 1, once the typing has paused; `now` skips the
@@ -49,6 +86,7 @@ export class TavlonListLogic extends BaseGetPageController<ConversationElement> 
       this.searchTimer = undefined;
       if (this.isClosed || keyword === this.keyword) return;
       this.keyword = keyword;
+      this.found = NONE;
       this.refreshData();
     };
     if (now) run();
@@ -57,6 +95,7 @@ export class TavlonListLogic extends BaseGetPageController<ConversationElement> 
 
   override onClose(): void {
     clearTimeout(this.searchTimer);
+    this.unsubscribe?.();
     super.onClose();
   }
 
@@ -73,11 +112,13 @@ export class TavlonListLogic extends BaseGetPageController<ConversationElement> 
   tavlonDelete(id: string, index: number): void {
     this.request.tavlonDelete(id, () => {
       const at = this.locate(id, index);
-      if (at === undefined || this.conversations.length <= RELOAD_AT_OR_BELOW) {
+      const reload = at === undefined || this.conversations.length <= RELOAD_AT_OR_BELOW;
+      this.store.removeConversation(id);
+      if (this.keyword) this.found = this.found.filter((row) => row.id !== id);
+      if (reload) {
         this.refreshData();
         return;
       }
-      this.conversations.splice(at, 1);
       this.showSuccess(this.conversations);
       this.update();
     });
@@ -85,15 +126,27 @@ export class TavlonListLogic extends BaseGetPageController<ConversationElement> 
 
   tavlonTitleEdit(id: string, title: string, sortNo: number, index: number): void {
     this.request.editTavlonTitle(id, title, sortNo, () => {
-      const at = this.locate(id, index);
-      const row = at === undefined ? undefined : this.conversations[at];
-      if (at === undefined || row === undefined) {
+      if (this.locate(id, index) === undefined) {
         this.refreshData();
         return;
       }
-      this.conversations[at] = row.copyWith({ title });
+      const retitle = (row: ConversationElement) => row.copyWith({ title });
+      this.store.changeConversation(id, retitle);
+      if (this.keyword) this.found = this.found.map((row) => (row.id === id ? retitle(row) : row));
       this.update();
     });
+  }
+
+  /** The store changed: the rows are redrawn, and reloaded when a conversation changed on the server. */
+  private storeChanged(): void {
+    const before = this.seen;
+    const now = this.store.getSnapshot();
+    this.seen = now;
+    if (now.listStale !== before?.listStale) this.refreshData();
+    if (now.conversations === before?.conversations || this.keyword) return;
+    // An empty copy is no answer yet: the list waits for the server's first page as it would without one.
+    if (now.conversations?.length) this.showSuccess(now.conversations);
+    this.update();
   }
 
   /**

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { memo, useCallback, useRef } from 'react';
+import { memo, useCallback, useRef, useSyncExternalStore } from 'react';
 import { Pressable, Text, useWindowDimensions, View } from 'react-native';
 
 import { useGroup, useRegisteredController } from '@/base/use_controller';
@@ -57,10 +57,11 @@ export function TavlonListPage() {
   );
 }
 
-/** The paged rows; redraws whenever the controller notifies. */
+/** The paged rows: the store's snapshot of the list (or a search's rows); redraws whenever either changes. */
 function ConversationRows({ logic }: { logic: TavlonListLogic }) {
   const styles = useStyles();
   useGroup(logic);
+  const rows = useSyncExternalStore(logic.store.subscribe, () => logic.conversations);
   // Only one row is open at a time, and scrolling closes it.
   const openRow = useRef<SwipeActionRowMethods | null>(null);
   const closeOpenRow = useCallback(() => {
@@ -82,12 +83,12 @@ function ConversationRows({ logic }: { logic: TavlonListLogic }) {
   return (
     <RefreshWidget
       controllerType={TavlonListLogic}
-      data={logic.conversations.slice()}
+      data={rows}
       renderItem={renderItem}
       keyExtractor={(item: ConversationElement, index: number) => item.id ?? `#${index}`}
       onScroll={closeOpenRow}
       // A search without a match says so; a user without conversations sees the empty list.
-      ListEmptyComponent={logic.shownKeyword ? <Text style={styles.noMatch}>{NO_MATCH_TEXT}</Text> : undefined}
+      ListEmptyComponent={logic.keyword && logic.shownKeyword === logic.keyword ? <Text style={styles.noMatch}>{NO_MATCH_TEXT}</Text> : undefined}
     />
   );
 }

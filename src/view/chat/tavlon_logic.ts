@@ -2,11 +2,12 @@ import { AppState, Keyboard } from 'react-native';
 
 import { BaseGetController } from '@/base/base_get_controller';
 import { Observable } from '@/base/controller';
-import { Get } from '@/base/registry';
+import { AnswerStatus, TextLimit } from '@/contract/wire';
 import { DraftStore } from '@/data/draft_store';
 import { type AnswerFeed, DEFAULT_FEED_TIMING, type FeedFailure, type FeedTiming, followAnswer } from '@/http/answer_feed';
 import { SESSION_EXPIRED_CODE, SessionExpiry } from '@/http/session_expiry';
 import { ListElement as MessageElement, type TavlonDetailListEntity } from '@/model/chat/tavlon_detail_list_entity';
+import { ListElement as ConversationElement } from '@/model/chat/tavlon_list_entity';
 import { NavigationService } from '@/routes/navigation_service';
 import { DialogUtils } from '@/utils/dialog_utils';
 import { ToastUtils } from '@/utils/toast_utils';
@@ -14,10 +15,9 @@ import { ToastUtils } from '@/utils/toast_utils';
 import { AnswerAnnouncer } from './answer_announcer';
 import { FrameTask } from './frame_task';
 import { HistoryPager } from './history_pager';
-import { AnswerStatus, isAnswer } from './message_content';
+import { isAnswer } from './message_content';
 import { PacedTask } from './paced_task';
-import { QUESTION_MAX, questionLength, TOO_LONG_TEXT } from './question_length';
-import { TavlonListLogic } from './tavlon_list_logic';
+import { questionLength, TOO_LONG_TEXT } from './question_length';
 
 /** The group of the title in the title bar. */
 export const TITLE_GROUP = 'title';
@@ -27,6 +27,9 @@ export const BOTTOM_VIEW_GROUP = 'bottom_view';
 export const HISTORY_GROUP = 'history';
 /** How long after a new chat's first answer piece the conversation list is reloaded to take the chat in. */
 export const LIST_RELOAD_DELAY_MS = 1000;
+
+/** The server's code for a conversation or message that does not exist (deleted, perhaps on another phone). */
+export const NOT_FOUND_CODE = '40400';
 
 /** The answer being followed: its question, the feed, and whether the user asked to stop it. */
 type Answering = { questionId: string; stopping: boolean; feed?: AnswerFeed };
@@ -49,6 +52,12 @@ export class TavlonLogic extends BaseGetController {
   readonly announcer = new AnswerAnnouncer();
   /** The unsent text of the input field, kept per conversation across screens and restarts. */
   readonly draft: Observable<string>;
+  /**
+   * The id of the question whose text is in the input field to be edited;
+   * undefined when none is. The field's text is then not kept as the
+   * draft, which waits for the edit to end.
+   */
+  readonly editing = new Observable<string | undefined>(undefined);
   /** The question whose answer is arriving; undefined when none is. */
   private answering: Answering | undefined;
   /** True while the answer's connection is broken and a new one is being tried. */
@@ -56,7 +65,11 @@ export class TavlonLogic extends BaseGetController {
 
   private readonly timing: FeedTiming;
   private readonly scrollListeners = new Set<() => void>();
-  private readonly redraw = new PacedTask(() => this.update());
+  /** Each redraw also keeps what it shows on the phone (written in batches by the store). */
+  private readonly redraw = new PacedTask(() => {
+    this.update();
+    this.keepLocally();
+  });
   private readonly scroll = new FrameTask(() => {
     for (const listener of [...this.scrollListeners]) listener();
   });
@@ -81,8 +94,13 @@ export class TavlonLogic extends BaseGetController {
     this.draft = new Observable(DraftStore.read(id));
   }
 
+  /** The server has not yet answered this screen's first reload: the phone's copy may still be shown. */
+  private localShown = true;
+
   override onInit(): void {
     super.onInit();
+    // A conversation this process has shown before is drawn at once, with the screen.
+    this.messages = [...(this.store.chatNow(this.id) ?? [])];
     SessionExpiry.setOpenChat(this, { id: this.id, title: this.title });
     // Back in the foreground, a broken answer is tried again at once instead of after its wait.
     this.appState = AppState.addEventListener('change', (state) => {
@@ -103,7 +121,41 @@ export class TavlonLogic extends BaseGetController {
 
   setDraft(text: string): void {
     this.draft.value = text;
-    DraftStore.write(this.id, text);
+    if (this.editing.value === undefined) DraftStore.write(this.id, text);
+  }
+
+  /** Whether the message at `position` may be edited: the last question of the conversation, while no answer is being written. */
+  canEdit(position: number): boolean {
+    const message = this.messages[position];
+    if (!this.canAsk || !message?.id || isAnswer(message)) return false;
+    return this.messages.findLastIndex((m) => !isAnswer(m)) === position;
+  }
+
+  /** "编辑问题": puts the text of question `questionId` in the input field, to be sent in its place. */
+  beginEdit(questionId: string): void {
+    const at = this.messages.findIndex((m) => m.id === questionId && !isAnswer(m));
+    if (at < 0 || !this.canEdit(at)) return;
+    this.editing.value = questionId;
+    this.draft.value = this.messages[at]?.content ?? '';
+  }
+
+  /** "取消编辑": the question stays as it was, and the unsent text is back in the field. */
+  cancelEdit(): void {
+    if (this.editing.value === undefined) return;
+    this.editing.value = undefined;
+    this.draft.value = DraftStore.read(this.id);
+  }
+
+  /**
+   * Shows version `version` of the question and answer pair of message `id`
+   * (here and on the user's other devices), then the conversation as it
+   * stands. Not while an answer is being written.
+   */
+  selectVersion(id: string, version: number): void {
+    if (!this.canAsk || !id) return;
+    this.request.chatSelectVersion(id, version, () => {
+      if (!this.isClosed) this.reload(this.id, { join: false }, this.history.shownPages);
+    });
   }
 
   /** The send button: asks the unsent text (the conversation is created first when the chat is new); true when it was sent. */
@@ -115,9 +167,14 @@ export class TavlonLogic extends BaseGetController {
       return false;
     }
     // The server would refuse it: the text stays in the field to be shortened.
-    if (questionLength(question) > QUESTION_MAX) {
+    if (questionLength(question) > TextLimit.question) {
       ToastUtils.show(TOO_LONG_TEXT);
       return false;
+    }
+    const edited = this.editing.value;
+    if (edited !== undefined) {
+      this.editQuestion(edited, question);
+      return true;
     }
     this.setDraft('');
     if (this.id) this.aiNewQuestion(question, this.id);
@@ -141,6 +198,7 @@ export class TavlonLogic extends BaseGetController {
         }
         this.title = entity.title ?? '';
         this.id = entity.id ?? '';
+        this.store.putConversation(ConversationElement.fromJson(entity.toJson()));
         this.showConversation();
         // The new conversation is in the list while its first answer is written (or once the screen is left before).
         this.listStale = true;
@@ -190,6 +248,39 @@ export class TavlonLogic extends BaseGetController {
     this.follow(questionId, {});
   }
 
+  /**
+   * Gives question `questionId` the text `content` on the server, then
+   * answers it afresh; the pair so far stays there as the earlier version.
+   * Refused, the text stays in the field, still being edited.
+   */
+  private editQuestion(questionId: string, content: string): void {
+    this.setAsking(false);
+    this.showLoading();
+    Keyboard.dismiss();
+    this.request.chatEditQuestion(
+      questionId,
+      content,
+      (entity) => {
+        if (this.isClosed) return;
+        this.editing.value = undefined;
+        this.draft.value = DraftStore.read(this.id);
+        const at = this.messages.findIndex((m) => m.id === questionId && !isAnswer(m));
+        const question = this.messages[at];
+        if (question) {
+          const { content: text, updateTime, version, versions } = entity;
+          this.messages[at] = question.copyWith({ content: text, updateTime, version, versions });
+        }
+        this.setAsking(true);
+        this.regenerate(questionId);
+      },
+      () => {
+        if (this.isClosed) return;
+        this.endLoading();
+        this.setAsking(true);
+      },
+    );
+  }
+
   /** Answers `questionId` afresh (an interrupted, stopped or finished answer), in place of its answer. */
   regenerate(questionId: string): void {
     if (!this.canAsk || !questionId) return;
@@ -222,7 +313,16 @@ export class TavlonLogic extends BaseGetController {
    * being sent) is shown with an interrupted answer, for "重试".
    */
   tavlonDetail(chatId: string): void {
+    if (this.messages.length === 0) void this.showLocalCopy(chatId);
     this.reload(chatId, { join: true, unanswered: true });
+  }
+
+  /** Shows the phone's copy of the conversation while the server's is on its way (or cannot be had). */
+  private async showLocalCopy(chatId: string): Promise<void> {
+    const local = await this.store.readChat(chatId);
+    if (!local || this.isClosed || !this.localShown || this.messages.length > 0 || chatId !== this.id) return;
+    this.messages = [...local];
+    this.redraw.flush();
   }
 
   /** Puts the next older page before the messages shown (the reader reached the top). */
@@ -282,9 +382,9 @@ export class TavlonLogic extends BaseGetController {
    */
   override onClose(): void {
     if (this.answering) this.listStale = true;
-    this.refreshList();
     this.answering?.feed?.cancel();
     this.answering = undefined;
+    this.refreshList();
     // What it waited for will not be shown: the overlay goes with the screen.
     this.endLoading();
     this.appState?.remove();
@@ -295,7 +395,7 @@ export class TavlonLogic extends BaseGetController {
     super.onClose();
   }
 
-  private follow(questionId: string, options: { text?: string; regenerate?: boolean }): void {
+  private follow(questionId: string, options: { text?: string; version?: number; regenerate?: boolean }): void {
     this.answering?.feed?.cancel();
     const answering: Answering = { questionId, stopping: false };
     this.answering = answering;
@@ -307,8 +407,9 @@ export class TavlonLogic extends BaseGetController {
         onStarted: () => {
           if (mine()) this.endLoading();
         },
-        onText: (text) => {
+        onText: (text, version) => {
           if (!mine()) return;
+          if (version !== undefined) this.showNewest(questionId, version);
           if (!this.changeAnswer(questionId, (answer) => answer.copyWith({ content: text }))) {
             // Its question and answer are gone from the list: nothing to show the rest in.
             this.endAnswering();
@@ -368,6 +469,7 @@ export class TavlonLogic extends BaseGetController {
     const settle = () => {
       const [newest, ...older] = arrived;
       if (!newest) return;
+      this.localShown = false;
       const followed = this.answering ? this.currentAnswer(this.answering.questionId) : undefined;
       this.messages = older.reduce((shown, page) => this.history.older(generation, page, shown) ?? shown, this.history.first(newest));
       if (this.answering) this.keepFollowed(this.answering, followed);
@@ -384,7 +486,8 @@ export class TavlonLogic extends BaseGetController {
           if (page < pages && !HistoryPager.isLast(entity, page)) take(page + 1);
           else settle();
         },
-        () => {
+        (code) => {
+          if (code === NOT_FOUND_CODE && page === 1) this.conversationGone(chatId);
           if (wanted()) settle();
         },
         page,
@@ -402,7 +505,7 @@ export class TavlonLogic extends BaseGetController {
     const last = this.messages[this.messages.length - 1];
     if (last && isAnswer(last) && last.status === AnswerStatus.writing) {
       this.setAsking(false);
-      this.follow(last.answerToId ?? '', { text: last.content ?? '' });
+      this.follow(last.answerToId ?? '', { text: last.content ?? '', version: last.version });
     } else if (unanswered && last?.id && !isAnswer(last)) {
       this.messages.push(localAnswer(last.id).copyWith({ status: AnswerStatus.interrupted }));
     }
@@ -459,7 +562,7 @@ export class TavlonLogic extends BaseGetController {
   /** A conversation created for a first question that could not be added is deleted, so no empty one stays in the list. */
   private dropCreated(chatId: string, titleBefore: string): void {
     this.listStale = false;
-    this.request.tavlonDelete(chatId, () => Get.maybeFind(TavlonListLogic)?.refreshData());
+    this.request.tavlonDelete(chatId, () => this.store.removeConversation(chatId));
     this.id = '';
     this.title = titleBefore;
     if (this.isClosed) return;
@@ -483,7 +586,20 @@ export class TavlonLogic extends BaseGetController {
     this.listTimer = undefined;
     if (!this.listStale) return;
     this.listStale = false;
-    Get.maybeFind(TavlonListLogic)?.refreshData();
+    this.store.markListStale();
+  }
+
+  /** The conversation is gone on the server: so is its copy on the phone, and what the screen showed of it. */
+  private conversationGone(chatId: string): void {
+    this.store.removeConversation(chatId);
+    if (this.isClosed || chatId !== this.id) return;
+    this.messages = [];
+    this.redraw.flush();
+  }
+
+  /** The messages shown are the phone's copy of the conversation. */
+  private keepLocally(): void {
+    if (this.id) this.store.putMessages(this.id, this.messages);
   }
 
   /** Where the answer to `questionId` stands in `messages` (the last one, should there be several); -1 when there is none. */
@@ -493,6 +609,16 @@ export class TavlonLogic extends BaseGetController {
 
   private currentAnswer(questionId: string): MessageElement | undefined {
     return this.messages.findLast((message) => message.answerToId === questionId);
+  }
+
+  /** The answer being written is the newest version of its pair, `version`: its question and answer say so. */
+  private showNewest(questionId: string, version: number): void {
+    const newest = (message: MessageElement) =>
+      message.version === version && message.versions === version ? message : message.copyWith({ version, versions: version });
+    const at = this.messages.findIndex((m) => m.id === questionId && !isAnswer(m));
+    const question = this.messages[at];
+    if (question) this.messages[at] = newest(question);
+    this.changeAnswer(questionId, newest);
   }
 
   /** Replaces the answer to `questionId` by `change(answer)`; false when the list holds none. */

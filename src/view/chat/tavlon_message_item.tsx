@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo } from 'react';
 import { Keyboard, Pressable, Text, View } from 'react-native';
 
+import { AnswerStatus } from '@/contract/wire';
 import type { ListElement as MessageElement } from '@/model/chat/tavlon_detail_list_entity';
 import { AppColors } from '@/res/app_theme';
 import { scaledStyles, su } from '@/res/screen_util';
@@ -11,7 +12,8 @@ import { appIconImage, loadNetworkImage } from '@/utils/image_loader';
 import { IconButton, targetOffset } from '@/widgets/icon_button';
 import { MarkdownView } from '@/widgets/markdown';
 
-import { AnswerStatus, isAnswer } from './message_content';
+import { isAnswer } from './message_content';
+import { VersionSwitcher } from './version_switcher';
 
 export const ANSWER_BACKGROUND = '#EEEEEE';
 
@@ -34,6 +36,10 @@ export type TavlonMessageItemProps = {
   onRegenerate?: (questionId: string) => void;
   /** The last answer of the conversation, while no answer is being written. */
   canRegenerate?: boolean;
+  /** "编辑问题" of the last question, while no answer is being written. */
+  onEdit?: (questionId: string) => void;
+  /** Shows another version of this message's pair; unset while none may be chosen. */
+  onSelectVersion?: (id: string, version: number) => void;
 };
 
 /**
@@ -50,6 +56,8 @@ export const TavlonMessageItem = memo(function TavlonMessageItem({
   reconnecting = false,
   onRegenerate,
   canRegenerate = false,
+  onEdit,
+  onSelectVersion,
 }: TavlonMessageItemProps) {
   const styles = useStyles();
   const answer = isAnswer(message);
@@ -74,6 +82,19 @@ export const TavlonMessageItem = memo(function TavlonMessageItem({
       </View>
       {message.id ? (
         <View style={styles.actions}>
+          {(message.versions ?? 1) > 1 ? (
+            <VersionSwitcher
+              version={message.version ?? 1}
+              versions={message.versions ?? 1}
+              onSelect={onSelectVersion && ((version) => onSelectVersion(message.id ?? '', version))}
+            />
+          ) : null}
+          <View style={styles.gap} />
+          {onEdit ? (
+            <IconButton label="编辑问题" onPress={() => onEdit(message.id ?? '')}>
+              <MaterialIcons name="edit" size={su.sp(20)} color={AppColors.grey} />
+            </IconButton>
+          ) : null}
           {/* Tap targets of 48 × 48 side by side; the icons keep their sizes. An interrupted answer has "重试" in its mark already. */}
           {answer && canRegenerate && onRegenerate && message.status !== AnswerStatus.interrupted ? (
             <IconButton label="重新生成" onPress={() => onRegenerate(message.answerToId ?? '')}>
@@ -127,6 +148,7 @@ const useStyles = scaledStyles(() => ({
   },
   main: { flex: 1, paddingRight: su.w(16) },
   time: { color: AppColors.grey, fontSize: su.sp(12), marginBottom: su.h(4) },
-  actions: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end' },
+  actions: { flexDirection: 'row', alignItems: 'center' },
+  gap: { flex: 1 },
   lastAction: { marginRight: targetOffset(su.w(16), su.sp(22)) },
 }));

@@ -17,6 +17,7 @@ import { SearchTextFieldWidget } from '@/widgets/search_text_field_widget';
 import { AnswerLiveRegion } from './answer_live_region';
 import { HistoryTop } from './history_top';
 import { JumpToNewestButton } from './jump_to_newest_button';
+import { QuestionEditBar } from './question_edit_bar';
 import { lengthCounter } from './question_length';
 import { ScrollFollow, type Scroller } from './scroll_follow';
 import { BOTTOM_VIEW_GROUP, TavlonLogic, TITLE_GROUP } from './tavlon_logic';
@@ -73,6 +74,7 @@ export function TavlonPage({ id, title }: { id: string; title: string }) {
           <AnswerLiveRegion announcer={logic.announcer} />
         </View>
         <View style={{ height: su.h(12) }} />
+        <QuestionEditBar logic={logic} />
         <InputBar
           logic={logic}
           text={text}
@@ -137,6 +139,8 @@ const MessageList = memo(function MessageList({ logic, avatar, follow }: Message
   );
 
   const regenerate = useCallback((questionId: string) => logic.regenerate(questionId), [logic]);
+  const edit = useCallback((questionId: string) => logic.beginEdit(questionId), [logic]);
+  const selectVersion = useCallback((id: string, version: number) => logic.selectVersion(id, version), [logic]);
 
   const messages = logic.messages;
   if (messages.length === 0) return <View style={styles.list} />;
@@ -167,6 +171,8 @@ const MessageList = memo(function MessageList({ logic, avatar, follow }: Message
               reconnecting={logic.reconnecting && item.answerToId === logic.answeringQuestionId}
               onRegenerate={regenerate}
               canRegenerate={index === 0 && logic.canAsk}
+              onEdit={logic.canEdit(position) ? edit : undefined}
+              onSelectVersion={logic.canAsk ? selectVersion : undefined}
             />
           </Row>
         );

@@ -75,7 +75,7 @@ describe('a connection broken after some pieces', () => {
     expect(lastMessage(logic)).toMatchObject({ id: answer.id, content: WHOLE, status: 1 });
     const bodies = streamBodies();
     expect(bodies).toHaveLength(2);
-    expect(bodies[1]).toEqual({ chat_detail_id: question.id, offset: PIECES.slice(0, cut).join('').length });
+    expect(bodies[1]).toEqual({ chat_detail_id: question.id, offset: PIECES.slice(0, cut).join('').length, version: 1 });
     expect({ toast: toastState.value, loading: loadingCount.value, reconnecting: logic.reconnecting }).toEqual({ toast: null, loading: 0, reconnecting: false });
   });
 });
@@ -131,7 +131,7 @@ describe('an answer still being written', () => {
     expect(answer).toMatchObject({ content: WHOLE, status: 1 });
     expect(lastMessage(again)).toMatchObject({ id: answer.id, content: WHOLE, status: 1 });
     expect(atJoin!.content!.length).toBeGreaterThan(0);
-    expect(streamBodies()).toEqual([{ chat_detail_id: atJoin!.questionId, offset: atJoin!.content!.length }]);
+    expect(streamBodies()).toEqual([{ chat_detail_id: atJoin!.questionId, offset: atJoin!.content!.length, version: 1 }]);
   });
 
   it('stop ends it on the server: the text so far is kept, saved as stopped, and equal on both sides', async () => {

@@ -54,7 +54,9 @@ describe('searching the conversations', () => {
     expect(handle.noMore).toBe(true);
 
     logic.search('', true);
-    await until(() => logic.conversations.length === 30 && titles(logic).includes('工作周报 一'), 'the whole list');
+    // The whole list shows at once from the store, and page 1 is asked for again.
+    expect(titles(logic)).toContain('工作周报 一');
+    await until(() => keywordsSent().length === 5 && logic.conversations.length === 30, 'the whole list');
     expect(keywordsSent()).toEqual(['', '周报', '旅行', '旅行', '']);
   });
 

@@ -382,7 +382,7 @@ describe('history and deletion', () => {
     logic.subscribe('', () => redraws++);
 
     logic.tavlonDetail(id);
-    await until(() => logic.messages.length === 2, 'the history');
+    await until(() => logic.messages.length === 2 && server.proxy.requests.length === 1 && redraws === 1, 'the history');
 
     expect(server.proxy.requests.map((r) => [r.url, r.text])).toEqual([['/tavlon/chatDetail/list', JSON.stringify({ chat_id: id, page: 1, pageSize: 200 })]]);
     expect(logic.messages.map((m) => m.content?.slice(0, 5))).toEqual(['第一个问题', expect.any(String)]);

@@ -1,0 +1,2 @@
+/** The phone app has no service worker: it is installed with everything it needs. */
+export function registerServiceWorker(): void {}
