@@ -12,6 +12,8 @@ export type WebCss = {
   wordBreak?: 'keep-all' | 'normal';
   /** `anywhere`: a word longer than the line may still be broken rather than run out of its box. */
   overflowWrap?: 'anywhere' | 'normal';
+  /** `none`: the browser does not shift the scroll offset by itself when content above what is shown changes size. */
+  overflowAnchor?: 'none' | 'auto';
   /** Which drags the browser may still scroll by itself on the view. */
   touchAction?: 'none' | 'pan-x' | 'pan-y' | 'pan-up' | 'pan-down' | 'auto';
 };

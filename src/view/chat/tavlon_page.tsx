@@ -7,6 +7,7 @@ import { SpUtils } from '@/config/sp_utils';
 import type { ListElement as MessageElement } from '@/model/chat/tavlon_detail_list_entity';
 import { AppColors } from '@/res/app_theme';
 import { scaledStyles, su } from '@/res/screen_util';
+import { webStyle } from '@/res/web_style';
 import { NavigationService } from '@/routes/navigation_service';
 import { usePageLeaving } from '@/routes/page_presence';
 import { copyWithToast } from '@/utils/copy_text';
@@ -105,6 +106,13 @@ function InputBar({ logic, text, onChangeText, onSend }: { logic: TavlonLogic; t
   );
 }
 
+/**
+ * The reading position is kept by `ScrollFollow` alone. A browser's own
+ * scroll anchoring would also shift the offset when a row grows (the action
+ * row appearing under a finished answer), and the two shifts would add up.
+ */
+const OWN_SCROLL_ANCHORING = webStyle({ overflowAnchor: 'none' });
+
 const getItemCount = (messages: MessageElement[]) => messages.length;
 // Item 0 is the newest message: the list is drawn bottom-up.
 const getItem = (messages: MessageElement[], index: number) => messages[messages.length - 1 - index];
@@ -148,7 +156,7 @@ const MessageList = memo(function MessageList({ logic, avatar, follow }: Message
     <VirtualizedList
       ref={attach}
       testID="message-list"
-      style={styles.list}
+      style={[styles.list, OWN_SCROLL_ANCHORING]}
       // The content stands at the top of the region while it is shorter than the region.
       contentContainerStyle={styles.listContent}
       inverted
