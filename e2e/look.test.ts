@@ -5,7 +5,7 @@ import { after, before, test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { callServer, freshPhone, openApp, sessionToken, startSavvo, withFailureScreenshot, type Savvo } from './harness';
+import { callServer, freshPhone, openApp, PAGE_TRANSITION_MS, sessionToken, startSavvo, withFailureScreenshot, type Savvo } from './harness';
 
 let savvo: Savvo;
 let chatId: string;
@@ -86,6 +86,8 @@ test('every icon control has a tap target of at least 48 × 48', async () => {
 
     await page.getByText('一个会话', { exact: true }).click();
     await page.getByText('一个问题', { exact: true }).waitFor();
+    // Measured while the page slides in, a box's edges are fractions and its width a hair under its size.
+    await page.waitForTimeout(PAGE_TRANSITION_MS);
     await savvo.screenshot('look-chat');
     await expectTarget(page, '返回');
     await expectTarget(page, '复制');

@@ -24,4 +24,6 @@ run 'Scrolling a long conversation to its first message' bench/history_scroll_be
 run 'The page-loading indicator on the main thread' bench/loading_indicator_bench.ts
 printf '\n== Server load\n'
 npm --prefix server run --silent load
+printf '\n== The export of everything on the server\n'
+npm --prefix server run --silent bench:export || failed=1
 exit "$failed"

@@ -17,7 +17,7 @@ export const LAYERS = [
   },
   { name: 'stores', folders: ['src/config/'], files: [] },
   { name: 'navigation', folders: ['src/routes/'], files: ['src/common/overlay_state.ts', 'src/common/dialog_stack.ts'] },
-  { name: 'overlays', folders: ['src/common/'], files: ['src/utils/dialog_utils.ts', 'src/utils/toast_utils.ts', 'src/utils/copy_text.ts'] },
+  { name: 'overlays', folders: ['src/common/'], files: ['src/utils/dialog_utils.ts', 'src/utils/toast_utils.ts', 'src/utils/copy_text.ts', 'src/utils/share_text.ts'] },
   { name: 'server access', folders: ['src/http/'], files: [] },
   { name: 'local data', folders: ['src/data/'], files: [] },
   { name: 'controller bases', folders: ['src/base/'], files: [] },

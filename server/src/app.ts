@@ -6,7 +6,6 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyError, type FastifyRequest } from 'fastify';
-import type { Redis } from 'ioredis';
 import pino from 'pino';
 
 import { Answers } from './answers/runs.ts';
@@ -21,6 +20,7 @@ import type { AnswerEngine } from './engines/engine.ts';
 import { engineFromSettings } from './engines/index.ts';
 import { Refusal, refusal } from './envelope.ts';
 import { DailyAnswers } from './limits/daily_answers.ts';
+import { sharedRateStore } from './limits/rate_store.ts';
 import { signInRoutes, profileRoutes } from './routes/account.ts';
 import { conversationRoutes } from './routes/conversations.ts';
 import { exportRoutes } from './routes/export.ts';
@@ -28,7 +28,7 @@ import { ICONS_DIR, publicFileRoutes, signedInFileRoutes } from './routes/files.
 import { messageRoutes } from './routes/messages.ts';
 import { streamRoutes } from './routes/stream.ts';
 import { defaultSettings, type Settings } from './settings.ts';
-import { openSharing } from './sharing.ts';
+import { openSharing, type Sharing } from './sharing.ts';
 import { consoleSms, type SmsSender } from './sms.ts';
 import { openStore } from './storage/index.ts';
 import type { UserRow } from './storage/store.ts';
@@ -91,7 +91,7 @@ function proxyTrust(setting: number | string[]): false | string[] | ((address: s
   return setting === 0 ? false : (_address, hop) => hop < setting;
 }
 
-function buildApp(ctx: Context, logger: pino.Logger, redis: Redis | null) {
+function buildApp(ctx: Context, logger: pino.Logger, sharing: Pick<Sharing, 'redis' | 'health'>) {
   const { settings } = ctx;
   const app = Fastify({
     loggerInstance: logger,
@@ -155,7 +155,7 @@ function buildApp(ctx: Context, logger: pino.Logger, redis: Redis | null) {
     timeWindow: 60_000,
     errorResponseBuilder: () => new Refusal(ResultCode.tooManyRequests),
     // with several servers, every request counts wherever it lands
-    ...(redis ? { redis, nameSpace: 'savvo:rate:' } : {}),
+    ...(sharing.redis && sharing.health ? { store: sharedRateStore(sharing.redis, sharing.health, 'savvo:rate:') } : {}),
   });
   app.register(multipart, { throwFileSizeLimit: true });
 
@@ -220,7 +220,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const app = buildApp(
     { settings, store, counters, answerSlots: sharing.slots, exportSlots: sharing.exportSlots, dailyAnswers, clock, signIn, answers, catalog, uploadsDir },
     logger,
-    sharing.redis,
+    sharing,
   );
   const release = async () => {
     await sharing.close();

@@ -9,6 +9,7 @@
  * document. JSON text escapes line breaks inside strings, so every line
  * break of the document is one of these.
  */
+import { uploadAddress } from './records.ts';
 import type { ConversationRow, MessageRow, Store, UserRow } from './storage/store.ts';
 import { AnswerStatus } from '../../src/contract/wire.ts';
 
@@ -31,7 +32,7 @@ function conversationHead(c: ConversationRow): string {
   return `${head.slice(0, -1)},"messages":[`;
 }
 
-function messageOf(m: MessageRow) {
+function messageOf(m: MessageRow, base: string) {
   const answer = m.answerToId !== null;
   return {
     id: String(m.id),
@@ -43,6 +44,7 @@ function messageOf(m: MessageRow) {
     updatedAt: isoTime(m.updateTime),
     ...(answer && m.model ? { model: m.model } : {}),
     ...(m.versions > 1 ? { version: m.version, versions: m.versions } : {}),
+    ...(m.images.length > 0 ? { images: m.images.map((name) => uploadAddress(base, name)) } : {}),
   };
 }
 
@@ -57,8 +59,14 @@ async function* pagesAfter<T extends { id: number }>(read: (afterId: number) => 
   }
 }
 
-/** The document's text for `user`, in pieces of at most one page of rows. */
-export async function* exportDocument(store: Store, user: Pick<UserRow, 'id' | 'nickName'>, nowSeconds: number, pageSize = EXPORT_PAGE_SIZE): AsyncGenerator<string> {
+/** The document's text for `user`, in pieces of at most one page of rows; pictures are addressed on the server at `base`. */
+export async function* exportDocument(
+  store: Store,
+  user: Pick<UserRow, 'id' | 'nickName'>,
+  nowSeconds: number,
+  base: string,
+  pageSize = EXPORT_PAGE_SIZE,
+): AsyncGenerator<string> {
   const header = JSON.stringify({ format: EXPORT_FORMAT, exportedAt: isoTime(nowSeconds), user: { id: user.id, nickName: user.nickName } });
   yield `${header.slice(0, -1)},"conversations":[\n`;
   let firstChat = true;
@@ -68,7 +76,7 @@ export async function* exportDocument(store: Store, user: Pick<UserRow, 'id' | '
       firstChat = false;
       let firstMessage = true;
       for await (const messages of pagesAfter((after) => store.messagesAfter(user.id, chat.id, after, pageSize), pageSize)) {
-        yield messages.map((m) => `${firstMessage ? ((firstMessage = false), '') : ','}${JSON.stringify(messageOf(m))}\n`).join('');
+        yield messages.map((m) => `${firstMessage ? ((firstMessage = false), '') : ','}${JSON.stringify(messageOf(m, base))}\n`).join('');
       }
       yield ']}\n';
     }

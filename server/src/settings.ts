@@ -51,6 +51,8 @@ export interface Settings {
   redisUrl: string | null;
   /** How long a server's claim on generating an answer lasts unless renewed, in milliseconds. */
   answerLeaseMs: number;
+  /** How long a Redis command may take before it counts as failed (and Redis as unavailable), in milliseconds. */
+  redisTimeoutMs: number;
 }
 
 export const defaultSettings: Settings = {
@@ -84,6 +86,7 @@ export const defaultSettings: Settings = {
   databasePoolSize: 10,
   redisUrl: null,
   answerLeaseMs: 10_000,
+  redisTimeoutMs: 500,
 };
 
 type Env = Record<string, string | undefined>;
@@ -208,6 +211,7 @@ export function settingsFromEnv(env: Env): Settings {
     databasePoolSize: integer(env, 'SAVVO_DATABASE_POOL_SIZE', d.databasePoolSize, 1),
     redisUrl: serviceUrl(env, 'SAVVO_REDIS_URL', ['redis', 'rediss']),
     answerLeaseMs: integer(env, 'SAVVO_ANSWER_LEASE_MS', d.answerLeaseMs, 500),
+    redisTimeoutMs: integer(env, 'SAVVO_REDIS_TIMEOUT_MS', d.redisTimeoutMs, 10),
   };
   if (settings.redisUrl && !settings.databaseUrl) {
     throw new Error('SAVVO_REDIS_URL needs SAVVO_DATABASE_URL: servers that share answers must share one database');

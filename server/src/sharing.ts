@@ -3,10 +3,10 @@ import type { Redis } from 'ioredis';
 
 import { InProcessBus, type AnswerBus } from './answers/bus.ts';
 import { RedisBus } from './answers/redis_bus.ts';
-import { INTERRUPTED } from './answers/runs.ts';
+import { FAILED, INTERRUPTED } from './answers/runs.ts';
 import { MemoryAnswerSlots, type AnswerSlots } from './limits/answer_slots.ts';
-import { RedisAnswerSlots } from './limits/redis_answer_slots.ts';
-import { connectRedis } from './redis.ts';
+import { RedisAnswerSlots, SharedAnswerSlots } from './limits/redis_answer_slots.ts';
+import { connectRedis, RedisHealth } from './redis.ts';
 import type { Settings } from './settings.ts';
 import type { Store } from './storage/store.ts';
 
@@ -14,6 +14,8 @@ import type { Store } from './storage/store.ts';
 export interface Sharing {
   /** The Redis connection for commands (also the request rate limit's store); null for a server on its own. */
   redis: Redis | null;
+  /** Whether that Redis answers; null for a server on its own. */
+  health: RedisHealth | null;
   bus: AnswerBus;
   slots: AnswerSlots;
   /** The export being written, one per user. */
@@ -35,14 +37,17 @@ export async function openSharing(
   if (!settings.redisUrl) {
     const stale = await store.interruptStaleAnswers();
     if (stale) log.info({ count: stale }, 'answers left streaming by an earlier run marked interrupted');
-    return { redis: null, bus: new InProcessBus(), slots: new MemoryAnswerSlots(settings.maxRunningAnswers),
+    return { redis: null, health: null, bus: new InProcessBus(), slots: new MemoryAnswerSlots(settings.maxRunningAnswers),
       exportSlots: new MemoryAnswerSlots(1),
       close: async () => {} };
   }
-  const redis = await connectRedis(settings.redisUrl, log, 'commands');
+  const redis = await connectRedis(settings.redisUrl, log, 'commands', settings.redisTimeoutMs);
+  const health = new RedisHealth(redis, log);
   try {
     const bus = await RedisBus.open({
       redis,
+      health,
+      timeoutMs: settings.redisTimeoutMs,
       log,
       leaseMs: settings.answerLeaseMs,
       streamingAnswers: () => store.streamingAnswers(),
@@ -51,18 +56,24 @@ export async function openSharing(
       },
       onStopRequest,
       abandonedMessage: INTERRUPTED,
+      unavailableMessage: FAILED,
     });
+    const places = (max: number, prefix?: string) =>
+      new SharedAnswerSlots(new RedisAnswerSlots(redis, max, settings.answerLeaseMs, prefix), health, max);
     return {
       redis,
       bus,
-      slots: new RedisAnswerSlots(redis, settings.maxRunningAnswers, settings.answerLeaseMs),
-      exportSlots: new RedisAnswerSlots(redis, 1, settings.answerLeaseMs, 'savvo:exports:'),
+      health,
+      slots: places(settings.maxRunningAnswers),
+      exportSlots: places(1, 'savvo:exports:'),
       async close() {
+        health.close();
         await bus.close();
         await redis.quit().catch(() => redis.disconnect());
       },
     };
   } catch (err) {
+    health.close();
     redis.disconnect();
     throw err;
   }

@@ -11,7 +11,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
-import { ensureTools, startPostgres, startRedis, type Service } from '../scripts/cluster/services.ts';
+import { ensureTools, startPostgres, startRedis, type PostgresService, type RedisService } from '../scripts/cluster/services.ts';
 import { PostgresStore } from '../src/storage/postgres.ts';
 import { SqliteStore } from '../src/storage/sqlite.ts';
 import type { Store } from '../src/storage/store.ts';
@@ -58,10 +58,10 @@ export function sqliteBackEnd(): BackEnd {
   };
 }
 
-let instance: Promise<{ service: Service; dir: string }> | null = null;
+let instance: Promise<{ service: PostgresService; dir: string }> | null = null;
 
 /** This process's PostgreSQL instance, started on first use. */
-function postgresInstance(): Promise<{ service: Service; dir: string }> {
+function postgresInstance(): Promise<{ service: PostgresService; dir: string }> {
   instance ??= (async () => {
     ensureTools();
     const dir = mkdtempSync(path.join(os.tmpdir(), 'savvo-pg-'));
@@ -77,6 +77,11 @@ export async function stopPostgres(): Promise<void> {
   instance = null;
   await service.stop();
   rmSync(dir, { recursive: true, force: true });
+}
+
+/** `pg_ctl restart -m fast` of this process's PostgreSQL instance: every database of it goes away for a moment. */
+export async function restartPostgres(): Promise<void> {
+  await (await postgresInstance()).service.restart();
 }
 
 /** A fresh database on this process's PostgreSQL instance; its URL. */
@@ -120,7 +125,7 @@ export function postgresBackEnd(): BackEnd {
 }
 
 /** A Redis of its own (keys are per database, so servers of different test databases must not share one). */
-export async function testRedis(): Promise<Service> {
+export async function testRedis(): Promise<RedisService> {
   ensureTools();
   return startRedis();
 }

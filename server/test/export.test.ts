@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import sharp from 'sharp';
+
 import { TestServer, type Json } from './helpers.ts';
 import { AnswerStatus } from '../../src/contract/wire.ts';
 import { exportDocument } from '../src/chat_export.ts';
@@ -120,7 +122,7 @@ describe('exporting every conversation', () => {
     }) as Store;
     let linesTaken = 0;
     let furthestAhead = 0;
-    for await (const piece of exportDocument(counting, { id: userId, nickName: '' }, t0, 200)) {
+    for await (const piece of exportDocument(counting, { id: userId, nickName: '' }, t0, s.url, 200)) {
       linesTaken += piece.split('\n').length - 1;
       furthestAhead = Math.max(furthestAhead, rowsRead - linesTaken);
     }
@@ -152,6 +154,18 @@ describe('exporting every conversation', () => {
   it('refuses a missing token and a body that is not an object with a transport status', async () => {
     await s.refused(EXPORT, {}, undefined, 40100, 401);
     await s.refused(EXPORT, '[]', token, 40000, 400);
+  });
+
+  it('lists a question\'s pictures by the addresses the message list gives them', async () => {
+    const someone = await s.signIn();
+    const picture = (colour: string) => sharp({ create: { width: 8, height: 8, channels: 3, background: colour } }).png().toBuffer();
+    const images = [await s.upload(someone.token, await picture('#3366cc')), await s.upload(someone.token, await picture('#cc6633'))];
+    const chat = await s.ok('/tavlon/chat/add', { id: '', class_id: 0, content: '看图' }, someone.token);
+    await s.ok('/tavlon/chatDetail/add', { chat_id: chat.id, content: '这两张图', name: '', model: '', images }, someone.token);
+    await s.ok('/tavlon/chatDetail/add', { chat_id: chat.id, content: '没有图', name: '', model: '' }, someone.token);
+    const doc: Json = JSON.parse((await exportOf(s, someone.token)).text);
+    assert.deepEqual(doc.conversations[0].messages.map((m: Json) => [m.content, m.images]), [['这两张图', images], ['没有图', undefined]]);
+    assert.deepEqual((await s.messages(someone.token, chat.id)).map((m: Json) => m.images), [images, undefined]);
   });
 
   it('gives an account without conversations an empty list', async () => {

@@ -144,7 +144,7 @@ export function networkFailureText(error: unknown): string {
 }
 
 /** The "msg" (and "code") of the server's envelope when the body carries one, otherwise the mapped message of a bad status. */
-async function refusalOf(response: Response): Promise<{ message: string; code?: string }> {
+export async function refusalOf(response: Response): Promise<{ message: string; code?: string }> {
   let code: string | undefined;
   try {
     const envelope: unknown = JSON.parse(await response.text());

@@ -3,7 +3,9 @@
  * (default 3) and HAProxy on this machine, the balancer on SAVVO_HOST:SAVVO_PORT.
  * Every other SAVVO_* setting passes through to the nodes. Prints
  * "savvo cluster listening on http://HOST:PORT" once all nodes are ready, and
- * the code lines of every node. Ctrl-C or SIGTERM stops everything.
+ * the code lines of every node. A node that stops by itself is started again
+ * on the same port, with a line saying so (see cluster.ts). Ctrl-C or SIGTERM
+ * stops everything.
  */
 import path from 'node:path';
 
@@ -52,8 +54,3 @@ const stop = () => {
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
-for (const node of cluster.nodes) {
-  node.process.once('exit', (code, signal) => {
-    if (!stopping) process.stderr.write(`savvo: node ${node.index} exited (${code ?? signal})\n`);
-  });
-}

@@ -155,6 +155,15 @@ function reachableBy(user: { uid: number; gid: number }, dir: string): string {
   return path.join(home, `savvo-${createHash('sha256').update(path.resolve(dir)).digest('hex').slice(0, 12)}`);
 }
 
+/** A PostgreSQL instance that can also be restarted as its administrator would. */
+export interface PostgresService extends Service {
+  /**
+   * `pg_ctl restart -m fast`: every session is ended, the server stops and
+   * starts again on the same port; resolves once it accepts connections.
+   */
+  restart(): Promise<void>;
+}
+
 export interface PostgresOptions {
   /** Holds the instance's files; made by initdb when it holds none yet. */
   dir: string;
@@ -167,7 +176,7 @@ export interface PostgresOptions {
  * with a password generated when the instance is made (kept in its directory).
  * `url` names the database `savvo`.
  */
-export async function startPostgres(o: PostgresOptions): Promise<Service> {
+export async function startPostgres(o: PostgresOptions): Promise<PostgresService> {
   const user = postgresUser();
   const owned = user ? { uid: user.uid, gid: user.gid } : {};
   const dir = user ? reachableBy(user, o.dir) : o.dir;
@@ -228,11 +237,43 @@ export async function startPostgres(o: PostgresOptions): Promise<Service> {
     await child.stop();
     throw err;
   }
-  return { url: `${admin}/savvo`, stop: () => child.stop() };
+  // After a restart the server is pg_ctl's child, no longer this process's: pg_ctl stops it then.
+  let restarted = false;
+  const pgCtl = (...args: string[]) => [postgresBin('pg_ctl'), ['-D', data, '-w', '-t', '30', ...args]] as const;
+  const stopRestarted = () => void spawnSync(...pgCtl('stop', '-m', 'immediate'), { ...owned, stdio: 'ignore' });
+  return {
+    url: `${admin}/savvo`,
+    async stop() {
+      if (!restarted) return child.stop();
+      globalThis.process.off('exit', stopRestarted);
+      await run(...pgCtl('stop', '-m', 'fast'), owned);
+    },
+    async restart() {
+      // the same command line comes back from postmaster.opts; the server's output is not wanted
+      await run(...pgCtl('restart', '-m', 'fast', '-l', '/dev/null'), owned);
+      if (!restarted) globalThis.process.once('exit', stopRestarted);
+      restarted = true;
+    },
+  };
+}
+
+/** Runs a command to its end without holding up this process; rejects with its output when it fails. */
+async function run(command: string, args: readonly string[], owned: { uid?: number; gid?: number }): Promise<void> {
+  const proc = spawn(command, args, { ...owned, stdio: ['ignore', 'ignore', 'pipe'] });
+  let errors = '';
+  proc.stderr!.on('data', (b) => (errors += String(b)));
+  const [code] = (await once(proc, 'exit')) as [number | null];
+  if (code !== 0) throw new Error(`${path.basename(command)} ${args.join(' ')} failed (${code}): ${errors}`);
+}
+
+/** A Redis that can also be frozen for a while, as a stalled machine or process would be. */
+export interface RedisService extends Service {
+  /** Stops the process (SIGSTOP) for `ms`, then lets it go on (SIGCONT): connections stay open, nothing is answered meanwhile. */
+  freeze(ms: number): Promise<void>;
 }
 
 /** A Redis on a free port of 127.0.0.1 with a generated password and no persistence; `pidFile` as for `reclaimLeftover`. */
-export async function startRedis(pidFile?: string): Promise<Service> {
+export async function startRedis(pidFile?: string): Promise<RedisService> {
   if (pidFile) await reclaimLeftover(pidFile, 'redis-server');
   const port = await freePort();
   const password = randomBytes(18).toString('base64url');
@@ -258,7 +299,18 @@ export async function startRedis(pidFile?: string): Promise<Service> {
     await child.stop();
     throw err;
   }
-  return { url, stop: () => child.stop() };
+  return {
+    url,
+    stop: () => child.stop(),
+    async freeze(ms) {
+      proc.kill('SIGSTOP');
+      try {
+        await new Promise((r) => setTimeout(r, ms));
+      } finally {
+        proc.kill('SIGCONT');
+      }
+    },
+  };
 }
 
 export interface BalancerOptions {

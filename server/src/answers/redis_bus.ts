@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Redis } from 'ioredis';
 
-import { duplicateRedis } from '../redis.ts';
+import { duplicateRedis, type RedisHealth } from '../redis.ts';
 import type { AnswerBus, Claim, RunEvent, RunListener } from './bus.ts';
 import { Replay } from './replay.ts';
 
@@ -22,9 +22,17 @@ import { Replay } from './replay.ts';
  *   stored answer so (also for answers nobody follows: every server sweeps
  *   the answers stored as being written and checks their claims).
  * - Stop requests go to every server on the channel `savvo:stop`.
+ * - While Redis does not answer (`health`), nothing can be claimed, followed
+ *   or stopped across servers: those calls fail at once, and the runs this
+ *   server follows end with `unavailableMessage` (their listeners may open
+ *   them again later). A run whose events cannot be published loses its
+ *   claim and ends interrupted, keeping its text.
  */
 export interface RedisBusOptions {
   redis: Redis;
+  health: RedisHealth;
+  /** The time limit of a Redis command, beyond the wait of a blocking read. */
+  timeoutMs: number;
   log: FastifyBaseLogger;
   leaseMs: number;
   /** The answers stored as being written, for the sweep. */
@@ -35,6 +43,8 @@ export interface RedisBusOptions {
   onStopRequest(questionId: number): void;
   /** What followers of an abandoned run are told. */
   abandonedMessage: string;
+  /** What followers are told when Redis stops answering. */
+  unavailableMessage: string;
 }
 
 const leaseKey = (questionId: number) => `savvo:lease:${questionId}`;
@@ -44,6 +54,9 @@ const STOP_CHANNEL = 'savvo:stop';
 const KEEP_ENDED_MS = 10 * 60_000;
 /** And lives at most this long without an ending (renewed with the claim). */
 const KEEP_RUNNING_MS = 60 * 60_000;
+
+/** How long one blocking read of the followed runs waits for news. */
+const READ_BLOCK_MS = (leaseMs: number) => Math.min(1000, Math.max(100, Math.floor(leaseMs / 2)));
 
 /** Renews a claim only while it is still this run's. */
 const RENEW = `
@@ -158,7 +171,10 @@ class RedisClaim implements Claim {
   private send(fields: string[]): void {
     const key = runKey(this.runId);
     // one connection sends in order, so the stream holds the events in the order they were published
-    this.sent = this.o.redis.xadd(key, '*', ...fields).catch((err: Error) => this.lose(err.message));
+    this.sent = this.o.redis.xadd(key, '*', ...fields).catch((err: Error) => {
+      this.o.health.failed(err);
+      this.lose(err.message);
+    });
   }
 
   started(answerId: number): void {
@@ -207,7 +223,7 @@ export class RedisBus implements AnswerBus {
   }
 
   static async open(o: RedisBusOptions): Promise<RedisBus> {
-    const reader = await duplicateRedis(o.redis, o.log, 'answers-reader');
+    const reader = await duplicateRedis(o.redis, o.log, 'answers-reader', READ_BLOCK_MS(o.leaseMs) + o.timeoutMs);
     const subscriber = await duplicateRedis(o.redis, o.log, 'answers-stop');
     const readerId = Number(await reader.client('ID'));
     subscriber.on('message', (_channel: string, message: string) => {
@@ -222,18 +238,18 @@ export class RedisBus implements AnswerBus {
 
   async claim(questionId: number): Promise<Claim | null> {
     const runId = randomUUID();
-    const taken = await this.o.redis.set(leaseKey(questionId), runId, 'PX', this.o.leaseMs, 'NX');
+    const taken = await this.o.health.require(() => this.o.redis.set(leaseKey(questionId), runId, 'PX', this.o.leaseMs, 'NX'));
     return taken === 'OK' ? new RedisClaim(this.o, questionId, runId) : null;
   }
 
   async join(questionId: number, listener: RunListener): Promise<(() => void) | null> {
-    const runId = await this.o.redis.get(leaseKey(questionId));
+    const runId = await this.o.health.require(() => this.o.redis.get(leaseKey(questionId)));
     if (!runId) return null;
-    return (await this.tail(questionId, runId)).follow(listener);
+    return (await this.o.health.require(() => this.tail(questionId, runId))).follow(listener);
   }
 
   async requestStop(questionId: number): Promise<void> {
-    await this.o.redis.publish(STOP_CHANNEL, String(questionId));
+    await this.o.health.require(() => this.o.redis.publish(STOP_CHANNEL, String(questionId)));
   }
 
   /** The followed run, replayed from its start; later entries come from the read loop. */
@@ -263,7 +279,7 @@ export class RedisBus implements AnswerBus {
 
   /** Follows every tail on one blocking connection; a new tail interrupts the wait. */
   private async read(): Promise<void> {
-    const blockMs = Math.min(1000, Math.max(100, Math.floor(this.o.leaseMs / 2)));
+    const blockMs = READ_BLOCK_MS(this.o.leaseMs);
     let checkedAt = Date.now();
     while (!this.closed) {
       const tails = [...this.tails.values()];
@@ -285,6 +301,7 @@ export class RedisBus implements AnswerBus {
       } catch (err) {
         if (this.closed) return;
         this.o.log.warn({ failure: (err as Error).message }, 'reading running answers from redis failed');
+        if (this.o.health.failed(err)) this.dropTails();
         await new Promise((r) => setTimeout(r, 200));
       }
       if (Date.now() - checkedAt >= blockMs) {
@@ -292,6 +309,12 @@ export class RedisBus implements AnswerBus {
         await this.checkClaims().catch((err: unknown) => this.o.log.warn({ failure: (err as Error).message }, 'checking answer claims failed'));
       }
     }
+  }
+
+  /** Ends every followed run for its listeners here: Redis, which carries them, does not answer. */
+  private dropTails(): void {
+    for (const tail of this.tails.values()) tail.end({ type: 'failed', message: this.o.unavailableMessage });
+    this.tails.clear();
   }
 
   /** Ends the followed runs whose claim lapsed before their ending arrived. */

@@ -30,7 +30,7 @@ export interface FollowRequest {
 /** How many earlier turns of the conversation an engine is given. */
 const HISTORY_TURNS = 20;
 
-const FAILED = '回答生成失败，请稍后重试';
+export const FAILED = '回答生成失败，请稍后重试';
 const DELETED = '该回答已被删除';
 const SHUTDOWN = '服务器正在重启，回答已中断，请稍后重试';
 /** Also told to the followers of an answer whose server went away before finishing it. */

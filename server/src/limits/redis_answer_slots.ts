@@ -2,7 +2,8 @@ import { randomUUID } from 'node:crypto';
 
 import type { Redis } from 'ioredis';
 
-import type { AnswerSlots } from './answer_slots.ts';
+import { MemoryAnswerSlots, type AnswerSlots } from './answer_slots.ts';
+import type { RedisHealth } from '../redis.ts';
 
 /** Milliseconds by Redis's clock, so that servers whose clocks differ agree on when a place lapses. */
 const NOW = `local t = redis.call('TIME') local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)`;
@@ -61,5 +62,52 @@ export class RedisAnswerSlots implements AnswerSlots {
       clearInterval(keeper);
       void this.redis.zrem(key, place).catch(() => {});
     };
+  }
+}
+
+/**
+ * The places of every server while Redis answers, this server's own places
+ * while it does not: this server counts each place it takes in its own
+ * counts too, so that without Redis a user still has at most `max` answers
+ * running on this server.
+ */
+export class SharedAnswerSlots implements AnswerSlots {
+  private readonly own: MemoryAnswerSlots;
+
+  constructor(
+    private readonly shared: RedisAnswerSlots,
+    private readonly health: RedisHealth,
+    max: number,
+  ) {
+    this.own = new MemoryAnswerSlots(max);
+  }
+
+  full(userId: number): Promise<boolean> {
+    return this.health.attempt(
+      () => this.shared.full(userId),
+      () => this.own.full(userId),
+    );
+  }
+
+  async acquire(userId: number): Promise<(() => void) | null> {
+    const own = await this.own.acquire(userId);
+    if (!own) return null;
+    try {
+      const shared = await this.health.attempt(
+        () => this.shared.acquire(userId),
+        () => () => {},
+      );
+      if (!shared) {
+        own();
+        return null;
+      }
+      return () => {
+        own();
+        shared();
+      };
+    } catch (err) {
+      own();
+      throw err;
+    }
   }
 }

@@ -4,7 +4,7 @@ import { ApiPath, ResultCode } from '../../../src/contract/wire.ts';
 import { Body } from '../body.ts';
 import { exportDocument } from '../chat_export.ts';
 import { seconds } from '../clock.ts';
-import type { Routes } from '../context.ts';
+import { publicBase, type Routes } from '../context.ts';
 import { Refusal } from '../envelope.ts';
 
 /**
@@ -21,7 +21,7 @@ export const exportRoutes: Routes = (app, ctx) => {
     const release = await ctx.exportSlots.acquire(user.id);
     if (!release) throw new Refusal(ResultCode.exportRunning);
     reply.raw.once('close', release);
-    const document = Readable.from(exportDocument(ctx.store, user, seconds(ctx.clock)), { objectMode: false });
+    const document = Readable.from(exportDocument(ctx.store, user, seconds(ctx.clock), publicBase(ctx, request)), { objectMode: false });
     document.once('error', (err) => request.log.error({ err }, 'export failed part-way'));
     return reply
       .header('Content-Type', 'application/json; charset=utf-8')

@@ -29,6 +29,8 @@ export type TavlonMessageItemProps = {
   /** The signed-in user's picture; a person icon stands in when empty. */
   avatar: string;
   onCopy: (message: MessageElement) => void;
+  /** Offers an answer's text to other apps. */
+  onShare?: (message: MessageElement) => void;
   onDelete: (position: number) => void;
   /** This answer's connection broke and a new one is being tried. */
   reconnecting?: boolean;
@@ -52,6 +54,7 @@ export const TavlonMessageItem = memo(function TavlonMessageItem({
   position,
   avatar,
   onCopy,
+  onShare,
   onDelete,
   reconnecting = false,
   onRegenerate,
@@ -99,6 +102,11 @@ export const TavlonMessageItem = memo(function TavlonMessageItem({
           {answer && canRegenerate && onRegenerate && message.status !== AnswerStatus.interrupted ? (
             <IconButton label="重新生成" onPress={() => onRegenerate(message.answerToId ?? '')}>
               <MaterialIcons name="refresh" size={su.sp(22)} color={AppColors.grey} />
+            </IconButton>
+          ) : null}
+          {answer && onShare ? (
+            <IconButton label="分享" onPress={() => onShare(message)}>
+              <MaterialIcons name="share" size={su.sp(20)} color={AppColors.grey} />
             </IconButton>
           ) : null}
           <IconButton label="复制" onPress={() => onCopy(message)}>

@@ -1,3 +1,4 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { BackHandler, View, VirtualizedList } from 'react-native';
 import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
@@ -12,10 +13,14 @@ import { NavigationService } from '@/routes/navigation_service';
 import { usePageLeaving } from '@/routes/page_presence';
 import { copyWithToast } from '@/utils/copy_text';
 import { DialogUtils } from '@/utils/dialog_utils';
+import { shareText } from '@/utils/share_text';
+import { IconButton } from '@/widgets/icon_button';
 import { PageScaffold } from '@/widgets/page_scaffold';
 import { SearchTextFieldWidget } from '@/widgets/search_text_field_widget';
 
 import { AnswerLiveRegion } from './answer_live_region';
+import { ChatExportLogic } from './chat_export_logic';
+import { ChatMoreSheet } from './chat_more_sheet';
 import { HistoryTop } from './history_top';
 import { JumpToNewestButton } from './jump_to_newest_button';
 import { QuestionEditBar } from './question_edit_bar';
@@ -50,6 +55,9 @@ export function TavlonPage({ id, title }: { id: string; title: string }) {
   const text = useObservable(logic.draft);
   useGroup(logic, TITLE_GROUP);
   const [follow] = useState(() => new ScrollFollow());
+  const exporter = useRegisteredController(ChatExportLogic, () => new ChatExportLogic(), { tag });
+  const more = () =>
+    DialogUtils.showBottomSheet(<ChatMoreSheet onExportMarkdown={() => exporter.exportMarkdown(logic.id, logic.title)} />);
 
   const loaded = useRef(false);
   useEffect(() => {
@@ -67,7 +75,15 @@ export function TavlonPage({ id, title }: { id: string; title: string }) {
   }, []);
 
   return (
-    <PageScaffold title={logic.title} onBack={leave}>
+    <PageScaffold
+      title={logic.title}
+      onBack={leave}
+      right={
+        <IconButton label="更多" onPress={more}>
+          <MaterialIcons name="more-horiz" size={su.sp(24)} color={AppColors.black} />
+        </IconButton>
+      }
+    >
       <KeyboardAvoidingView style={styles.body} behavior="padding">
         <View style={styles.list}>
           <MessageList logic={logic} avatar={avatar} follow={follow} />
@@ -132,6 +148,7 @@ const MessageList = memo(function MessageList({ logic, avatar, follow }: Message
   const attach = useCallback((scroller: Scroller | null) => follow.attach(scroller), [follow]);
 
   const copy = useCallback((message: MessageElement) => copyWithToast(message.content ?? ''), []);
+  const share = useCallback((message: MessageElement) => void shareText(message.content ?? ''), []);
 
   const remove = useCallback(
     (position: number) => {
@@ -175,6 +192,7 @@ const MessageList = memo(function MessageList({ logic, avatar, follow }: Message
               position={position}
               avatar={avatar}
               onCopy={copy}
+              onShare={share}
               onDelete={remove}
               reconnecting={logic.reconnecting && item.answerToId === logic.answeringQuestionId}
               onRegenerate={regenerate}

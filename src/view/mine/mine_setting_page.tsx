@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useGroup, useRegisteredController } from '@/base/use_controller';
+import { useGroup, useObservable, useRegisteredController } from '@/base/use_controller';
 import { scaledStyles, su } from '@/res/screen_util';
 import { NavigationService } from '@/routes/navigation_service';
 import { Routes } from '@/routes/tavlon_routes';
@@ -9,6 +9,7 @@ import { loadNetworkImage } from '@/utils/image_loader';
 import { ClickItem } from '@/widgets/click_item';
 import { PageScaffold } from '@/widgets/page_scaffold';
 
+import { EXPORT_ALL_TITLE, ExportAllLogic, exportingText } from './export_all_logic';
 import { MineSettingLogic } from './mine_setting_logic';
 
 const ROWS: readonly { title: string; path: string }[] = [
@@ -17,10 +18,12 @@ const ROWS: readonly { title: string; path: string }[] = [
   { title: '隐私条款', path: Routes.privacy },
 ];
 
-/** Settings: the avatar, the information pages and sign-out. */
+/** Settings: the avatar, the information pages, the export of every conversation and sign-out. */
 export function MineSettingPage() {
   const logic = useRegisteredController(MineSettingLogic, () => new MineSettingLogic());
   useGroup(logic);
+  const exporter = useRegisteredController(ExportAllLogic, () => new ExportAllLogic());
+  const exported = useObservable(exporter.progress);
   // Read from the store on every draw; without a stored user the camera icon shows.
   const avatar = logic.avatar;
   const scaled = useScaledStyles();
@@ -41,6 +44,11 @@ export function MineSettingPage() {
           {ROWS.map((row) => (
             <ClickItem key={row.path} title={row.title} value="" onTap={() => void NavigationService.pagePush(row.path)} />
           ))}
+          <ClickItem
+            title={EXPORT_ALL_TITLE}
+            value={exported === undefined ? '' : exportingText(exported)}
+            onTap={() => void exporter.exportAll()}
+          />
         </View>
         <Pressable accessibilityRole="button" onPress={() => logic.signOut()} style={styles.signOut}>
           <Text style={styles.signOutLabel}>退出登录</Text>
