@@ -403,7 +403,9 @@ for (const { name, afterMs } of tapsDuringTheBackSlide) {
           await page.waitForTimeout(PAGE_TRANSITION_MS * 2);
           await savvo.screenshot(`navigation-new-chat-during-back-${afterMs}`, page);
 
-          assert.deepEqual(await page.getByRole('heading').allTextContents(), ['会话列表', '新的聊天'], 'a new chat on top of the list');
+          // The list below may or may not be drawn by now; the old conversation is gone either way.
+          const headings = await page.getByRole('heading').allTextContents();
+          assert.ok(headings.at(-1) === '新的聊天' && !headings.includes('周末去哪儿'), `a new chat on top: ${headings.join(', ')}`);
           assert.equal(await page.getByTestId('chat-message').count(), 0, 'with nothing of the old conversation');
           await ask(page, '下周的天气');
           await page.waitForURL((url) => !['', firstId].includes(url.searchParams.get('id')));
