@@ -19,7 +19,7 @@ npm --prefix server run --silent typecheck
 step "server tests (the store suite on SQLite and PostgreSQL among them)"
 bash scripts/ensure_cluster_tools.sh
 npm --prefix server test --silent
-step "cluster test (three nodes on PostgreSQL and Redis behind HAProxy)"
+step "cluster tests (three nodes on PostgreSQL and Redis behind HAProxy, also through faults)"
 npm --prefix server run --silent test:cluster
 step "web export"
 node scripts/web_build.mjs dist > /tmp/savvo-web-export.log 2>&1 || { cat /tmp/savvo-web-export.log; exit 1; }

@@ -12,6 +12,7 @@ import { Answers } from './answers/runs.ts';
 import { serverSecret } from './auth/secret.ts';
 import { SignIn } from './auth/signin.ts';
 import { tokenGuard } from './auth/tokens.ts';
+import { validationRefusal, VALIDATOR_OPTIONS } from './body.ts';
 import { loadCatalog } from './catalog.ts';
 import { maskedAddress } from './client_address.ts';
 import { systemClock, type Clock } from './clock.ts';
@@ -19,8 +20,6 @@ import type { Context } from './context.ts';
 import type { AnswerEngine } from './engines/engine.ts';
 import { engineFromSettings } from './engines/index.ts';
 import { Refusal, refusal } from './envelope.ts';
-import { DailyAnswers } from './limits/daily_answers.ts';
-import { sharedRateStore } from './limits/rate_store.ts';
 import { signInRoutes, profileRoutes } from './routes/account.ts';
 import { conversationRoutes } from './routes/conversations.ts';
 import { exportRoutes } from './routes/export.ts';
@@ -32,6 +31,8 @@ import { openSharing, type Sharing } from './sharing.ts';
 import { consoleSms, type SmsSender } from './sms.ts';
 import { openStore } from './storage/index.ts';
 import type { UserRow } from './storage/store.ts';
+import { DailyAnswers } from './usage/daily_answers.ts';
+import { sharedRateStore } from './usage/rate_store.ts';
 import { Header, ResultCode } from '../../src/contract/wire.ts';
 
 export interface ServerOptions extends Partial<Settings> {
@@ -69,6 +70,7 @@ const REDACT = ['token', 'code', 'mobile', 'apiKey', 'headers', '*.token', '*.co
 
 function refusalOf(error: FastifyError | Refusal, request: FastifyRequest): Refusal {
   if (error instanceof Refusal) return error;
+  if (error.validation) return validationRefusal(error.validation);
   if (error.statusCode === 429) return new Refusal(ResultCode.tooManyRequests);
   if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return new Refusal(ResultCode.badRequest, '请求内容过大');
   if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) return new Refusal(ResultCode.badRequest);
@@ -98,6 +100,7 @@ function buildApp(ctx: Context, logger: pino.Logger, sharing: Pick<Sharing, 'red
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: proxyTrust(settings.trustProxy),
     bodyLimit: 256 * 1024,
+    ajv: { customOptions: VALIDATOR_OPTIONS },
     // at close, keep-alive connections end at once: one whose last response was
     // still finishing would otherwise hold the shutdown for the keep-alive time
     forceCloseConnections: true,
@@ -140,6 +143,10 @@ function buildApp(ctx: Context, logger: pino.Logger, sharing: Pick<Sharing, 'red
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
     const r = refusalOf(error, request);
     return reply.code(request.routeOptions.config?.transportRefusals ? r.httpStatus : 200).send(refusal(r));
+  });
+  // every call with a JSON body has it checked against its schema before the handler runs
+  app.addHook('onRoute', (route) => {
+    if (route.method === 'POST' && !route.schema?.body && !route.config?.multipartBody) throw new Error(`${route.url} has no body schema`);
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(refusal(new Refusal(ResultCode.unknownPath))));
 

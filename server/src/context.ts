@@ -4,11 +4,21 @@ import type { Answers } from './answers/runs.ts';
 import type { SignIn } from './auth/signin.ts';
 import type { Catalog } from './catalog.ts';
 import type { Clock } from './clock.ts';
-import type { AnswerSlots } from './limits/answer_slots.ts';
-import type { Counters } from './limits/counters.ts';
-import type { DailyAnswers } from './limits/daily_answers.ts';
 import type { Settings } from './settings.ts';
 import type { Store } from './storage/store.ts';
+import type { AnswerSlots } from './usage/answer_slots.ts';
+import type { Counters } from './usage/counters.ts';
+import type { DailyAnswers } from './usage/daily_answers.ts';
+
+/** What a route declares of itself. */
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Refusals of this route also carry a matching HTTP status (4xx), for clients that read no envelope. */
+    transportRefusals?: boolean;
+    /** The body is a multipart form, read by the handler, rather than JSON checked against a schema. */
+    multipartBody?: boolean;
+  }
+}
 
 /** What the route modules share. */
 export interface Context {

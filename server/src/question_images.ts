@@ -1,13 +1,17 @@
 import { unlink } from 'node:fs/promises';
 import path from 'node:path';
 
-import type { Body } from './body.ts';
+import { textList } from './body.ts';
 import type { Context } from './context.ts';
 import { Refusal } from './envelope.ts';
 import { UPLOAD_NAME } from './uploads.ts';
 import { IMAGES_PER_QUESTION, ResultCode } from '../../src/contract/wire.ts';
+
 /** An upload's address is short; a little room for a long public base URL. */
 const ADDRESS_MAX = 500;
+
+/** The body member "images": at most IMAGES_PER_QUESTION addresses. */
+export const imagesMember = () => textList({ itemMax: ADDRESS_MAX, maxItems: IMAGES_PER_QUESTION, tooMany: `最多添加 ${IMAGES_PER_QUESTION} 张图片` });
 
 /** The name of the stored upload an address (".../files/<name>") points to, or null. */
 export function uploadNameOf(address: string): string | null {
@@ -22,14 +26,12 @@ export function uploadNameOf(address: string): string | null {
 }
 
 /**
- * The upload names of a request's "images": at most IMAGES_PER_QUESTION addresses of
- * uploads, each of them the user's own. Anything else is refused: a list too
- * long or an address that names no upload as a bad request, an upload that is
- * not the user's (or no longer exists) as not found.
+ * The upload names of a request's "images" (`imagesMember`, the list's length
+ * checked by the body's schema): addresses of uploads, each of them the
+ * user's own. Anything else is refused: an address that names no upload as a
+ * bad request, an upload that is not the user's (or no longer exists) as not found.
  */
-export async function questionImages(ctx: Context, userId: number, body: Body): Promise<string[]> {
-  const addresses = body.texts('images', ADDRESS_MAX);
-  if (addresses.length > IMAGES_PER_QUESTION) throw new Refusal(ResultCode.badRequest, `最多添加 ${IMAGES_PER_QUESTION} 张图片`);
+export async function questionImages(ctx: Context, userId: number, addresses: readonly string[]): Promise<string[]> {
   const names = addresses.map((address) => {
     const name = uploadNameOf(address);
     if (!name) throw new Refusal(ResultCode.badRequest, '图片地址不正确');

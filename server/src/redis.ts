@@ -49,6 +49,7 @@ export class RedisUnavailable extends Error {
 export class RedisHealth {
   private down = false;
   private closed = false;
+  private readonly onDown = new Set<() => void>();
 
   constructor(
     private readonly redis: Redis,
@@ -82,12 +83,18 @@ export class RedisHealth {
     }
   }
 
+  /** Calls `listener` each time Redis is found unavailable. */
+  whenUnavailable(listener: () => void): void {
+    this.onDown.add(listener);
+  }
+
   /** Takes note of a failed command; true when it failed for want of an answer. */
   failed(err: unknown): boolean {
     if (err instanceof ReplyError) return false;
     if (!this.down && !this.closed) {
       this.down = true;
       this.log.warn({ failure: (err as Error).message }, 'redis is unavailable; its uses fall back to this server alone');
+      for (const listener of this.onDown) listener();
       void this.probe();
     }
     return true;

@@ -4,11 +4,11 @@ import type { Redis } from 'ioredis';
 import { InProcessBus, type AnswerBus } from './answers/bus.ts';
 import { RedisBus } from './answers/redis_bus.ts';
 import { FAILED, INTERRUPTED } from './answers/runs.ts';
-import { MemoryAnswerSlots, type AnswerSlots } from './limits/answer_slots.ts';
-import { RedisAnswerSlots, SharedAnswerSlots } from './limits/redis_answer_slots.ts';
 import { connectRedis, RedisHealth } from './redis.ts';
 import type { Settings } from './settings.ts';
 import type { Store } from './storage/store.ts';
+import { MemoryAnswerSlots, type AnswerSlots } from './usage/answer_slots.ts';
+import { RedisAnswerSlots, SharedAnswerSlots } from './usage/redis_answer_slots.ts';
 
 /** What servers share when they run as several nodes: the running answers and the running-answer places. */
 export interface Sharing {

@@ -143,6 +143,23 @@ describe('questions per user per day', () => {
       await s.close();
     }
   });
+  it('takes nothing from the day for a regenerate refused for having all its versions', async () => {
+    const s = await TestServer.start({ dailyQuestions: 3, maxVersions: 2 });
+    try {
+      const me = await s.signIn();
+      const { chat, question } = await s.ask(me.token, '一个问题');
+      const ending = async (body: Record<string, unknown> = {}) => {
+        const last = (await streamAnswer(s, me.token, question.id, { body })).events.at(-1)!;
+        return last.event === 'error' ? d(last) : last.event;
+      };
+      assert.deepEqual([await ending(), await ending({ regenerate: true })], ['detail', 'detail'], 'two versions');
+      for (let i = 0; i < 3; i++) assert.match(await ending({ regenerate: true }), /最多保留 2 个版本/, 'a third version is refused');
+      // two of the three were taken (the question, one regeneration): one question is left today
+      assert.equal((await s.post(Q_ADD, { chat_id: chat.id, content: '还能问一个', name: '', model: '' }, me.token)).body.code, 0);
+    } finally {
+      await s.close();
+    }
+  });
   it('counts every answer generated: a regenerate past the cap is an error event with the same message and leaves the answer', async () => {
     const s = await TestServer.start({ dailyQuestions: 3 });
     try {

@@ -132,6 +132,7 @@ describe('two servers whose Redis stops answering for a while (SIGSTOP)', () => 
 
       const frozenAt = performance.now();
       const frozen = redis.freeze(FROZEN_MS);
+      const followerEnded = followed.all().then((events) => ({ events, ms: performance.now() - frozenAt }));
       await new Promise((r) => setTimeout(r, 50));
       // the first call of each server waits out the time limit; the next ones do not wait at all
       for (const s of [a, b]) {
@@ -149,9 +150,9 @@ describe('two servers whose Redis stops answering for a while (SIGSTOP)', () => 
       // nothing can be claimed or followed across servers: said at once, and the follower on b is told so
       const [openedMs, opened] = await timed(async () => parseEventStream(await (await openStream(b, me.token, accepted.body.data.id)).text()));
       assert.deepEqual([opened.map((e) => e.event), openedMs < 100], [['error'], true], JSON.stringify(opened));
-      const followedEvents = await followed.all();
-      assert.equal(followedEvents.at(-1)!.event, 'error');
-      assert.ok(performance.now() - frozenAt < FROZEN_MS, 'the follower was told before Redis came back');
+      const follower = await followerEnded;
+      assert.equal(follower.events.at(-1)!.event, 'error');
+      assert.ok(follower.ms < 2 * TIMEOUT_MS + 600, `the follower was told after ${follower.ms.toFixed(0)} ms`);
 
       await frozen;
       // Redis answers again: the answer under way on a finishes, and the place it holds counts on b again

@@ -12,9 +12,14 @@ export function draftKey(userId: string, chatId: string): string {
   return `${PREFIX}${userId}_${chatId}`;
 }
 
+/** The key of the pictures (uploaded addresses) of user `userId`'s unsent question of conversation `chatId`. */
+function imagesKey(userId: string, chatId: string): string {
+  return `${draftKey(userId, chatId)}_images`;
+}
+
 /**
- * The unsent text of each conversation of the signed-in user, one key-value
- * entry per user and conversation, so that it outlives the screen and the
+ * The unsent text of each conversation of the signed-in user (and the
+ * pictures attached to it), key-value entries per user and conversation, so that it outlives the screen and the
  * process but never shows to another user of the phone. An empty text
  * removes the entry; with nobody signed in nothing is read or kept.
  */
@@ -31,6 +36,27 @@ export const DraftStore = {
     if (!kv || !user) return;
     if (text === '') kv.remove(draftKey(user, chatId));
     else kv.setString(draftKey(user, chatId), text);
+  },
+
+  /** The addresses of the pictures attached to the unsent question (uploaded ones only). */
+  readImages(chatId: string): string[] {
+    const user = accountId();
+    const raw = user ? Get.maybeFind(KeyValueStore)?.getString(imagesKey(user, chatId)) : undefined;
+    if (!raw) return [];
+    try {
+      const parsed: unknown = JSON.parse(raw);
+      return Array.isArray(parsed) ? parsed.filter((item): item is string => typeof item === 'string') : [];
+    } catch {
+      return [];
+    }
+  },
+
+  writeImages(chatId: string, addresses: readonly string[]): void {
+    const kv = Get.maybeFind(KeyValueStore);
+    const user = accountId();
+    if (!kv || !user) return;
+    if (addresses.length === 0) kv.remove(imagesKey(user, chatId));
+    else kv.setString(imagesKey(user, chatId), JSON.stringify(addresses));
   },
 
   /** Removes the drafts of every user but `keep` ("" removes them all). */

@@ -54,6 +54,8 @@ export type RequestOptions<T> = {
   headers?: Record<string, string>;
   /** A refusal shows no toast (for calls the user does not wait for). */
   quiet?: boolean;
+  /** Told how much of the body has been sent, from 0 to 1, as it goes. */
+  onSendProgress?: (fraction: number) => void;
 };
 
 /**
@@ -109,7 +111,7 @@ export class DioUtils {
     const { showLoading, onSuccess, onError } = options;
     let text: string;
     try {
-      text = await this._request(MethodExtension.value(method), path, options.params, showLoading, options.headers);
+      text = await this._request(MethodExtension.value(method), path, options.params, showLoading, options.headers, options.onSendProgress);
     } catch (error) {
       if (showLoading) DialogUtils.dismissLoading();
       const net = ExceptionHandle.handleException(error);
@@ -141,6 +143,7 @@ export class DioUtils {
     params: string | MultipartForm | undefined,
     showLoading: boolean,
     headers: Record<string, string> | undefined,
+    onSendProgress: ((fraction: number) => void) | undefined,
   ): Promise<string> {
     if (showLoading) DialogUtils.pageLoading();
     const abort = new AbortController();
@@ -152,7 +155,10 @@ export class DioUtils {
         data: params,
         ...(headers ? { headers } : {}),
         signal: abort.signal,
-        onUploadProgress: timers.onUpload,
+        onUploadProgress: (event) => {
+          timers.onUpload(event);
+          if (onSendProgress && event.total) onSendProgress(Math.min(1, event.loaded / event.total));
+        },
         onDownloadProgress: timers.onDownload,
       });
       return typeof response.data === 'string' ? response.data : '';

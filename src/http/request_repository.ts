@@ -51,12 +51,21 @@ export class RequestRepository {
     this.post(ApiPath.chatList, { page, pageSize: PageSize.conversations, keyword }, false, recordOf((d) => TavlonListEntity.decode(d)), onSuccess, onError);
   }
 
-  tavlonNew(id: string, content: string, onSuccess: (entity: TavlonAddEntity) => void, onError?: OnError): void {
-    this.post(ApiPath.chatAdd, { id, class_id: 0, content }, false, recordOf((d) => TavlonAddEntity.decode(d)), onSuccess, onError);
+  /** A new conversation; `images` (the addresses of the first question's pictures) are sent only when there are some. */
+  tavlonNew(id: string, content: string, onSuccess: (entity: TavlonAddEntity) => void, onError?: OnError, images: readonly string[] = []): void {
+    const body = { id, class_id: 0, content, ...withImages(images) };
+    this.post(ApiPath.chatAdd, body, false, recordOf((d) => TavlonAddEntity.decode(d)), onSuccess, onError);
   }
 
-  tavlonNewQuestion(chatId: string, content: string, onSuccess: (entity: TavlonQuestionAddEntity) => void, onError?: OnError): void {
-    const body = { chat_id: chatId, content, name: '', model: '' };
+  /** A question; `images` (the addresses of its uploaded pictures) are sent only when there are some. */
+  tavlonNewQuestion(
+    chatId: string,
+    content: string,
+    onSuccess: (entity: TavlonQuestionAddEntity) => void,
+    onError?: OnError,
+    images: readonly string[] = [],
+  ): void {
+    const body = { chat_id: chatId, content, name: '', model: '', ...withImages(images) };
     this.post(ApiPath.questionAdd, body, false, recordOf((d) => TavlonQuestionAddEntity.decode(d)), onSuccess, onError);
   }
 
@@ -103,9 +112,28 @@ export class RequestRepository {
 
   /** Uploads the file at `localUri`; a file that cannot be read fails before anything is sent, and nothing is shown. */
   uplaodFile(localUri: string, onSuccess: (filePath: string) => void, onError?: OnError): void {
+    this.upload(localUri, { showLoading: true }, onSuccess, onError);
+  }
+
+  /**
+   * Uploads a question's picture as `uplaodFile` does, without the loading
+   * overlay: `onProgress` follows the sending (0 to 1). A file that cannot
+   * be read fails before anything is sent, with `onError` and no toast.
+   */
+  uploadPicture(localUri: string, onProgress: (fraction: number) => void, onSuccess: (filePath: string) => void, onError: OnError): void {
+    this.upload(localUri, { showLoading: false, onProgress, onUnreadable: () => onError('', '') }, onSuccess, onError);
+  }
+
+  private upload(
+    localUri: string,
+    options: { showLoading: boolean; onProgress?: (fraction: number) => void; onUnreadable?: () => void },
+    onSuccess: (filePath: string) => void,
+    onError: OnError | undefined,
+  ): void {
     void this.readFile(localUri).then((bytes) => {
       if (!bytes) {
         log.debug('upload skipped: the file cannot be read');
+        options.onUnreadable?.();
         return;
       }
       const form = new MultipartForm().addFile({
@@ -114,7 +142,7 @@ export class RequestRepository {
         contentType: 'application/octet-stream',
         bytes,
       });
-      this.send(ApiPath.uploadFile, form, true, filePath, onSuccess, onError);
+      this.send(ApiPath.uploadFile, form, options.showLoading, filePath, onSuccess, onError, options.onProgress);
     });
   }
 
@@ -125,7 +153,7 @@ export class RequestRepository {
   /** The body is the compact JSON of `body`, whose members keep the order they are written in. */
   private post<T>(
     path: string,
-    body: Record<string, string | number>,
+    body: Record<string, string | number | readonly string[]>,
     showLoading: boolean,
     decode: (data: unknown) => DecodeResult<T>,
     onSuccess: ((value: T) => void) | undefined,
@@ -141,12 +169,14 @@ export class RequestRepository {
     decode: (data: unknown) => DecodeResult<T>,
     onSuccess: ((value: T) => void) | undefined,
     onError: OnError | undefined,
+    onSendProgress?: (fraction: number) => void,
   ): void {
     void DioUtils.instance.requestNetwork<T>(Method.post, path, {
       showLoading,
       params,
       decode,
       onSuccess,
+      ...(onSendProgress ? { onSendProgress } : {}),
       onError: (code, message) => {
         if (code !== SESSION_EXPIRED_CODE) ToastUtils.show(message);
         onError?.(code, message);
@@ -163,6 +193,9 @@ function recordOf<T>(decode: (json: unknown) => DecodeResult<T>, label?: string)
     return decode(data);
   };
 }
+
+/** The "images" member of a new question, present only when it has pictures: a question without is sent as ever. */
+const withImages = (images: readonly string[]): { images?: readonly string[] } => (images.length > 0 ? { images } : {});
 
 const anything = (data: unknown): DecodeResult<unknown> => ({ ok: true, value: data });
 

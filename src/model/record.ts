@@ -22,6 +22,7 @@ export type DecodeResult<T> = { ok: true; value: T } | { ok: false; error: Recor
 type Kind =
   | { tag: 'text' }
   | { tag: 'integer' }
+  | { tag: 'texts' }
   | { tag: 'record'; type: RecordType }
   | { tag: 'list'; type: RecordType; readonly: boolean };
 
@@ -41,6 +42,9 @@ export const text = (key: string, options: { hidden?: boolean } = {}): FieldSpec
 });
 
 export const integer = (key: string): FieldSpec<number> => ({ key, kind: { tag: 'integer' } });
+
+/** A list of texts, held as a frozen copy. */
+export const texts = (key: string): FieldSpec<readonly string[]> => ({ key, kind: { tag: 'texts' } });
 
 /** A record kind as a field refers to it; `prototype` carries its instance type. */
 type RecordRef<R> = { readonly schema: Schema; readonly prototype: R };
@@ -99,7 +103,7 @@ export abstract class JsonRecord {
     for (const field of schema.fields) {
       const value = source[field.name];
       if (value === undefined || value === null) continue;
-      const isFrozenList = field.kind.tag === 'list' && field.kind.readonly;
+      const isFrozenList = (field.kind.tag === 'list' && field.kind.readonly) || field.kind.tag === 'texts';
       self[field.name] = isFrozenList ? Object.freeze([...(value as unknown[])]) : value;
     }
     Object.freeze(this);
@@ -238,6 +242,12 @@ function decodeValue(kind: Kind, raw: unknown, path: string): unknown {
         throw new RecordTypeError(path, `expected an integer, got ${describe(raw)}`);
       }
       return raw;
+    case 'texts':
+      if (!Array.isArray(raw)) throw new RecordTypeError(path, `expected a list, got ${describe(raw)}`);
+      return raw.map((element: unknown, i) => {
+        if (typeof element !== 'string') throw new RecordTypeError(`${path}[${i}]`, `expected text, got ${describe(element)}`);
+        return element;
+      });
     case 'record':
       return decodeRecord(kind.type, raw, path);
     case 'list':

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useRef } from 'react';
+import { type ReactNode, useCallback, useRef } from 'react';
 import { Text, TextInput, type TextInputInstance, View, type TextInputKeyPressEvent } from 'react-native';
 
 import { AppColors } from '@/res/app_theme';
@@ -8,6 +8,7 @@ import { MIN_TAP } from '@/res/tap_target';
 import { NO_FOCUS_RING, webStyle } from '@/res/web_style';
 
 import { IconButton, targetOffset } from './icon_button';
+import { usePastedPictures } from './paste_pictures';
 import { isSendShortcut, type KeyPress } from './send_shortcut';
 
 export type SearchTextFieldWidgetProps = {
@@ -24,6 +25,12 @@ export type SearchTextFieldWidgetProps = {
   hint: string;
   /** Shown under the field's right end while set (a character count near the limit). */
   counter?: string;
+  /** A control left of the field (the attach button). */
+  leading?: ReactNode;
+  /** Drawn in the box above the field (the attached pictures). */
+  above?: ReactNode;
+  /** Pictures pasted into the field (on the web), as addresses to read them from. */
+  onPastePictures?: (uris: string[]) => void;
 };
 
 /**
@@ -33,9 +40,18 @@ export type SearchTextFieldWidgetProps = {
 const GROW_WITH_TEXT = webStyle({ fieldSizing: 'content' });
 
 /** The chat's input bar: a growing multi-line field and a round send button. */
-export function SearchTextFieldWidget({ value, onChangeText, onSend, onStop, sendColor, enabled, hint, counter }: SearchTextFieldWidgetProps) {
+export function SearchTextFieldWidget(props: SearchTextFieldWidgetProps) {
+  const { value, onChangeText, onSend, onStop, sendColor, enabled, hint, counter, leading, above, onPastePictures } = props;
   const styles = useStyles();
-  const field = useRef<TextInputInstance>(null);
+  const field = useRef<TextInputInstance | null>(null);
+  const pasteRef = usePastedPictures(onPastePictures);
+  const fieldRef = useCallback(
+    (node: TextInputInstance | null) => {
+      field.current = node;
+      pasteRef?.(node);
+    },
+    [pasteRef],
+  );
   // A hardware keyboard: Enter is a line break, Ctrl+Enter or Cmd+Enter sends.
   const onKeyPress = (event: TextInputKeyPressEvent) => {
     if (!isSendShortcut(event.nativeEvent as KeyPress)) return;
@@ -44,6 +60,7 @@ export function SearchTextFieldWidget({ value, onChangeText, onSend, onStop, sen
   };
   return (
     <View style={styles.bar}>
+      {leading}
       {/* The field is drawn 40 units high; a touch just above or below it, within 48, focuses it too. */}
       <View
         style={styles.fieldTarget}
@@ -54,8 +71,9 @@ export function SearchTextFieldWidget({ value, onChangeText, onSend, onStop, sen
         }}
       >
         <View style={styles.box}>
+          {above}
           <TextInput
-            ref={field}
+            ref={fieldRef}
             value={value}
             onChangeText={onChangeText}
             editable={enabled}

@@ -220,6 +220,8 @@ export class RedisBus implements AnswerBus {
     const every = Math.max(200, Math.floor(o.leaseMs / 2));
     // servers started together should not all sweep at the same moment
     this.sweeper = setInterval(() => void this.sweep(), every + Math.floor(Math.random() * every * 0.2));
+    // whichever command of this server finds Redis gone, the runs followed through it end at once
+    o.health.whenUnavailable(() => this.dropTails());
   }
 
   static async open(o: RedisBusOptions): Promise<RedisBus> {
@@ -301,7 +303,7 @@ export class RedisBus implements AnswerBus {
       } catch (err) {
         if (this.closed) return;
         this.o.log.warn({ failure: (err as Error).message }, 'reading running answers from redis failed');
-        if (this.o.health.failed(err)) this.dropTails();
+        this.o.health.failed(err);
         await new Promise((r) => setTimeout(r, 200));
       }
       if (Date.now() - checkedAt >= blockMs) {

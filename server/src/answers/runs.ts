@@ -9,9 +9,9 @@ import { Refusal } from '../envelope.ts';
 import type { AnswerBus, Claim, RunEvent } from './bus.ts';
 import { holdBackHalf, textAfter } from './pieces.ts';
 import { Replay } from './replay.ts';
-import type { AnswerSlots } from '../limits/answer_slots.ts';
-import type { DailyAnswers } from '../limits/daily_answers.ts';
 import { type MessageRow, type Store } from '../storage/store.ts';
+import type { AnswerSlots } from '../usage/answer_slots.ts';
+import type { DailyAnswers } from '../usage/daily_answers.ts';
 
 export type AnswerEvent = RunEvent;
 
@@ -276,6 +276,8 @@ export class Answers {
         const place = await this.o.slots.acquire(question.userId);
         if (!place) throw new Refusal(ResultCode.tooManyAnswers);
         release = place;
+        // a version too many is refused before it could take from the day (the store checks again as it adds one)
+        if (opening === 'regenerate' && previous && previous.versions >= this.o.maxVersions) throw this.tooManyVersions();
         if (!(await this.o.daily.takeAnswer(question, seconds(this.o.clock)))) throw new Refusal(ResultCode.dailyQuestions);
         run = new Run(await this.startAnswer(question, opening), claim);
       } catch (err) {
@@ -303,8 +305,12 @@ export class Answers {
     const now = seconds(clock);
     if (opening !== 'regenerate') return store.startAnswer(question, engine.model, now);
     const answer = await store.startAnswer(question, engine.model, now, { maxVersions });
-    if (!answer) throw new Refusal(ResultCode.tooManyVersions, tooManyVersionsText(maxVersions, '重新生成'));
+    if (!answer) throw this.tooManyVersions();
     return answer;
+  }
+
+  private tooManyVersions(): Refusal {
+    return new Refusal(ResultCode.tooManyVersions, tooManyVersionsText(this.o.maxVersions, '重新生成'));
   }
 
   private save(run: Run, status: AnswerStatusValue): Promise<boolean> {

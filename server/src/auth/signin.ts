@@ -4,9 +4,9 @@ import { ResultCode } from '../../../src/contract/wire.ts';
 import { chinaDayStart, seconds, type Clock } from '../clock.ts';
 import { Refusal } from '../envelope.ts';
 import { hashToken, newToken } from './tokens.ts';
-import type { Counters } from '../limits/counters.ts';
 import type { SmsSender } from '../sms.ts';
 import type { Store, UserRow } from '../storage/store.ts';
+import type { Counters } from '../usage/counters.ts';
 
 const CODE_TTL_SECONDS = 5 * 60;
 const RESEND_SECONDS = 60;

@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
 
 import { ApiPath, ResultCode } from '../../../src/contract/wire.ts';
-import { Body } from '../body.ts';
+import { bodyOf } from '../body.ts';
 import { exportDocument } from '../chat_export.ts';
 import { seconds } from '../clock.ts';
 import { publicBase, type Routes } from '../context.ts';
@@ -14,9 +14,11 @@ import { Refusal } from '../envelope.ts';
  * ends the connection without the document's last line, so that a broken
  * export can never pass for a complete one.
  */
+/** The export takes no members, but its body must be an object as any call's. */
+const ExportBody = bodyOf({});
+
 export const exportRoutes: Routes = (app, ctx) => {
-  app.post(ApiPath.chatExport, { config: { transportRefusals: true } }, async (request, reply) => {
-    new Body(request.body);
+  app.post(ApiPath.chatExport, { config: { transportRefusals: true }, schema: { body: ExportBody.schema } }, async (request, reply) => {
     const user = request.user;
     const release = await ctx.exportSlots.acquire(user.id);
     if (!release) throw new Refusal(ResultCode.exportRunning);

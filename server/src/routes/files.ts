@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
 
 import { ApiPath, ResultCode } from '../../../src/contract/wire.ts';
-import { Body } from '../body.ts';
+import { bodyOf, int } from '../body.ts';
 import { catalogRecord, ICON_NAME } from '../catalog.ts';
 import { seconds } from '../clock.ts';
 import { publicBase, type Context, type Routes } from '../context.ts';
@@ -14,6 +14,9 @@ import { uploadAddress } from '../records.ts';
 import { IMAGE_TYPES, saveImage, sendFile, UPLOAD_NAME, type SavedImage } from '../uploads.ts';
 
 export const ICONS_DIR = path.resolve(import.meta.dirname, '../../static/icons');
+
+/** Which catalogue: 1 is the discovery page's; others are empty. */
+const DiscoveryBody = bodyOf({ type: int({ min: 0, max: 99, fallback: 1 }) });
 
 /** Multipart framing around the file itself. */
 const MULTIPART_OVERHEAD = 64 * 1024;
@@ -91,7 +94,7 @@ export async function releaseReplacedUpload(ctx: Context, userId: number, addres
 }
 
 export const signedInFileRoutes: Routes = (app, ctx) => {
-  app.post(ApiPath.uploadFile, async (request) => {
+  app.post(ApiPath.uploadFile, { config: { multipartBody: true } }, async (request) => {
     const { name, bytes } = await uploadedImage(request, ctx.uploadsDir, ctx.settings.uploadMaxBytes);
     let kept = false;
     try {
@@ -103,8 +106,8 @@ export const signedInFileRoutes: Routes = (app, ctx) => {
     return ok({ file_path: uploadAddress(publicBase(ctx, request), name) }, '上传成功');
   });
 
-  app.post(ApiPath.discoveryList, async (request) => {
-    const type = new Body(request.body).int('type', { min: 0, max: 99, fallback: 1 });
+  app.post(ApiPath.discoveryList, { schema: { body: DiscoveryBody.schema } }, async (request) => {
+    const { type } = DiscoveryBody.read(request.body);
     return ok(type === 1 ? catalogRecord(ctx.catalog, publicBase(ctx, request)) : []);
   });
 };

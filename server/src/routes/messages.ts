@@ -1,25 +1,34 @@
 import { ApiPath, PageSize, ResultCode, TextLimit } from '../../../src/contract/wire.ts';
 import { tooManyVersionsText } from '../answers/runs.ts';
-import { Body, hasVisibleText } from '../body.ts';
+import { bodyOf, dependingOn, id, int, ORDINAL, pages, text } from '../body.ts';
 import { seconds } from '../clock.ts';
 import { publicBase, type Routes } from '../context.ts';
 import { ok, Refusal } from '../envelope.ts';
-import { questionImages, releaseUploads } from '../question_images.ts';
+import { imagesMember, questionImages, releaseUploads } from '../question_images.ts';
 import { messageRecord, pageRecord, versionsRecord } from '../records.ts';
 import type { EditResult } from '../storage/store.ts';
 
 const NOT_FOUND = '会话不存在或已被删除';
 const MESSAGE_NOT_FOUND = '消息不存在或已被删除';
 
-/**
- * The text of a question, as asked or edited: 1 to `TextLimit.question`
- * characters, something visible among them; a question with pictures may have none.
- */
-function questionText(body: Body, withPictures = false): string {
-  const content = body.text('content', { max: TextLimit.question, fallback: withPictures ? '' : undefined, multiline: true, label: '问题' });
-  if (!withPictures && !hasVisibleText(content)) throw new Refusal(ResultCode.badRequest, '问题不能为空');
-  return content;
-}
+/** The text of a question, as asked or edited: 1 to `TextLimit.question` characters, something visible among them. */
+const questionText = () => text({ max: TextLimit.question, multiline: true, label: '问题', visible: '问题不能为空' });
+
+const AddBody = bodyOf({
+  chat_id: id(),
+  images: imagesMember(),
+  /** A question with pictures may have no text. */
+  content: dependingOn('images', text({ max: TextLimit.question, fallback: '', multiline: true, label: '问题' }), questionText()),
+  /** The client's sender name and model choice, kept with the question. */
+  name: text({ max: TextLimit.label, fallback: '' }),
+  model: text({ max: TextLimit.label, fallback: '' }),
+  /** The client's key of the question, so that one sent again is stored once. */
+  client_key: text({ max: TextLimit.clientKey, fallback: '', trim: true }),
+});
+const ListBody = bodyOf({ chat_id: id(), page: pages(PageSize.messages, PageSize.messagesMax) });
+const IdBody = bodyOf({ id: id() });
+const EditBody = bodyOf({ id: id(), content: questionText() });
+const SelectBody = bodyOf({ id: id(), version: int(ORDINAL) });
 
 /** Why a question was not edited, as the user is told. */
 function editRefusal(reason: Exclude<EditResult, { ok: true }>['reason'], maxVersions: number): Refusal {
@@ -36,15 +45,11 @@ function editRefusal(reason: Exclude<EditResult, { ok: true }>['reason'], maxVer
 }
 
 export const messageRoutes: Routes = (app, ctx) => {
-  app.post(ApiPath.questionAdd, async (request) => {
-    const body = new Body(request.body);
-    const chatId = body.id('chat_id');
+  app.post(ApiPath.questionAdd, { schema: { body: AddBody.schema } }, async (request) => {
+    const { chat_id: chatId, images: addresses, content, name, model, client_key: key } = AddBody.read(request.body);
+    const clientKey = key || null;
     const userId = request.user.id;
-    const images = await questionImages(ctx, userId, body);
-    const content = questionText(body, images.length > 0);
-    const name = body.text('name', { max: TextLimit.label, fallback: '' });
-    const model = body.text('model', { max: TextLimit.label, fallback: '' });
-    const clientKey = body.text('client_key', { max: TextLimit.clientKey, fallback: '', trim: true }) || null;
+    const images = await questionImages(ctx, userId, addresses);
     const base = publicBase(ctx, request);
     // A question sent again (the response to the first send was lost) is the one stored, counted once.
     const earlier = clientKey === null ? null : await ctx.store.questionByClientKey(userId, chatId, clientKey);
@@ -58,18 +63,19 @@ export const messageRoutes: Routes = (app, ctx) => {
   });
 
   /** Page 1 holds the newest messages; each page lists oldest first. */
-  app.post(ApiPath.messageList, async (request) => {
-    const body = new Body(request.body);
-    const chatId = body.id('chat_id');
-    const { page, pageSize, offset } = body.page(PageSize.messages, PageSize.messagesMax);
+  app.post(ApiPath.messageList, { schema: { body: ListBody.schema } }, async (request) => {
+    const {
+      chat_id: chatId,
+      page: { page, pageSize, offset },
+    } = ListBody.read(request.body);
     const found = await ctx.store.listMessages(request.user.id, chatId, pageSize, offset);
     if (!found) throw new Refusal(ResultCode.notFound, NOT_FOUND);
     const base = publicBase(ctx, request);
     return ok(pageRecord(found.rows.map((m) => messageRecord(m, base)), found.total, page, pageSize));
   });
 
-  app.post(ApiPath.messageDelete, async (request) => {
-    const id = new Body(request.body).id('id');
+  app.post(ApiPath.messageDelete, { schema: { body: IdBody.schema } }, async (request) => {
+    const { id } = IdBody.read(request.body);
     const userId = request.user.id;
     const images = (await ctx.store.getMessage(userId, id))?.images ?? [];
     if (!(await ctx.store.deleteMessage(userId, id))) {
@@ -84,10 +90,8 @@ export const messageRoutes: Routes = (app, ctx) => {
    * for its answer afresh, as for "重新生成". Refused, like answering afresh,
    * while the user has the most answers being written.
    */
-  app.post(ApiPath.questionEdit, async (request) => {
-    const body = new Body(request.body);
-    const id = body.id('id');
-    const content = questionText(body);
+  app.post(ApiPath.questionEdit, { schema: { body: EditBody.schema } }, async (request) => {
+    const { id, content } = EditBody.read(request.body);
     const userId = request.user.id;
     if (await ctx.answerSlots.full(userId)) throw new Refusal(ResultCode.tooManyAnswers);
     const { maxVersions } = ctx.settings;
@@ -97,17 +101,15 @@ export const messageRoutes: Routes = (app, ctx) => {
   });
 
   /** Every version of the question and answer pair of a question or answer id, oldest first. */
-  app.post(ApiPath.answerVersions, async (request) => {
-    const found = await ctx.store.pairVersions(request.user.id, new Body(request.body).id('id'));
+  app.post(ApiPath.answerVersions, { schema: { body: IdBody.schema } }, async (request) => {
+    const found = await ctx.store.pairVersions(request.user.id, IdBody.read(request.body).id);
     if (!found) throw new Refusal(ResultCode.notFound, MESSAGE_NOT_FOUND);
     return ok(versionsRecord(found, publicBase(ctx, request)));
   });
 
   /** Which version of its pair a question or answer shows, here and on every other device. */
-  app.post(ApiPath.selectVersion, async (request) => {
-    const body = new Body(request.body);
-    const id = body.id('id');
-    const version = body.int('version', { min: 1, max: Number.MAX_SAFE_INTEGER });
+  app.post(ApiPath.selectVersion, { schema: { body: SelectBody.schema } }, async (request) => {
+    const { id, version } = SelectBody.read(request.body);
     const selected = await ctx.store.selectVersion(request.user.id, id, version);
     if (selected === 'notFound') throw new Refusal(ResultCode.notFound, MESSAGE_NOT_FOUND);
     if (selected === 'noSuchVersion') throw new Refusal(ResultCode.notFound, '该版本不存在');

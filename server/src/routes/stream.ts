@@ -2,18 +2,21 @@ import type { OutgoingHttpHeaders } from 'node:http';
 
 import { ApiPath, Header, ResultCode, StreamEvent } from '../../../src/contract/wire.ts';
 import type { AnswerEvent, FollowRequest } from '../answers/runs.ts';
-import { Body } from '../body.ts';
+import { bodyOf, bool, COUNT, id, optionalInt, ORDINAL } from '../body.ts';
 import type { Routes } from '../context.ts';
 import { ok, Refusal } from '../envelope.ts';
 
-declare module 'fastify' {
-  interface FastifyContextConfig {
-    /** Refusals of this route also carry a matching HTTP status (4xx), for clients that read no envelope. */
-    transportRefusals?: boolean;
-  }
-}
-
 const NOT_FOUND = '问题不存在或已被删除';
+
+const StreamBody = bodyOf({
+  chat_detail_id: id(),
+  /** Where to resume: the answer's length the client has; the Last-Event-ID header when left out. */
+  offset: optionalInt(COUNT),
+  regenerate: bool(false),
+  /** The version of the answer the offset belongs to. */
+  version: optionalInt(ORDINAL),
+});
+const StopBody = bodyOf({ chat_detail_id: id() });
 const LAST_EVENT_ID = Header.lastEventId.toLowerCase();
 
 /**
@@ -42,8 +45,8 @@ const KEEP_ALIVE = ': keep-alive\n\n';
  * the Last-Event-ID header; 0 (the whole answer) without either. An empty
  * header counts as none.
  */
-function resumeOffset(body: Body, header: string | string[] | undefined): number {
-  if (body.has('offset')) return body.count('offset');
+function resumeOffset(offset: number | undefined, header: string | string[] | undefined): number {
+  if (offset !== undefined) return offset;
   const value = typeof header === 'string' ? header.trim() : header;
   if (value === undefined || value === '') return 0;
   const n = typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : NaN;
@@ -65,14 +68,9 @@ export const streamRoutes: Routes = (app, ctx) => {
     return question;
   };
 
-  app.post(ApiPath.chatStream, { config: { transportRefusals: true } }, async (request, reply) => {
-    const body = new Body(request.body);
-    const id = body.id('chat_detail_id');
-    const wish: FollowRequest = {
-      offset: resumeOffset(body, request.headers[LAST_EVENT_ID]),
-      regenerate: body.bool('regenerate', false),
-      version: body.has('version') ? body.int('version', { min: 1, max: Number.MAX_SAFE_INTEGER }) : undefined,
-    };
+  app.post(ApiPath.chatStream, { config: { transportRefusals: true }, schema: { body: StreamBody.schema } }, async (request, reply) => {
+    const { chat_detail_id: id, offset, regenerate, version } = StreamBody.read(request.body);
+    const wish: FollowRequest = { offset: resumeOffset(offset, request.headers[LAST_EVENT_ID]), regenerate, version };
     const question = await questionOf(request.user.id, id);
 
     reply.hijack();
@@ -121,8 +119,8 @@ export const streamRoutes: Routes = (app, ctx) => {
   });
 
   /** Stops the question's running answer; one not running (finished, stopped, never asked) is left as it is. */
-  app.post(ApiPath.stopStream, async (request) => {
-    const question = await questionOf(request.user.id, new Body(request.body).id('chat_detail_id'));
+  app.post(ApiPath.stopStream, { schema: { body: StopBody.schema } }, async (request) => {
+    const question = await questionOf(request.user.id, StopBody.read(request.body).chat_detail_id);
     await ctx.answers.stop(question.id);
     return ok(true);
   });

@@ -1,6 +1,6 @@
 import type pg from 'pg';
 
-import { COUNTER_RETENTION_SECONDS, type Counters } from '../limits/counters.ts';
+import { COUNTER_RETENTION_SECONDS, type Counters } from '../usage/counters.ts';
 
 /** What the counters need of the PostgreSQL store: transactions (run again after a deadlock) and plain statements. */
 export interface PostgresAccess {

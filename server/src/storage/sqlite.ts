@@ -41,7 +41,7 @@ import {
   type UserRow,
 } from './store.ts';
 import { AnswerStatus, type AnswerStatusValue } from '../../../src/contract/wire.ts';
-import type { Counters } from '../limits/counters.ts';
+import type { Counters } from '../usage/counters.ts';
 
 const conversationColumns = `c.*, (SELECT COUNT(*) FROM messages m WHERE m.chat_id = c.id AND m.role = 'user') AS record_total`;
 

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 
-import { COUNTER_RETENTION_SECONDS, type Counters } from '../limits/counters.ts';
+import { COUNTER_RETENTION_SECONDS, type Counters } from '../usage/counters.ts';
 
 /** Counters in the table "counter_events" of the server's database. */
 export class SqliteCounters implements Counters {

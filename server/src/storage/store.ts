@@ -1,5 +1,5 @@
 import type { AnswerStatusValue } from '../../../src/contract/wire.ts';
-import type { Counters } from '../limits/counters.ts';
+import type { Counters } from '../usage/counters.ts';
 
 /**
  * What the routes need from storage. Every operation is asynchronous so that

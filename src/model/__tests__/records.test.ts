@@ -12,7 +12,7 @@ const CONVERSATION =
   '"update_time":1700000100,"tokens":10,"promot_tokens":4,"record_total":6,"creator_name":"小明"}';
 const MESSAGE =
   '{"id":"m1","user_id":7,"chat_id":"c1","role":"assistant","content":"你好","name":"","answer_to_id":"m0",' +
-  '"create_time":1700000000,"update_time":1700000001,"tokens":3,"model":"x","status":1,"version":2,"versions":3}';
+  '"create_time":1700000000,"update_time":1700000001,"tokens":3,"model":"x","status":1,"version":2,"versions":3,"images":["https://a/p.jpg"]}';
 const USER =
   '{"id":7,"createTime":1,"updateTime":2,"mobile":"13800138000","mobileValidTime":3,"email":"a@b.cn","emailValidTime":4,' +
   '"password":"pw-secret","nickName":"小明","avatar":"https://a/b.png","createIp":"1.1.1.1","status":0,"lastTime":5,' +
@@ -81,6 +81,9 @@ describe('decoding by field kind', () => {
     ['list: an element that is not an object', () => TavlonDetailListEntity.fromJson({ list: [{}, 'x'] }), 'list[1]'],
     ['list: a null element', () => TavlonDetailListEntity.fromJson({ list: [null] }), 'list[0]'],
     ['list: a wrong field in an element', () => TavlonDetailListEntity.fromJson({ list: [{}, { create_time: 1.5 }] }), 'list[1].create_time'],
+    ['texts: a list of texts', () => MessageElement.fromJson({ images: ['https://a/1.jpg', 'https://a/2.png'] }), null],
+    ['texts: a text instead', () => MessageElement.fromJson({ images: 'https://a/1.jpg' }), 'images'],
+    ['texts: a number among them', () => MessageElement.fromJson({ images: ['https://a/1.jpg', 1] }), 'images[1]'],
     ['top level: a list', () => TavlonDetailListEntity.fromJson([]), ''],
     ['top level: null', () => TavlonDetailListEntity.fromJson(null), ''],
     ['top level: a string', () => TavlonDetailListEntity.fromJson('{}'), ''],
@@ -297,7 +300,7 @@ describe('text form', () => {
     const page = new TavlonDetailListEntity({ list: [new MessageElement({ id: 'a' })], total: 1 });
     expect(page.toString()).toBe(
       'TavlonDetailListEntity(list: [ListElement(id: a, userId: null, chatId: null, role: null, content: null, name: null, ' +
-        'answerToId: null, createTime: null, updateTime: null, tokens: null, model: null, status: null, version: null, versions: null)], ' +
+        'answerToId: null, createTime: null, updateTime: null, tokens: null, model: null, status: null, version: null, versions: null, images: null)], ' +
         'total: 1, page: null, pageSize: null)',
     );
   });

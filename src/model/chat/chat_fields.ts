@@ -1,4 +1,4 @@
-import { integer, text } from '../record';
+import { integer, text, texts } from '../record';
 
 /** The fields of a conversation, as created and as listed; times are whole seconds since the epoch. */
 export const CONVERSATION_FIELDS = {
@@ -34,4 +34,6 @@ export const MESSAGE_FIELDS = {
   version: integer('version'),
   /** How many versions the pair has (answered afresh, or the question edited). */
   versions: integer('versions'),
+  /** The addresses of a question's pictures, in order; absent for none. */
+  images: texts('images'),
 };

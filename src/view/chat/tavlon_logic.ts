@@ -2,7 +2,7 @@ import { AppState, Keyboard } from 'react-native';
 
 import { BaseGetController } from '@/base/base_get_controller';
 import { Observable } from '@/base/controller';
-import { AnswerStatus, TextLimit } from '@/contract/wire';
+import { AnswerStatus, IMAGES_PER_QUESTION, TextLimit } from '@/contract/wire';
 import { DraftStore } from '@/data/draft_store';
 import { type AnswerFeed, DEFAULT_FEED_TIMING, type FeedFailure, type FeedTiming, followAnswer } from '@/http/answer_feed';
 import { SESSION_EXPIRED_CODE, SessionExpiry } from '@/http/session_expiry';
@@ -10,6 +10,7 @@ import { ListElement as MessageElement, type TavlonDetailListEntity } from '@/mo
 import { ListElement as ConversationElement } from '@/model/chat/tavlon_list_entity';
 import { NavigationService } from '@/routes/navigation_service';
 import { DialogUtils } from '@/utils/dialog_utils';
+import { ImageCompressUtil } from '@/utils/image_compress_util';
 import { ToastUtils } from '@/utils/toast_utils';
 
 import { AnswerAnnouncer } from './answer_announcer';
@@ -17,7 +18,9 @@ import { FrameTask } from './frame_task';
 import { HistoryPager } from './history_pager';
 import { isAnswer } from './message_content';
 import { PacedTask } from './paced_task';
+import { pickPictures } from './pick_pictures';
 import { questionLength, TOO_LONG_TEXT } from './question_length';
+import { PICTURE_LIMIT_TEXT, QuestionPictures } from './question_pictures';
 
 /** The group of the title in the title bar. */
 export const TITLE_GROUP = 'title';
@@ -25,6 +28,8 @@ export const TITLE_GROUP = 'title';
 export const BOTTOM_VIEW_GROUP = 'bottom_view';
 /** The group of the top of the message list (older messages loading, or none left). */
 export const HISTORY_GROUP = 'history';
+/** Shown when the question is sent while one of its pictures could not be uploaded. */
+export const PICTURE_FAILED_TEXT = '有图片上传失败，请点击图片重试或移除';
 /** How long after a new chat's first answer piece the conversation list is reloaded to take the chat in. */
 export const LIST_RELOAD_DELAY_MS = 1000;
 
@@ -58,6 +63,10 @@ export class TavlonLogic extends BaseGetController {
    * draft, which waits for the edit to end.
    */
   readonly editing = new Observable<string | undefined>(undefined);
+  /** The pictures attached to the unsent question; the uploaded ones are kept with the draft. */
+  readonly pictures: QuestionPictures;
+  /** True while a sent question waits for its pictures to be uploaded. */
+  waitingForPictures = false;
   /** The question whose answer is arriving; undefined when none is. */
   private answering: Answering | undefined;
   /** True while the answer's connection is broken and a new one is being tried. */
@@ -86,12 +95,28 @@ export class TavlonLogic extends BaseGetController {
   private loadingShown = false;
   private appState: { remove(): void } | undefined;
 
-  constructor(id = '', title = '', timing: FeedTiming = DEFAULT_FEED_TIMING) {
+  constructor(
+    id = '',
+    title = '',
+    timing: FeedTiming = DEFAULT_FEED_TIMING,
+    private readonly pick: (limit: number) => Promise<string[]> = pickPictures,
+  ) {
     super();
     this.id = id;
     this.title = title;
     this.timing = timing;
     this.draft = new Observable(DraftStore.read(id));
+    this.pictures = new QuestionPictures(
+      {
+        prepare: (uri) => ImageCompressUtil.imageCompressAndGetFile(uri),
+        upload: (file, onProgress, onDone, onFailed) => this.request.uploadPicture(file, onProgress, onDone, () => onFailed()),
+      },
+      () => {
+        if (!this.isClosed) DraftStore.writeImages(this.id, this.pictures.addresses);
+        this.update([BOTTOM_VIEW_GROUP]);
+      },
+    );
+    this.pictures.restore(DraftStore.readImages(id));
   }
 
   /** The server has not yet answered this screen's first reload: the phone's copy may still be shown. */
@@ -158,11 +183,29 @@ export class TavlonLogic extends BaseGetController {
     });
   }
 
-  /** The send button: asks the unsent text (the conversation is created first when the chat is new); true when it was sent. */
+  /** The "添加图片" button: the picker, for as many pictures as there is room for; they are uploaded at once. */
+  async attachPictures(): Promise<void> {
+    const room = IMAGES_PER_QUESTION - this.pictures.count;
+    if (room <= 0) {
+      ToastUtils.show(PICTURE_LIMIT_TEXT);
+      return;
+    }
+    const picked = await this.pick(room).catch(() => []);
+    if (!this.isClosed) this.pictures.add(picked);
+  }
+
+  /**
+   * The send button: asks the unsent text with the attached pictures (the
+   * conversation is created first when the chat is new); true when it was
+   * sent, or will be once the pictures still uploading are. With a picture
+   * the text may be empty; a picture whose upload failed keeps the question
+   * until it is uploaded again or removed.
+   */
   send(): boolean {
-    if (!this.canAsk) return false;
+    if (!this.canAsk || this.waitingForPictures) return false;
     const question = this.draft.value;
-    if (question === '') {
+    const pictures = this.pictures;
+    if (question === '' && pictures.count === 0) {
       ToastUtils.show('请输入要问的问题');
       return false;
     }
@@ -173,17 +216,37 @@ export class TavlonLogic extends BaseGetController {
     }
     const edited = this.editing.value;
     if (edited !== undefined) {
+      // an edit changes the question's text; attached pictures wait for the next question
+      if (question === '') {
+        ToastUtils.show('请输入要问的问题');
+        return false;
+      }
       this.editQuestion(edited, question);
       return true;
     }
+    if (pictures.failed) {
+      ToastUtils.show(PICTURE_FAILED_TEXT);
+      return false;
+    }
+    if (pictures.uploading) {
+      this.waitingForPictures = true;
+      this.update([BOTTOM_VIEW_GROUP]);
+      void pictures.settled().then(() => {
+        this.waitingForPictures = false;
+        if (!this.isClosed) this.send();
+      });
+      return true;
+    }
+    const images = pictures.addresses;
     this.setDraft('');
-    if (this.id) this.aiNewQuestion(question, this.id);
-    else this.tavlonNew(question, this.id);
+    pictures.clear();
+    if (this.id) this.aiNewQuestion(question, this.id, undefined, images);
+    else this.tavlonNew(question, this.id, images);
     return true;
   }
 
-  /** Creates the conversation (its id is `prefix` and the time in milliseconds), then asks `question` in it. */
-  tavlonNew(question: string, prefix: string): void {
+  /** Creates the conversation (its id is `prefix` and the time in milliseconds), then asks `question` (with `images`) in it. */
+  tavlonNew(question: string, prefix: string, images: readonly string[] = []): void {
     this.setAsking(false);
     const titleBefore = this.title;
     this.request.tavlonNew(
@@ -193,7 +256,7 @@ export class TavlonLogic extends BaseGetController {
         if (this.isClosed) {
           // Left before the conversation existed: it goes again, and the question waits as the new chat's draft.
           this.dropCreated(entity.id ?? '', titleBefore);
-          this.sendFailed(question);
+          this.sendFailed(question, images);
           return;
         }
         this.title = entity.title ?? '';
@@ -202,9 +265,10 @@ export class TavlonLogic extends BaseGetController {
         this.showConversation();
         // The new conversation is in the list while its first answer is written (or once the screen is left before).
         this.listStale = true;
-        this.aiNewQuestion(question, this.id, { titleBefore });
+        this.aiNewQuestion(question, this.id, { titleBefore }, images);
       },
-      () => this.sendFailed(question),
+      () => this.sendFailed(question, images),
+      images,
     );
   }
 
@@ -213,10 +277,16 @@ export class TavlonLogic extends BaseGetController {
    * the question is the first of a conversation just created (`created`)
    * and cannot be added, the empty conversation is deleted again.
    */
-  aiNewQuestion(question: string, chatId: string, created?: { titleBefore: string }): void {
+  aiNewQuestion(question: string, chatId: string, created?: { titleBefore: string }, images: readonly string[] = []): void {
     this.setAsking(false);
     this.showLoading();
-    const local = new MessageElement({ content: question, answerToId: '', createTime: nowSeconds(), updateTime: nowSeconds() });
+    const local = new MessageElement({
+      content: question,
+      answerToId: '',
+      createTime: nowSeconds(),
+      updateTime: nowSeconds(),
+      ...(images.length > 0 ? { images } : {}),
+    });
     this.messages.push(local);
     Keyboard.dismiss();
     this.request.tavlonNewQuestion(
@@ -230,15 +300,16 @@ export class TavlonLogic extends BaseGetController {
         this.sseRequest(questionId);
       },
       () => {
-        // Also after the screen has gone: no empty conversation stays, and the text waits in the draft.
+        // Also after the screen has gone: no empty conversation stays, and the text and pictures wait in the draft.
         if (created) this.dropCreated(chatId, created.titleBefore);
-        this.sendFailed(question);
+        this.sendFailed(question, images);
         if (this.isClosed) return;
         this.endLoading();
         const at = this.messages.indexOf(local);
         if (at >= 0) this.messages.splice(at, 1);
         this.redraw.flush();
       },
+      images,
     );
   }
 
@@ -547,15 +618,17 @@ export class TavlonLogic extends BaseGetController {
     this.update([BOTTOM_VIEW_GROUP]);
   }
 
-  /** The question could not be asked: its text goes back into the field, for the user to send again. */
-  private sendFailed(question: string): void {
+  /** The question could not be asked: its text and pictures go back into the input bar, for the user to send again. */
+  private sendFailed(question: string, images: readonly string[]): void {
     const typed = this.isClosed ? DraftStore.read(this.id) : this.draft.value;
-    const text = typed === '' ? question : `${question}\n${typed}`;
+    const text = typed === '' ? question : question === '' ? typed : `${question}\n${typed}`;
     if (this.isClosed) {
       DraftStore.write(this.id, text);
+      DraftStore.writeImages(this.id, [...images, ...DraftStore.readImages(this.id)].slice(0, IMAGES_PER_QUESTION));
       return;
     }
     this.setDraft(text);
+    this.pictures.restore(images);
     this.setAsking(true);
   }
 

@@ -13,6 +13,7 @@ import { IconButton, targetOffset } from '@/widgets/icon_button';
 import { MarkdownView } from '@/widgets/markdown';
 
 import { isAnswer } from './message_content';
+import { QuestionImages } from './question_images';
 import { VersionSwitcher } from './version_switcher';
 
 export const ANSWER_BACKGROUND = '#EEEEEE';
@@ -79,7 +80,8 @@ export const TavlonMessageItem = memo(function TavlonMessageItem({
         </View>
         <View style={styles.main}>
           <Text style={styles.time}>{formatEpochSeconds(message.updateTime)}</Text>
-          <MarkdownView source={message.content ?? ''} onLinkPress={openLink} background={background.backgroundColor} />
+          {!answer && message.images?.length ? <QuestionImages images={message.images} /> : null}
+          {answer || message.content ? <MarkdownView source={message.content ?? ''} onLinkPress={openLink} background={background.backgroundColor} /> : null}
           {answer ? <AnswerMark message={message} reconnecting={reconnecting} onRetry={onRegenerate} /> : null}
         </View>
       </View>

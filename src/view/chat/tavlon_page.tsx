@@ -14,11 +14,12 @@ import { usePageLeaving } from '@/routes/page_presence';
 import { copyWithToast } from '@/utils/copy_text';
 import { DialogUtils } from '@/utils/dialog_utils';
 import { shareText } from '@/utils/share_text';
-import { IconButton } from '@/widgets/icon_button';
+import { IconButton, targetOffset } from '@/widgets/icon_button';
 import { PageScaffold } from '@/widgets/page_scaffold';
 import { SearchTextFieldWidget } from '@/widgets/search_text_field_widget';
 
 import { AnswerLiveRegion } from './answer_live_region';
+import { AttachedPictures } from './attached_pictures';
 import { ChatExportLogic } from './chat_export_logic';
 import { ChatMoreSheet } from './chat_more_sheet';
 import { HistoryTop } from './history_top';
@@ -32,6 +33,7 @@ import { useHeight } from './use_height';
 
 export const ASK_HINT = '想问就问吧';
 export const ANSWERING_HINT = 'Savvo正在努力回答你的问题，请稍后';
+export const WAITING_FOR_PICTURES_HINT = '图片上传中，上传完成后自动发送';
 
 /** Leaving the chat first removes every page-loading indicator (a question may still be on its way). */
 function leave(): void {
@@ -107,7 +109,10 @@ export function TavlonPage({ id, title }: { id: string; title: string }) {
 
 function InputBar({ logic, text, onChangeText, onSend }: { logic: TavlonLogic; text: string; onChangeText: (t: string) => void; onSend: () => void }) {
   useGroup(logic, BOTTOM_VIEW_GROUP);
+  const styles = useStyles();
   const streaming = logic.answeringQuestionId !== undefined;
+  const pictures = logic.pictures;
+  const enabled = logic.canAsk && !logic.waitingForPictures;
   return (
     <SearchTextFieldWidget
       value={text}
@@ -115,9 +120,16 @@ function InputBar({ logic, text, onChangeText, onSend }: { logic: TavlonLogic; t
       onSend={onSend}
       onStop={streaming ? () => logic.stop() : undefined}
       sendColor={AppColors.green}
-      enabled={logic.canAsk}
-      hint={logic.canAsk ? ASK_HINT : ANSWERING_HINT}
+      enabled={enabled}
+      hint={logic.waitingForPictures ? WAITING_FOR_PICTURES_HINT : logic.canAsk ? ASK_HINT : ANSWERING_HINT}
       counter={lengthCounter(text)}
+      leading={
+        <IconButton label="添加图片" onPress={() => void logic.attachPictures()} style={styles.attach}>
+          <MaterialIcons name="add-photo-alternate" size={su.sp(26)} color={AppColors.grey} />
+        </IconButton>
+      }
+      above={<AttachedPictures pictures={pictures.pictures} onRemove={(key) => pictures.remove(key)} onRetry={(key) => pictures.retry(key)} />}
+      onPastePictures={(uris) => pictures.add(uris)}
     />
   );
 }
@@ -232,4 +244,5 @@ const useStyles = scaledStyles(() => ({
   body: { flex: 1 },
   list: { flex: 1 },
   listContent: { flexGrow: 1, justifyContent: 'flex-end' },
+  attach: { marginRight: targetOffset(su.w(6), su.sp(26)), marginLeft: targetOffset(0, su.sp(26)) },
 }));

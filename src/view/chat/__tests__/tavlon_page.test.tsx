@@ -11,6 +11,7 @@ import { FixtureServer, json } from '@/testing/fixture_server';
 import { useNodeFetch } from '@/testing/node_fetch';
 import { answerFrames, frame, type SseScript, sseReply } from '@/testing/sse_script';
 import { until } from '@/testing/until';
+import { ImageCompressUtil } from '@/utils/image_compress_util';
 import { log } from '@/utils/logger';
 
 import { NO_OLDER_TEXT } from '../history_top';
@@ -317,5 +318,56 @@ describe('the unsent text', () => {
 
     await showChat('c1');
     expect(screen.getByPlaceholderText(ASK_HINT).props.value).toBe('还没发的问题');
+  });
+});
+
+describe('pictures', () => {
+  const IMAGES = ['https://cdn.example/p1.jpg', 'https://cdn.example/p2.jpg'];
+
+  it("shows a question's pictures above its text; a tap opens them full screen, and \"关闭\" closes them", async () => {
+    server.handle((request, res) => {
+      const question = { ...QUESTION, images: IMAGES };
+      json(res, { code: 0, data: request.url === '/tavlon/chatDetail/list' ? { list: [question, ANSWER], total: 2 } : { id: 'x' }, msg: '' });
+    });
+    await showChat('c1');
+    const thumbs = screen.getAllByLabelText(/^查看图片 \d$/);
+    expect(thumbs).toHaveLength(2);
+    await fireEvent.press(thumbs[1]!);
+    expect(screen.getByTestId('picture-viewer')).toBeTruthy();
+    expect(screen.getByText('2 / 2')).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText('关闭'));
+    expect(screen.queryByTestId('picture-viewer')).toBeNull();
+  });
+
+  it('draws each attached picture above the field: "上传失败" is tapped to upload it again, "移除图片" takes it off', async () => {
+    const refusing = { on: true };
+    server.handle((request, res) => {
+      if (request.url !== '/tavlon/file/uploadFile') return json(res, { code: 0, data: { list: [], total: 0 }, msg: '' });
+      if (refusing.on) return json(res, { code: 41301, data: null, msg: '图片存储空间已满，无法继续上传' });
+      return json(res, { code: 0, data: { file_path: 'https://cdn.example/up.jpg' }, msg: '' });
+    });
+    Get.reset();
+    await setUpApp(server.baseUrl, { token: 'token', user: { id: 3, mobile: '13800138000' }, readFile: async () => new Uint8Array([1, 2, 3]) });
+    jest.spyOn(ImageCompressUtil, 'imageCompressAndGetFile').mockImplementation(async (uri) => uri);
+    const logic = await showChat('');
+    await act(async () => logic.pictures.add(['file:///a.jpg']));
+    await screen.findByText('上传失败');
+    expect(paths()).toEqual(['/tavlon/file/uploadFile']);
+
+    refusing.on = false;
+    await fireEvent.press(screen.getByLabelText('上传失败，点击重试'));
+    await until(() => logic.pictures.addresses.length === 1, 'the upload tried again');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+    expect(screen.queryByText('上传失败')).toBeNull();
+    expect(screen.getAllByTestId('attached-picture')).toHaveLength(1);
+
+    await fireEvent.press(screen.getByLabelText('移除图片'));
+    expect(screen.queryAllByTestId('attached-picture')).toHaveLength(0);
+    expect(logic.pictures.count).toBe(0);
+  });
+
+  it('labels the attach button', async () => {
+    await showChat('c1');
+    expect(screen.getByLabelText('添加图片')).toBeTruthy();
   });
 });

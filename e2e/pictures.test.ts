@@ -1,0 +1,117 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import { freshPhone, openApp, startSavvo, withFailureScreenshot, type Savvo } from './harness';
+
+let savvo: Savvo;
+before(async () => {
+  savvo = await startSavvo({ demoCps: 2000 });
+});
+after(async () => {
+  await savvo?.stop();
+});
+
+test('pictures: a question of one JPEG alone is answered with its description, stays after a reload and opens full screen', async () => {
+  const { page } = savvo;
+  await withFailureScreenshot(savvo, 'pictures', async () => {
+    await openApp(savvo);
+    await savvo.signIn(freshPhone());
+    await page.getByText(' + 新的聊天', { exact: true }).click();
+    await page.getByText('新的聊天', { exact: true }).waitFor();
+
+    // A JPEG drawn by the browser itself: 320 × 240, a gradient.
+    const jpeg = Buffer.from(
+      (await page.evaluate(`(() => {
+        const canvas = document.createElement('canvas');
+        canvas.width = 320;
+        canvas.height = 240;
+        const g = canvas.getContext('2d');
+        const fill = g.createLinearGradient(0, 0, 320, 240);
+        fill.addColorStop(0, '#3366cc');
+        fill.addColorStop(1, '#ffcc00');
+        g.fillStyle = fill;
+        g.fillRect(0, 0, 320, 240);
+        return canvas.toDataURL('image/jpeg', 0.9).split(',')[1];
+      })()`)) as string,
+      'base64',
+    );
+
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByLabel('添加图片', { exact: true }).click();
+    const files = await chooser;
+    assert.equal(files.isMultiple(), true, 'several pictures may be chosen at once');
+    await files.setFiles({ name: 'homework.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+
+    // The thumbnail shows above the field with its remove button, and the upload ends.
+    const attached = page.getByTestId('attached-picture');
+    await attached.waitFor();
+    await page.getByLabel('移除图片', { exact: true }).waitFor();
+    await page.waitForResponse((response) => response.url().endsWith('/tavlon/file/uploadFile'));
+    await savvo.screenshot('pictures-attached');
+
+    // No text: the picture is the question.
+    await page.getByLabel('发送', { exact: true }).click();
+    await page.getByText(/图片 1：JPEG，320 × 240 像素，[\d.]+ (B|KB)/).waitFor({ timeout: 30_000 });
+    await page.getByPlaceholder('想问就问吧').waitFor({ timeout: 30_000 });
+    assert.equal(await attached.count(), 0, 'the input bar is empty again');
+    const thumb = page.getByLabel('查看图片 1', { exact: true });
+    assert.match((await thumb.locator('img').getAttribute('src')) ?? '', /\/files\/[0-9a-f]{32}\.jpg$/);
+    await savvo.screenshot('pictures-answered');
+
+    // A reload brings the conversation back from the server, picture and description included.
+    await page.reload();
+    await thumb.waitFor({ timeout: 30_000 });
+    await page.getByText(/图片 1：JPEG，320 × 240 像素/).waitFor();
+    await thumb.scrollIntoViewIfNeeded();
+    await savvo.screenshot('pictures-reloaded');
+
+    // The viewer opens full screen and closes again.
+    await thumb.click();
+    const viewer = page.getByTestId('picture-viewer');
+    await viewer.waitFor();
+    const box = await viewer.boundingBox();
+    const size = page.viewportSize()!;
+    assert.ok(box && box.width >= size.width - 1 && box.height >= size.height - 1, `the viewer covers the screen: ${JSON.stringify(box)}`);
+    await viewer.getByRole('img').first().waitFor();
+    // past its fade-in
+    await page.waitForTimeout(300);
+    await savvo.screenshot('pictures-viewer');
+    await page.getByLabel('关闭', { exact: true }).click();
+    await viewer.waitFor({ state: 'detached' });
+    await thumb.waitFor();
+  });
+});
+
+test('pictures: at most four per question, a fifth is refused with a toast', async () => {
+  const { page } = savvo;
+  await withFailureScreenshot(savvo, 'pictures-limit', async () => {
+    // still signed in from the test before
+    await openApp(savvo);
+    await page.getByText(' + 新的聊天', { exact: true }).click();
+    await page.getByText('新的聊天', { exact: true }).waitFor();
+    const png = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+      'base64',
+    );
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByLabel('添加图片', { exact: true }).click();
+    await (await chooser).setFiles([1, 2, 3, 4, 5].map((i) => ({ name: `p${i}.png`, mimeType: 'image/png', buffer: png })));
+    await page.getByText('最多添加 4 张图片', { exact: true }).waitFor();
+    await page.waitForTimeout(300);
+    assert.equal(await page.getByTestId('attached-picture').count(), 4);
+
+    // One taken off makes room for a picture pasted into the field (Ctrl+V of a copied picture).
+    await page.getByLabel('移除图片', { exact: true }).first().click();
+    assert.equal(await page.getByTestId('attached-picture').count(), 3);
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.evaluate(`(async () => {
+      const bytes = Uint8Array.from(atob('${png.toString('base64')}'), (c) => c.charCodeAt(0));
+      await navigator.clipboard.write([new ClipboardItem({ 'image/png': new Blob([bytes], { type: 'image/png' }) })]);
+    })()`);
+    const field = page.getByPlaceholder('想问就问吧');
+    await field.click();
+    await page.keyboard.press('Control+V');
+    await page.getByTestId('attached-picture').nth(3).waitFor();
+    assert.equal(await field.inputValue(), '', 'the paste put no text into the field');
+  });
+});

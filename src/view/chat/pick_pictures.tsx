@@ -1,0 +1,78 @@
+import * as ImagePicker from 'expo-image-picker';
+import { Linking, Pressable, Text, View } from 'react-native';
+
+import { PermissionManager, type PermissionState, type StoragePermissionService } from '@/common/permission_manager';
+import { AppColors } from '@/res/app_theme';
+import { scaledStyles, su } from '@/res/screen_util';
+import { NavigationService } from '@/routes/navigation_service';
+import { DialogUtils } from '@/utils/dialog_utils';
+
+type Source = 'camera' | 'gallery';
+
+function stateOf(response: ImagePicker.PermissionResponse): PermissionState {
+  if (response.granted) return 'granted';
+  return response.canAskAgain ? 'denied' : 'blocked';
+}
+
+/** The camera permission, asked through the same explanation and settings flow as the gallery's. */
+const cameraPermission: StoragePermissionService = {
+  status: async () => stateOf(await ImagePicker.getCameraPermissionsAsync()),
+  request: async () => stateOf(await ImagePicker.requestCameraPermissionsAsync()),
+  openSettings: () => Linking.openSettings(),
+};
+
+/** Runs `pick` once `manager`'s permission is granted (after its explanation, when it was not yet). */
+async function withPermission(manager: PermissionManager, pick: () => Promise<string[]>): Promise<string[]> {
+  if (await manager.hasStoragePermission()) return pick();
+  return new Promise((resolve) => manager.requestStoragePermission(() => void pick().then(resolve, () => resolve([]))));
+}
+
+async function fromSource(source: Source, limit: number): Promise<string[]> {
+  const options = { mediaTypes: ['images'] as ImagePicker.MediaType[], quality: 1, exif: false };
+  const result =
+    source === 'camera'
+      ? await withPermission(new PermissionManager(cameraPermission), async () => uris(await ImagePicker.launchCameraAsync(options)))
+      : await withPermission(PermissionManager.shared, async () =>
+          uris(await ImagePicker.launchImageLibraryAsync({ ...options, allowsMultipleSelection: true, selectionLimit: limit })),
+        );
+  return result;
+}
+
+const uris = (result: ImagePicker.ImagePickerResult): string[] => (result.canceled ? [] : result.assets.map((asset) => asset.uri));
+
+/**
+ * Offers "拍照" and "从相册选择" in a sheet, then the camera or the gallery
+ * (up to `limit` pictures) behind their permissions; the addresses of the
+ * pictures taken (none when the user leaves).
+ */
+export function pickPictures(limit: number): Promise<string[]> {
+  return new Promise((resolve) => {
+    const choose = (source: Source) => {
+      NavigationService.pagePop();
+      fromSource(source, limit).then(resolve, () => resolve([]));
+    };
+    DialogUtils.showBottomSheet(<PictureSourceSheet onChoose={choose} onCancel={() => NavigationService.pagePop()} />);
+  });
+}
+
+function PictureSourceSheet({ onChoose, onCancel }: { onChoose: (source: Source) => void; onCancel: () => void }) {
+  const styles = useStyles();
+  const option = (label: string, onPress: () => void) => (
+    <Pressable key={label} style={styles.option} onPress={onPress} accessibilityRole="button">
+      <Text style={styles.text}>{label}</Text>
+    </Pressable>
+  );
+  return (
+    <View style={styles.sheet}>
+      {option('拍照', () => onChoose('camera'))}
+      {option('从相册选择', () => onChoose('gallery'))}
+      {option('取消', onCancel)}
+    </View>
+  );
+}
+
+const useStyles = scaledStyles(() => ({
+  sheet: { backgroundColor: AppColors.white, paddingBottom: su.h(12) },
+  option: { height: su.h(52), alignItems: 'center', justifyContent: 'center', borderBottomWidth: 1, borderBottomColor: AppColors.lightGrey },
+  text: { fontSize: su.sp(16), color: AppColors.text },
+}));
