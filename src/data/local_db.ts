@@ -19,6 +19,8 @@ export type OutboxEntry = {
   /** The id a new chat is created with; "" for a question in an existing conversation. */
   readonly chatKey: string;
   readonly content: string;
+  /** The addresses of the question's uploaded pictures. */
+  readonly images: readonly string[];
   /** Whole seconds since the epoch when it was asked. */
   readonly createTime: number;
   readonly state: OutboxState;
@@ -48,11 +50,14 @@ export function outboxEntryOf(value: unknown): OutboxEntry | undefined {
   const v = value as Record<string, unknown>;
   const texts = ['key', 'chatId', 'chatKey', 'content'].every((name) => typeof v[name] === 'string');
   if (!texts || typeof v.createTime !== 'number' || (v.state !== 'waiting' && v.state !== 'failed')) return undefined;
+  const images = v.images ?? [];
+  if (!Array.isArray(images) || !images.every((image) => typeof image === 'string')) return undefined;
   return {
     key: v.key as string,
     chatId: v.chatId as string,
     chatKey: v.chatKey as string,
     content: v.content as string,
+    images: images as string[],
     createTime: v.createTime,
     state: v.state,
   };

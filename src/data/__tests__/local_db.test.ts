@@ -13,6 +13,7 @@ const entry = (key: string, state: OutboxEntry['state'] = 'waiting'): OutboxEntr
   chatId: '7',
   chatKey: '',
   content: `问题${key}`,
+  images: [],
   createTime: 1_700_000_000,
   state,
 });

@@ -17,6 +17,7 @@ import { SwipeActionRow, type SwipeActionRowMethods } from '@/widgets/swipe_acti
 
 import { ChatDialogEditTitle } from './chat_dialog_edit_title';
 import { ConversationSearch } from './conversation_search';
+import { OfflineLine } from './offline_line';
 import { TavlonListLogic } from './tavlon_list_logic';
 
 const NEW_CHAT_TITLE = '新的聊天';
@@ -42,6 +43,7 @@ export function TavlonListPage() {
         </IconButton>
       }
     >
+      <OfflineLine store={logic.store} />
       <ConversationSearch logic={logic} />
       <View style={styles.list}>
         <ConversationRows logic={logic} />

@@ -24,6 +24,7 @@ import { ChatExportLogic } from './chat_export_logic';
 import { ChatMoreSheet } from './chat_more_sheet';
 import { HistoryTop } from './history_top';
 import { JumpToNewestButton } from './jump_to_newest_button';
+import { OfflineLine } from './offline_line';
 import { QuestionEditBar } from './question_edit_bar';
 import { lengthCounter } from './question_length';
 import { ScrollFollow, type Scroller } from './scroll_follow';
@@ -86,6 +87,7 @@ export function TavlonPage({ id, title }: { id: string; title: string }) {
         </IconButton>
       }
     >
+      <OfflineLine store={logic.store} />
       <KeyboardAvoidingView style={styles.body} behavior="padding">
         <View style={styles.list}>
           <MessageList logic={logic} avatar={avatar} follow={follow} />
@@ -176,6 +178,8 @@ const MessageList = memo(function MessageList({ logic, avatar, follow }: Message
   );
 
   const regenerate = useCallback((questionId: string) => logic.regenerate(questionId), [logic]);
+  const retrySend = useCallback((message: MessageElement) => logic.retrySend(message), [logic]);
+  const discardSend = useCallback((message: MessageElement) => logic.discardSend(message), [logic]);
   const edit = useCallback((questionId: string) => logic.beginEdit(questionId), [logic]);
   const selectVersion = useCallback((id: string, version: number) => logic.selectVersion(id, version), [logic]);
 
@@ -211,6 +215,9 @@ const MessageList = memo(function MessageList({ logic, avatar, follow }: Message
               canRegenerate={index === 0 && logic.canAsk}
               onEdit={logic.canEdit(position) ? edit : undefined}
               onSelectVersion={logic.canAsk ? selectVersion : undefined}
+              outbox={logic.outboxState(item)}
+              onRetrySend={retrySend}
+              onDiscardSend={discardSend}
             />
           </Row>
         );

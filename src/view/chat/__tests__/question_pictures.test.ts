@@ -74,7 +74,7 @@ describe('pictures of a question', () => {
     const uploaded = server.proxy.requests.filter((r) => r.url === UPLOAD);
     expect(uploaded).toHaveLength(2);
     const body = bodyOf(ADD);
-    expect(body).toEqual({ chat_id: chatId, content: '', name: '', model: '', images: [expect.stringMatching(/\/files\/[0-9a-f]{32}\.png$/), expect.any(String)] });
+    expect(body).toEqual({ chat_id: chatId, content: '', name: '', model: '', images: [expect.stringMatching(/\/files\/[0-9a-f]{32}\.png$/), expect.any(String)], client_key: expect.any(String) });
     const [question, answer] = logic.messages;
     expect(question?.images).toEqual(body.images);
     expect(answer?.content).toMatch(/图片 1：PNG，2 × 2 像素/);
@@ -135,7 +135,7 @@ describe('pictures of a question', () => {
 
     expect(logic.send()).toBe(true);
     await until(() => logic.canAsk && logic.messages.length === 2, 'the answer');
-    expect(bodyOf(ADD)).toEqual({ chat_id: chatId, content: '看看这张', name: '', model: '', images: [expect.any(String)] });
+    expect(bodyOf(ADD)).toEqual({ chat_id: chatId, content: '看看这张', name: '', model: '', images: [expect.any(String)], client_key: expect.any(String) });
   });
 
   it('the draft keeps the uploaded pictures, also for the screen opened again, and a question that cannot be asked gets them back', async () => {

@@ -70,7 +70,7 @@ describe('asking', () => {
 
     expect(server.proxy.paths).toEqual(['/tavlon/chat/add', '/tavlon/chatDetail/add', STREAM]);
     expect(JSON.parse(server.proxy.requests[0]!.text)).toEqual({ id: expect.stringMatching(/^\d{13}$/), class_id: 0, content: '什么是 SSE？' });
-    expect(JSON.parse(server.proxy.requests[1]!.text)).toEqual({ chat_id: logic.id, content: '什么是 SSE？', name: '', model: '' });
+    expect(JSON.parse(server.proxy.requests[1]!.text)).toEqual({ chat_id: logic.id, content: '什么是 SSE？', name: '', model: '', client_key: expect.stringMatching(/^[0-9a-z]{8,}$/) });
     expect(logic.id).not.toBe('');
     expect(titleAtQuestion).toBe(logic.title);
     expect(logic.title).not.toBe('新的聊天');
