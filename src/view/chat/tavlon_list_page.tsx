@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { memo, useCallback, useRef, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import { Pressable, Text, useWindowDimensions, View } from 'react-native';
 
 import { useGroup, useRegisteredController } from '@/base/use_controller';
@@ -10,11 +10,13 @@ import { NavigationService } from '@/routes/navigation_service';
 import { Routes, tavlonPath } from '@/routes/tavlon_routes';
 import { formatEpochSeconds } from '@/utils/date_format';
 import { DialogUtils } from '@/utils/dialog_utils';
+import { whenIdle } from '@/utils/idle_task';
 import { IconButton, targetOffset } from '@/widgets/icon_button';
 import { PageScaffold } from '@/widgets/page_scaffold';
 import { RefreshWidget } from '@/widgets/refresh_widget';
 import { SwipeActionRow, type SwipeActionRowMethods } from '@/widgets/swipe_action_row';
 
+import { prefetchListScreens } from '../lazy_screens';
 import { ChatDialogEditTitle } from './chat_dialog_edit_title';
 import { ConversationSearch } from './conversation_search';
 import { OfflineLine } from './offline_line';
@@ -29,6 +31,8 @@ const GEAR_SIZE = 28;
 export function TavlonListPage() {
   const styles = useStyles();
   const logic = useRegisteredController(TavlonListLogic, () => new TavlonListLogic());
+  // Once the list is up, the screens it opens are fetched, so that they open at once.
+  useEffect(() => whenIdle(prefetchListScreens, 3000), []);
   return (
     <PageScaffold
       title="会话列表"
@@ -64,6 +68,7 @@ function ConversationRows({ logic }: { logic: TavlonListLogic }) {
   const styles = useStyles();
   useGroup(logic);
   const rows = useSyncExternalStore(logic.store.subscribe, () => logic.conversations);
+  const unread = useSyncExternalStore(logic.store.subscribe, () => logic.store.getSnapshot().unread);
   // Only one row is open at a time, and scrolling closes it.
   const openRow = useRef<SwipeActionRowMethods | null>(null);
   const closeOpenRow = useCallback(() => {
@@ -77,9 +82,9 @@ function ConversationRows({ logic }: { logic: TavlonListLogic }) {
 
   const renderItem = useCallback(
     ({ item, index }: { item: ConversationElement; index: number }) => (
-      <ConversationRow item={item} index={index} logic={logic} onOpen={onRowOpen} />
+      <ConversationRow item={item} index={index} logic={logic} onOpen={onRowOpen} unread={unread.has(item.id ?? '')} />
     ),
-    [logic, onRowOpen],
+    [logic, onRowOpen, unread],
   );
 
   return (
@@ -100,10 +105,12 @@ type RowProps = {
   index: number;
   logic: TavlonListLogic;
   onOpen: (row: SwipeActionRowMethods) => void;
+  /** An answer finished here while the user was not looking: a green dot until he opens it. */
+  unread: boolean;
 };
 
 /** A reload gives new records; a row whose record is equal to its last one is not drawn again. */
-const ConversationRow = memo(function ConversationRow({ item, index, logic, onOpen }: RowProps) {
+const ConversationRow = memo(function ConversationRow({ item, index, logic, onOpen, unread }: RowProps) {
   const styles = useStyles();
   const { width } = useWindowDimensions();
   const id = item.id ?? '';
@@ -164,9 +171,12 @@ const ConversationRow = memo(function ConversationRow({ item, index, logic, onOp
         style={styles.row}
         onPress={() => NavigationService.pagePush(tavlonPath(id, title))}
       >
-        <Text style={styles.title} numberOfLines={1}>
-          {title}
-        </Text>
+        <View style={styles.titleLine}>
+          <Text style={styles.title} numberOfLines={1}>
+            {title}
+          </Text>
+          {unread ? <View accessible accessibilityLabel="有新回答" style={styles.unread} /> : null}
+        </View>
         <View style={styles.meta}>
           {/* A row narrowed by its open actions keeps one line: the count whole, the time cut with "…". */}
           <Text style={[styles.metaText, styles.count]} numberOfLines={1}>
@@ -187,7 +197,7 @@ const ConversationRow = memo(function ConversationRow({ item, index, logic, onOp
  * hint, and the controller finds the row by its id.
  */
 function sameRow(a: RowProps, b: RowProps): boolean {
-  return a.logic === b.logic && a.onOpen === b.onOpen && a.item.equals(b.item);
+  return a.logic === b.logic && a.onOpen === b.onOpen && a.unread === b.unread && a.item.equals(b.item);
 }
 
 type RowActionProps = {
@@ -219,7 +229,9 @@ const useStyles = scaledStyles(() => ({
     justifyContent: 'center',
     backgroundColor: AppColors.white,
   },
-  title: { color: AppColors.black, fontSize: su.sp(20), fontWeight: 'bold' },
+  titleLine: { flexDirection: 'row', alignItems: 'center' },
+  title: { flexShrink: 1, color: AppColors.black, fontSize: su.sp(20), fontWeight: 'bold' },
+  unread: { width: su.w(9), height: su.w(9), borderRadius: su.w(4.5), marginLeft: su.w(8), backgroundColor: AppColors.green },
   meta: {
     marginTop: su.h(5),
     flexDirection: 'row',

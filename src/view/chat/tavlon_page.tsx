@@ -1,7 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { BackHandler, View, VirtualizedList } from 'react-native';
-import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 
 import { releaseController, useGroup, useObservable, useRegisteredController } from '@/base/use_controller';
 import { SpUtils } from '@/config/sp_utils';
@@ -13,6 +12,7 @@ import { NavigationService } from '@/routes/navigation_service';
 import { usePageLeaving } from '@/routes/page_presence';
 import { copyWithToast } from '@/utils/copy_text';
 import { DialogUtils } from '@/utils/dialog_utils';
+import { KeyboardAvoidingView } from '@/utils/keyboard_controller';
 import { shareText } from '@/utils/share_text';
 import { IconButton, targetOffset } from '@/widgets/icon_button';
 import { PageScaffold } from '@/widgets/page_scaffold';
