@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { freshPhone, openApp, startSavvo, withFailureScreenshot, type Savvo } from './harness';
+import { fingerDrag, freshPhone, openApp, startSavvo, withFailureScreenshot, type Savvo } from './harness';
 
 let savvo: Savvo;
 before(async () => {
@@ -113,5 +113,19 @@ test('pictures: at most four per question, a fifth is refused with a toast', asy
     await page.keyboard.press('Control+V');
     await page.getByTestId('attached-picture').nth(3).waitFor();
     assert.equal(await field.inputValue(), '', 'the paste put no text into the field');
+
+    // Sent with a text, the four show in the bubble; in the viewer a finger swipes from one to the next.
+    await field.fill('这四张有什么不同？');
+    await page.getByLabel('发送', { exact: true }).click();
+    await page.getByPlaceholder('想问就问吧').waitFor({ timeout: 30_000 });
+    await page.getByText(/图片 4：PNG，2 × 2 像素/).waitFor();
+    await page.getByLabel('查看图片 1', { exact: true }).click();
+    const viewer = page.getByTestId('picture-viewer');
+    await viewer.getByText('1 / 4', { exact: true }).waitFor();
+    const size = page.viewportSize()!;
+    await fingerDrag(page, { x: size.width * 0.8, y: size.height / 2 }, { x: size.width * 0.1, y: size.height / 2 });
+    await viewer.getByText('2 / 4', { exact: true }).waitFor();
+    await page.getByLabel('关闭', { exact: true }).click();
+    await viewer.waitFor({ state: 'detached' });
   });
 });

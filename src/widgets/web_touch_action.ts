@@ -1,5 +1,5 @@
 import type { ViewStyle } from 'react-native';
-import { type PanGestureConfig, usePanGesture } from 'react-native-gesture-handler';
+import { type PanGestureConfig, type PinchGestureConfig, usePanGesture, usePinchGesture } from 'react-native-gesture-handler';
 
 import { webStyle, type WebCss } from '@/res/web_style';
 
@@ -16,6 +16,11 @@ export type WebTouchAction = NonNullable<WebCss['touchAction']>;
  */
 export function usePanGestureWithTouchAction(config: PanGestureConfig, touchAction: WebTouchAction) {
   return usePanGesture(Object.assign({}, config, { touchAction }));
+}
+
+/** A pinch gesture that leaves the drags `touchAction` names to the browser (as `usePanGestureWithTouchAction` does for a pan). */
+export function usePinchGestureWithTouchAction(config: PinchGestureConfig, touchAction: WebTouchAction) {
+  return usePinchGesture(Object.assign({}, config, { touchAction }));
 }
 
 /**

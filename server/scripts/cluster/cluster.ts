@@ -74,6 +74,9 @@ const RESTART_PAUSE_MAX_MS = 30_000;
 /** A node that ran this long before it stopped is started again after the first pause. */
 const STEADY_MS = 60_000;
 
+/** "0.5 s", "2 s". */
+const seconds = (ms: number) => `${ms / 1000} s`;
+
 interface Started {
   url: string;
   child: Child;
@@ -148,7 +151,8 @@ class SupervisedNode implements ClusterNode {
       await new Promise((r) => setTimeout(r, 100));
       if (this.stopping) return;
       if (Date.now() - startedAt >= STEADY_MS) this.pause = RESTART_PAUSE_MS;
-      this.note(`savvo: node ${this.index} stopped (${signal ? `killed by ${signal}` : `exit code ${code}`}); starting it again on ${this.url}`);
+      const how = signal ? `killed by ${signal}` : `exit code ${code}`;
+      this.note(`savvo: node ${this.index} stopped (${how}); starting it again on ${this.url} in ${seconds(this.pause)}`);
       this.revived = this.revive();
     });
   }
@@ -168,7 +172,7 @@ class SupervisedNode implements ClusterNode {
         return;
       } catch (err) {
         const reason = (err as Error).message.split('\n')[0];
-        this.note(`savvo: node ${this.index} did not start (${reason}); trying again in ${Math.round(this.pause / 1000)} s`);
+        this.note(`savvo: node ${this.index} did not start (${reason}); trying again in ${seconds(this.pause)}`);
       }
     }
   }

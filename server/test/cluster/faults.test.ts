@@ -98,7 +98,7 @@ describe('a cluster of three nodes under load, through faults', { timeout: 120_0
     assert.equal(victim.restarts, 1, shown(f));
     assert.deepEqual(
       notes.filter((n) => n.includes('node 2')),
-      [`savvo: node 2 stopped (killed by SIGKILL); starting it again on ${victim.url}`, `savvo: node 2 is running again on ${victim.url}`],
+      [`savvo: node 2 stopped (killed by SIGKILL); starting it again on ${victim.url} in 0.5 s`, `savvo: node 2 is running again on ${victim.url}`],
     );
     const direct = await fetch(`${victim.url}/tavlon/chat/list`, {
       method: 'POST',
@@ -108,5 +108,16 @@ describe('a cluster of three nodes under load, through faults', { timeout: 120_0
     assert.equal(((await direct.json()) as { code: number }).code, 0, 'the node started again answers on its port');
     assert.ok(f.recoveredMs < 6000, shown(f));
     assertKept(f);
+  });
+
+  it('waits longer before starting again a node that stops soon after it was started again', async () => {
+    const victim = cluster.nodes[1]!;
+    const from = notes.length;
+    await victim.kill();
+    for (let waited = 0; victim.restarts < 2 && waited < 20_000; waited += 100) await new Promise((r) => setTimeout(r, 100));
+    assert.deepEqual(notes.slice(from), [
+      `savvo: node 2 stopped (killed by SIGKILL); starting it again on ${victim.url} in 1 s`,
+      `savvo: node 2 is running again on ${victim.url}`,
+    ]);
   });
 });
