@@ -154,3 +154,23 @@ describe('a conversation read before', () => {
     expect([await db.readConversations(USER), await db.readMessages(USER, 'c7')]).toEqual([[], undefined]);
   });
 });
+
+describe('unread marks', () => {
+  it('shows the signed-in user’s marks from the phone, keeps new ones beside them and forgets them when he signs out', async () => {
+    await db.writeUnread(USER, ['c7']);
+    await db.writeUnread('2', ['c5']);
+    const store = Get.find(ConversationStore);
+    await store.markUnread('c8');
+    await store.load();
+    expect([...store.getSnapshot().unread].sort()).toEqual(['c7', 'c8']);
+
+    await store.markRead('c7');
+    await store.flush();
+    expect(await db.readUnread(USER)).toEqual(['c8']);
+
+    LocalAccount.signingOut();
+    await store.flush();
+    expect(store.getSnapshot().unread.size).toBe(0);
+    expect([await db.readUnread(USER), await db.readUnread('2')]).toEqual([[], []]);
+  });
+});

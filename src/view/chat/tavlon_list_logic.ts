@@ -8,6 +8,8 @@ const RELOAD_AT_OR_BELOW = 6;
 /** A search waits this long after the last keystroke. */
 export const SEARCH_DELAY_MS = 300;
 const NONE: readonly ConversationElement[] = Object.freeze([]);
+/** The conversations at the top of the list whose copies are read ahead, to open at once. */
+const READ_AHEAD = 10;
 
 /**
  * The conversation list: the user's conversations, page by page. Without a
@@ -24,6 +26,7 @@ export class TavlonListLogic extends BaseGetPageController<ConversationElement> 
   private searchTimer: ReturnType<typeof setTimeout> | undefined;
   private unsubscribe: (() => void) | undefined;
   private seen: StoreSnapshot | undefined;
+  private readAhead = false;
 
   /** The rows shown, in the order the server sent them. */
   get conversations(): readonly ConversationElement[] {
@@ -141,7 +144,11 @@ export class TavlonListLogic extends BaseGetPageController<ConversationElement> 
     if (now.listStale !== before?.listStale) this.refreshData();
     if (now.conversations === before?.conversations || this.keyword) return;
     // An empty copy is no answer yet: the list waits for the server's first page as it would without one.
-    if (now.conversations?.length) this.showSuccess(now.conversations);
+    if (now.conversations?.length) {
+      this.showSuccess(now.conversations);
+      if (!this.readAhead) this.store.prefetchChats(now.conversations.slice(0, READ_AHEAD).map((row) => row.id ?? ''));
+      this.readAhead = true;
+    }
     this.update();
   }
 

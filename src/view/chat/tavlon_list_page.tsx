@@ -66,6 +66,7 @@ export function TavlonListPage() {
 function ConversationRows({ logic }: { logic: TavlonListLogic }) {
   useGroup(logic);
   const rows = useSyncExternalStore(logic.store.subscribe, () => logic.conversations);
+  const unread = useSyncExternalStore(logic.store.subscribe, () => logic.store.getSnapshot().unread);
   // Only one row is open at a time, and scrolling closes it.
   const openRow = useRef<SwipeActionRowMethods | null>(null);
   const closeOpenRow = useCallback(() => {
@@ -79,9 +80,9 @@ function ConversationRows({ logic }: { logic: TavlonListLogic }) {
 
   const renderItem = useCallback(
     ({ item, index }: { item: ConversationElement; index: number }) => (
-      <ConversationRow item={item} index={index} logic={logic} onOpen={onRowOpen} />
+      <ConversationRow item={item} index={index} logic={logic} onOpen={onRowOpen} unread={unread.has(item.id ?? '')} />
     ),
-    [logic, onRowOpen],
+    [logic, onRowOpen, unread],
   );
 
   return (
@@ -100,10 +101,12 @@ type RowProps = {
   index: number;
   logic: TavlonListLogic;
   onOpen: (row: SwipeActionRowMethods) => void;
+  /** An answer finished here while the user was not looking: a green dot until he opens it. */
+  unread: boolean;
 };
 
 /** A reload gives new records; a row whose record is equal to its last one is not drawn again. */
-const ConversationRow = memo(function ConversationRow({ item, index, logic, onOpen }: RowProps) {
+const ConversationRow = memo(function ConversationRow({ item, index, logic, onOpen, unread }: RowProps) {
   const styles = useStyles();
   const { width } = useWindowDimensions();
   const id = item.id ?? '';
@@ -164,9 +167,12 @@ const ConversationRow = memo(function ConversationRow({ item, index, logic, onOp
         style={styles.row}
         onPress={() => NavigationService.pagePush(tavlonPath(id, title))}
       >
-        <Text style={styles.title} numberOfLines={1}>
-          {title}
-        </Text>
+        <View style={styles.titleLine}>
+          <Text style={styles.title} numberOfLines={1}>
+            {title}
+          </Text>
+          {unread ? <View accessible accessibilityLabel="有新回答" style={styles.unread} /> : null}
+        </View>
         <View style={styles.meta}>
           <Text style={styles.metaText}>{item.recordTotal === undefined ? '' : `${item.recordTotal} 条对话`}</Text>
           <Text style={styles.metaText}>{formatEpochSeconds(item.updateTime)}</Text>
@@ -182,7 +188,7 @@ const ConversationRow = memo(function ConversationRow({ item, index, logic, onOp
  * hint, and the controller finds the row by its id.
  */
 function sameRow(a: RowProps, b: RowProps): boolean {
-  return a.logic === b.logic && a.onOpen === b.onOpen && a.item.equals(b.item);
+  return a.logic === b.logic && a.onOpen === b.onOpen && a.unread === b.unread && a.item.equals(b.item);
 }
 
 type RowActionProps = {
@@ -213,7 +219,9 @@ const useStyles = scaledStyles(() => ({
     justifyContent: 'center',
     backgroundColor: AppColors.white,
   },
-  title: { color: AppColors.black, fontSize: su.sp(20), fontWeight: 'bold' },
+  titleLine: { flexDirection: 'row', alignItems: 'center' },
+  title: { flexShrink: 1, color: AppColors.black, fontSize: su.sp(20), fontWeight: 'bold' },
+  unread: { width: su.w(9), height: su.w(9), borderRadius: su.w(4.5), marginLeft: su.w(8), backgroundColor: AppColors.green },
   meta: {
     marginTop: su.h(5),
     flexDirection: 'row',

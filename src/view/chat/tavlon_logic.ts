@@ -2,6 +2,7 @@ import { AppState, Keyboard } from 'react-native';
 
 import { BaseGetController } from '@/base/base_get_controller';
 import { Observable } from '@/base/controller';
+import { Get } from '@/base/registry';
 import { AnswerStatus, IMAGES_PER_QUESTION, ResultCode, TextLimit } from '@/contract/wire';
 import { DraftStore } from '@/data/draft_store';
 import type { OutboxEntry, OutboxState } from '@/data/local_db';
@@ -16,6 +17,7 @@ import { ImageCompressUtil } from '@/utils/image_compress_util';
 import { ToastUtils } from '@/utils/toast_utils';
 
 import { AnswerAnnouncer } from './answer_announcer';
+import { type AnswerEnd, type AnswerTicket, AnswerWatch } from './answer_watch';
 import { FrameTask } from './frame_task';
 import { HistoryPager } from './history_pager';
 import { isAnswer } from './message_content';
@@ -35,8 +37,8 @@ export const PICTURE_FAILED_TEXT = '有图片上传失败，请点击图片重�
 /** How long after a new chat's first answer piece the conversation list is reloaded to take the chat in. */
 export const LIST_RELOAD_DELAY_MS = 1000;
 
-/** The answer being followed: its question, the feed, and whether the user asked to stop it. */
-type Answering = { questionId: string; stopping: boolean; feed?: AnswerFeed };
+/** The answer being followed: its question, the feed, whether the user asked to stop it, and its place among the answers watched. */
+type Answering = { questionId: string; stopping: boolean; feed?: AnswerFeed; ticket?: AnswerTicket };
 
 /**
  * The chat screen's controller: one conversation's messages (oldest first),
@@ -136,6 +138,7 @@ export class TavlonLogic extends BaseGetController {
       this.store.onSent((entry, questionId, created) => this.waitingSent(entry, questionId, created)),
     );
     SessionExpiry.setOpenChat(this, { id: this.id, title: this.title });
+    Get.maybeFind(AnswerWatch)?.showing(this, this.id);
     // Back in the foreground, a broken answer is tried again at once instead of after its wait.
     this.appState = AppState.addEventListener('change', (state) => {
       if (state === 'active') this.answering?.feed?.reconnectNow();
@@ -568,7 +571,9 @@ export class TavlonLogic extends BaseGetController {
   override onClose(): void {
     if (this.answering) this.listStale = true;
     this.answering?.feed?.cancel();
+    this.answering?.ticket?.end('failed');
     this.answering = undefined;
+    Get.maybeFind(AnswerWatch)?.leaving(this);
     this.refreshList();
     this.appState?.remove();
     SessionExpiry.setOpenChat(this, undefined);
@@ -581,7 +586,10 @@ export class TavlonLogic extends BaseGetController {
 
   private follow(questionId: string, options: { text?: string; version?: number; regenerate?: boolean }): void {
     this.answering?.feed?.cancel();
+    this.answering?.ticket?.end('failed');
     const answering: Answering = { questionId, stopping: false };
+    // Before the stream is asked for: the phone keeps it going should the app be sent away meanwhile.
+    answering.ticket = Get.maybeFind(AnswerWatch)?.begin(() => ({ id: this.id, title: this.title }));
     this.answering = answering;
     this.update([BOTTOM_VIEW_GROUP]);
     const mine = () => this.answering === answering && !this.isClosed;
@@ -614,7 +622,7 @@ export class TavlonLogic extends BaseGetController {
           this.changeAnswer(questionId, (answer) => answer.copyWith({ id: answerId, status }));
           this.listStale = true;
           this.refreshList();
-          this.endAnswering();
+          this.endAnswering(answering.stopping ? 'stopped' : 'done');
           this.announcer.announce();
         },
         onFailed: (failure) => {
@@ -715,8 +723,10 @@ export class TavlonLogic extends BaseGetController {
     if (!changed) this.messages.splice(questionAt + 1, 0, shown);
   }
 
-  private endAnswering(): void {
+  /** The answer followed ends (`how`, when it did not end by itself: 'failed'). */
+  private endAnswering(how: AnswerEnd = 'failed'): void {
     this.answering?.feed?.cancel();
+    this.answering?.ticket?.end(how);
     this.answering = undefined;
     this.reconnecting = false;
     this.setAsking(true);
@@ -761,6 +771,7 @@ export class TavlonLogic extends BaseGetController {
    */
   private showConversation(): void {
     SessionExpiry.setOpenChat(this, { id: this.id, title: this.title });
+    Get.maybeFind(AnswerWatch)?.showing(this, this.id);
     NavigationService.setParams({ id: this.id, title: this.title });
     this.update([TITLE_GROUP]);
   }
