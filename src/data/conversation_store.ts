@@ -75,6 +75,7 @@ export class ConversationStore {
   /** Questions sent from the outbox whose answer nobody has followed yet (their chat was not open). */
   private readonly unanswered = new Set<string>();
   private readonly stopWatching: (() => void)[] = [];
+  private closed = false;
 
   constructor(private readonly open: () => Promise<LocalDb> = async () => (await importLocalDb()).openLocalDb()) {}
 
@@ -103,6 +104,7 @@ export class ConversationStore {
   }
 
   onClose(): void {
+    this.closed = true;
     for (const stop of this.stopWatching.splice(0)) stop();
     clearTimeout(this.writeTimer);
     clearTimeout(this.retryTimer);
@@ -181,6 +183,19 @@ export class ConversationStore {
     const messages = this.chats.get(chatId) ?? decodeAll(rows, (row) => MessageElement.decode(row));
     this.chats.set(chatId, messages);
     return messages;
+  }
+
+  /**
+   * Reads the phone's copies of conversations `ids` into memory, one at a
+   * time while the page is idle, so that opening one of them draws it with
+   * the screen (`chatNow`) instead of after a read.
+   */
+  prefetchChats(ids: readonly string[]): void {
+    const [next, ...rest] = ids;
+    if (next === undefined) return;
+    whenIdle(() => {
+      if (!this.closed) void this.readChat(next).then(() => this.prefetchChats(rest));
+    });
   }
 
   /**
@@ -419,6 +434,13 @@ export class ConversationStore {
   private async write(user: string, work: (db: LocalDb) => Promise<void>): Promise<void> {
     if (user) await this.run(work);
   }
+}
+
+/** Runs `work` when the page is idle (soon, where the platform cannot tell). */
+function whenIdle(work: () => void): void {
+  const idle = (globalThis as { requestIdleCallback?: (callback: () => void, options: { timeout: number }) => void }).requestIdleCallback;
+  if (idle) idle(work, { timeout: 1000 });
+  else setTimeout(work, 50);
 }
 
 /** A refusal of the request itself (result codes 4xxxx, e.g. 40000); the mapped network failures have four digits. */

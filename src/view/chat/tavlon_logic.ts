@@ -92,6 +92,8 @@ export class TavlonLogic extends BaseGetController {
    */
   private listStale = false;
   private listTimer: ReturnType<typeof setTimeout> | undefined;
+  /** True while this screen's page-loading overlay is up: from a question's sending until its answer starts, fails or the screen closes. */
+  private loadingShown = false;
   private appState: { remove(): void } | undefined;
 
   constructor(
@@ -314,7 +316,7 @@ export class TavlonLogic extends BaseGetController {
    */
   aiNewQuestion(question: string, chatId: string, created?: { titleBefore: string }, images: readonly string[] = []): void {
     this.setAsking(false);
-    DialogUtils.pageLoading();
+    this.showLoading();
     const local = localQuestion(question, nowSeconds(), images);
     this.messages.push(local);
     Keyboard.dismiss();
@@ -339,7 +341,7 @@ export class TavlonLogic extends BaseGetController {
         if (created) this.dropCreated(chatId, created.titleBefore);
         this.sendFailed(question, images);
         if (this.isClosed) return;
-        DialogUtils.dismissLoading();
+        this.endLoading();
         const at = this.messages.indexOf(local);
         if (at >= 0) this.messages.splice(at, 1);
         this.redraw.flush();
@@ -366,7 +368,7 @@ export class TavlonLogic extends BaseGetController {
   private wait(local: MessageElement, entry: OutboxEntry): void {
     this.waiting.set(entry.key, local);
     this.store.enqueue(entry);
-    DialogUtils.dismissLoading();
+    this.endLoading();
     this.setAsking(true);
     this.redraw.flush();
     this.store.sendWaiting();
@@ -441,7 +443,7 @@ export class TavlonLogic extends BaseGetController {
    */
   private editQuestion(questionId: string, content: string): void {
     this.setAsking(false);
-    DialogUtils.pageLoading();
+    this.showLoading();
     Keyboard.dismiss();
     this.request.chatEditQuestion(
       questionId,
@@ -461,7 +463,7 @@ export class TavlonLogic extends BaseGetController {
       },
       () => {
         if (this.isClosed) return;
-        DialogUtils.dismissLoading();
+        this.endLoading();
         this.setAsking(true);
       },
     );
@@ -575,6 +577,8 @@ export class TavlonLogic extends BaseGetController {
     this.answering = undefined;
     Get.maybeFind(AnswerWatch)?.leaving(this);
     this.refreshList();
+    // What it waited for will not be shown: the overlay goes with the screen.
+    this.endLoading();
     this.appState?.remove();
     SessionExpiry.setOpenChat(this, undefined);
     for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
@@ -597,7 +601,7 @@ export class TavlonLogic extends BaseGetController {
       questionId,
       {
         onStarted: () => {
-          if (mine()) DialogUtils.dismissLoading();
+          if (mine()) this.endLoading();
         },
         onText: (text, version) => {
           if (!mine()) return;
@@ -631,7 +635,7 @@ export class TavlonLogic extends BaseGetController {
           const kept = this.currentAnswer(questionId);
           this.refreshList();
           this.endAnswering();
-          DialogUtils.dismissLoading();
+          this.endLoading();
           reportFailure(failure);
           // The answer is loaded as the server saved it, with its id (for copy and delete). When only the
           // connection failed, the server went on writing it: once the list loads, the network works again,
@@ -733,6 +737,17 @@ export class TavlonLogic extends BaseGetController {
     this.redraw.flush();
     // One answer at a time: a question still waiting goes now.
     if (!this.isClosed) this.store.sendWaiting();
+  }
+
+  private showLoading(): void {
+    this.loadingShown = true;
+    DialogUtils.pageLoading();
+  }
+
+  private endLoading(): void {
+    if (!this.loadingShown) return;
+    this.loadingShown = false;
+    DialogUtils.dismissLoading();
   }
 
   private setAsking(canAsk: boolean): void {

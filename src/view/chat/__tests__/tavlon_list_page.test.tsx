@@ -11,7 +11,7 @@ import { NavigationService } from '@/routes/navigation_service';
 import { setUpApp } from '@/testing/app_setup';
 import { conversationJson, conversationPages, pageOf, RoutedFixture, until } from '@/testing/routed_fixture';
 import { TavlonListLogic } from '@/view/chat/tavlon_list_logic';
-import { TavlonListPage } from '@/view/chat/tavlon_list_page';
+import { NO_MATCH_TEXT, TavlonListPage } from '@/view/chat/tavlon_list_page';
 
 /** Drags row `index` towards the start edge until its actions are revealed. */
 async function swipeOpen(index: number) {
@@ -74,8 +74,27 @@ describe('TavlonListPage', () => {
     server.route(LIST, conversationPages(0));
     await showList();
     expect(screen.queryByText(/条对话/)).toBeNull();
+    expect(screen.queryByText(NO_MATCH_TEXT)).toBeNull();
     await fireEvent.press(screen.getByText(' + 新的聊天'));
     expect(pushed).toEqual([`/tavlon?id=&title=${encodeURIComponent('新的聊天')}`]);
+  });
+
+  it('says "没有找到相关会话" while a search has no match, and shows the rows again once it has', async () => {
+    server.route(LIST, (body) => pageOf(body.keyword === '不存在的词' ? [] : [conversationJson(1, { title: '北京旅行' })])(body));
+    const logic = await showList();
+    expect(screen.getByText('北京旅行')).toBeTruthy();
+    const cases = [
+      { keyword: '不存在的词', rows: 0, noMatch: true },
+      { keyword: '北京', rows: 1, noMatch: false },
+      { keyword: '不存在的词', rows: 0, noMatch: true },
+      { keyword: '', rows: 1, noMatch: false },
+    ];
+    for (const { keyword, rows, noMatch } of cases) {
+      const asked = server.bodiesTo(LIST).length;
+      logic.search(keyword, true);
+      await settle(() => server.bodiesTo(LIST).length > asked && logic.shownKeyword === keyword);
+      expect([keyword, screen.queryAllByText('北京旅行').length, screen.queryByText(NO_MATCH_TEXT) !== null]).toEqual([keyword, rows, noMatch]);
+    }
   });
 
   it('opens the catalogue and the settings from the title bar', async () => {
