@@ -20,6 +20,8 @@ const READ_AHEAD = 10;
 export class TavlonListLogic extends BaseGetPageController<ConversationElement> {
   /** The text titles are filtered by; empty for every conversation. */
   keyword = '';
+  /** The keyword of the last page that arrived (`keyword` is ahead of it while a search's page is on its way). */
+  shownKeyword = '';
   private found: readonly ConversationElement[] = NONE;
   /** How many rows at the start of the list came from the server since page 1 was last asked for. */
   private fromServer = 0;
@@ -55,7 +57,9 @@ export class TavlonListLogic extends BaseGetPageController<ConversationElement> 
     this.request.getTavlonList(
       this.page,
       (entity) => {
-        if (keyword === this.keyword) this.onPageLoaded(handle, refresh, entity.list, entity.pageSize, entity.total);
+        if (keyword !== this.keyword) return;
+        this.shownKeyword = keyword;
+        this.onPageLoaded(handle, refresh, entity.list, entity.pageSize, entity.total);
       },
       () => {
         if (keyword === this.keyword) this.onPageFailed(handle, refresh);

@@ -23,6 +23,7 @@ import { OfflineLine } from './offline_line';
 import { TavlonListLogic } from './tavlon_list_logic';
 
 const NEW_CHAT_TITLE = '新的聊天';
+export const NO_MATCH_TEXT = '没有找到相关会话';
 const BUBBLE_SIZE = 26;
 const GEAR_SIZE = 28;
 
@@ -64,6 +65,7 @@ export function TavlonListPage() {
 
 /** The paged rows: the store's snapshot of the list (or a search's rows); redraws whenever either changes. */
 function ConversationRows({ logic }: { logic: TavlonListLogic }) {
+  const styles = useStyles();
   useGroup(logic);
   const rows = useSyncExternalStore(logic.store.subscribe, () => logic.conversations);
   const unread = useSyncExternalStore(logic.store.subscribe, () => logic.store.getSnapshot().unread);
@@ -92,6 +94,8 @@ function ConversationRows({ logic }: { logic: TavlonListLogic }) {
       renderItem={renderItem}
       keyExtractor={(item: ConversationElement, index: number) => item.id ?? `#${index}`}
       onScroll={closeOpenRow}
+      // A search without a match says so; a user without conversations sees the empty list.
+      ListEmptyComponent={logic.keyword && logic.shownKeyword === logic.keyword ? <Text style={styles.noMatch}>{NO_MATCH_TEXT}</Text> : undefined}
     />
   );
 }
@@ -174,8 +178,13 @@ const ConversationRow = memo(function ConversationRow({ item, index, logic, onOp
           {unread ? <View accessible accessibilityLabel="有新回答" style={styles.unread} /> : null}
         </View>
         <View style={styles.meta}>
-          <Text style={styles.metaText}>{item.recordTotal === undefined ? '' : `${item.recordTotal} 条对话`}</Text>
-          <Text style={styles.metaText}>{formatEpochSeconds(item.updateTime)}</Text>
+          {/* A row narrowed by its open actions keeps one line: the count whole, the time cut with "…". */}
+          <Text style={[styles.metaText, styles.count]} numberOfLines={1}>
+            {item.recordTotal === undefined ? '' : `${item.recordTotal} 条对话`}
+          </Text>
+          <Text style={[styles.metaText, styles.time]} numberOfLines={1}>
+            {formatEpochSeconds(item.updateTime)}
+          </Text>
         </View>
       </Pressable>
     </SwipeActionRow>
@@ -213,6 +222,7 @@ const useStyles = scaledStyles(() => ({
   bubble: { marginLeft: targetOffset(su.w(12), BUBBLE_SIZE) },
   gear: { marginRight: targetOffset(su.w(16), GEAR_SIZE) },
   list: { flex: 1 },
+  noMatch: { marginTop: su.h(40), textAlign: 'center' as const, color: AppColors.grey, fontSize: su.sp(15) },
   row: {
     height: su.h(100),
     paddingHorizontal: su.w(16),
@@ -230,6 +240,8 @@ const useStyles = scaledStyles(() => ({
     alignItems: 'baseline',
   },
   metaText: { color: '#616161', fontSize: su.sp(16) },
+  count: { flexShrink: 0, marginRight: su.w(8) },
+  time: { flexShrink: 1 },
   action: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   actionText: { color: AppColors.white, fontSize: su.sp(14), marginTop: su.h(4) },
   newChat: {

@@ -88,6 +88,8 @@ export class TavlonLogic extends BaseGetController {
    * the answer, its failure or leaving the screen mark the list stale.
    */
   private listStale = false;
+  /** True while this screen's page-loading overlay is up: from a question's sending until its answer starts, fails or the screen closes. */
+  private loadingShown = false;
   private appState: { remove(): void } | undefined;
 
   constructor(
@@ -320,7 +322,7 @@ export class TavlonLogic extends BaseGetController {
    */
   aiNewQuestion(question: string, chatId: string, created?: { titleBefore: string }, images: readonly string[] = []): void {
     this.setStatus(SENDING);
-    DialogUtils.pageLoading();
+    this.showLoading();
     const local = localQuestion(question, nowSeconds(), images);
     this.messages.push(local);
     Keyboard.dismiss();
@@ -345,7 +347,7 @@ export class TavlonLogic extends BaseGetController {
         if (created) this.dropCreated(chatId, created.titleBefore);
         this.sendFailed(question, images);
         if (this.isClosed) return;
-        DialogUtils.dismissLoading();
+        this.endLoading();
         const at = this.messages.indexOf(local);
         if (at >= 0) this.messages.splice(at, 1);
         this.redraw.flush();
@@ -372,7 +374,7 @@ export class TavlonLogic extends BaseGetController {
   private wait(local: MessageElement, entry: OutboxEntry): void {
     this.waiting.set(entry.key, local);
     this.store.enqueue(entry);
-    DialogUtils.dismissLoading();
+    this.endLoading();
     this.setStatus(READY);
     this.redraw.flush();
     this.store.sendWaiting();
@@ -447,7 +449,7 @@ export class TavlonLogic extends BaseGetController {
    */
   private editQuestion(questionId: string, content: string): void {
     this.setStatus(SENDING);
-    DialogUtils.pageLoading();
+    this.showLoading();
     Keyboard.dismiss();
     this.request.chatEditQuestion(
       questionId,
@@ -467,7 +469,7 @@ export class TavlonLogic extends BaseGetController {
       },
       () => {
         if (this.isClosed) return;
-        DialogUtils.dismissLoading();
+        this.endLoading();
         this.setStatus(READY);
       },
     );
@@ -582,10 +584,12 @@ export class TavlonLogic extends BaseGetController {
   override onClose(): void {
     if (this.answering) this.listStale = true;
     this.answering?.feed?.cancel();
-    this.answering?.ticket?.end('failed');
+    this.answering?.ticket?.end('left');
     this.answering = undefined;
     Get.maybeFind(AnswerWatch)?.leaving(this);
     this.refreshList();
+    // What it waited for will not be shown: the overlay goes with the screen.
+    this.endLoading();
     this.appState?.remove();
     SessionExpiry.setOpenChat(this, undefined);
     for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
@@ -608,7 +612,7 @@ export class TavlonLogic extends BaseGetController {
       questionId,
       {
         onStarted: () => {
-          if (mine()) DialogUtils.dismissLoading();
+          if (mine()) this.endLoading();
         },
         onText: (text, version) => {
           if (!mine()) return;
@@ -643,7 +647,7 @@ export class TavlonLogic extends BaseGetController {
           const kept = this.currentAnswer(questionId);
           this.refreshList();
           this.endAnswering();
-          DialogUtils.dismissLoading();
+          this.endLoading();
           reportFailure(failure);
           // The answer is loaded as the server saved it, with its id (for copy and delete). When only the
           // connection failed, the server went on writing it: once the list loads, the network works again,
@@ -749,6 +753,17 @@ export class TavlonLogic extends BaseGetController {
     this.redraw.flush();
     // One answer at a time: a question still waiting goes now.
     if (!this.isClosed) this.store.sendWaiting();
+  }
+
+  private showLoading(): void {
+    this.loadingShown = true;
+    DialogUtils.pageLoading();
+  }
+
+  private endLoading(): void {
+    if (!this.loadingShown) return;
+    this.loadingShown = false;
+    DialogUtils.dismissLoading();
   }
 
   private setStatus(status: ChatStatus): void {

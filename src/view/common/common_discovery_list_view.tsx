@@ -5,7 +5,7 @@ import { useGroup, useRegisteredController } from '@/base/use_controller';
 import { Child, DiscoveryListEntity } from '@/model/common/discovery_list_entity';
 import { AppColors } from '@/res/app_theme';
 import { scaledStyles, su } from '@/res/screen_util';
-import { BALANCED_TEXT } from '@/res/web_style';
+import { BALANCED_TEXT, webStyle } from '@/res/web_style';
 import { NavigationService } from '@/routes/navigation_service';
 import { tavlonPath } from '@/routes/tavlon_routes';
 import { loadNetworkImage } from '@/utils/image_loader';
@@ -14,6 +14,12 @@ import { PageScaffold } from '@/widgets/page_scaffold';
 import { CommonDiscoveryListLogic } from './common_discovery_list_logic';
 
 const COLUMNS = 3;
+/**
+ * An entry's title breaks only at its spaces ("英语 | 口语陪练"), and a name
+ * without spaces stays on one line whenever it fits: a browser would
+ * otherwise break between any two Chinese characters, also inside a word.
+ */
+const TITLE_BREAKS = [BALANCED_TEXT, webStyle({ wordBreak: 'keep-all', overflowWrap: 'anywhere' })];
 
 /** The discovery catalogue: categories of ready-made starting points for a conversation. */
 export function CommonDiscoveryListView() {
@@ -71,7 +77,7 @@ function EntryCell({ entry, size }: { entry: Child; size: { width: number; heigh
     >
       {loadNetworkImage(entry.iconUrl ?? '', su.w(24), su.w(24))}
       {/* A long title takes a second line (balanced) before it is cut. */}
-      <Text style={[styles.entryTitle, BALANCED_TEXT]} numberOfLines={2} textBreakStrategy="balanced">
+      <Text style={[styles.entryTitle, ...TITLE_BREAKS]} numberOfLines={2} textBreakStrategy="balanced">
         {title}
       </Text>
     </Pressable>

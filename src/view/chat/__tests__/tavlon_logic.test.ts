@@ -326,6 +326,28 @@ describe('closing', () => {
     expect(toast()).toBeUndefined();
   });
 
+  // The screen may go (the browser's back, a stack replaced) with the overlay up: it must not outlive the controller.
+  const closedWhileWaiting = [
+    { name: 'while the question is being added', calledBefore: [] },
+    { name: 'once the answer stream is open, before its first event', calledBefore: ['/tavlon/chatDetail/add', STREAM] },
+  ];
+  it.each(closedWhileWaiting)('takes its loading overlay away when closed $name', async ({ calledBefore }) => {
+    const chatId = await newConversation();
+    const logic = register(chatId);
+    const first = gate();
+    server.proxy.script = { chunks: [first.opened, frame('message', 'A'), frame('detail', '77')] };
+
+    logic.aiNewQuestion('问题', chatId);
+    expect(loadingCount.value).toBe(1);
+    await until(() => calledBefore.every((path) => server.proxy.paths.includes(path)), 'the calls before closing');
+    Get.delete(TavlonLogic, chatId);
+    expect(loadingCount.value).toBe(0);
+    first.open();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+
+    expect(loadingCount.value).toBe(0);
+  });
+
   it('asks nothing once closed: a conversation created meanwhile is deleted again and the question waits as the draft', async () => {
     const logic = register();
     logic.tavlonNew('问题', '');
