@@ -146,6 +146,7 @@ export class ConversationStore {
     if (!chatId) return;
     this.follow();
     const user = this.snapshot.user;
+    if (!user) return;
     await this.loadUnread();
     if (user !== this.snapshot.user || this.snapshot.unread.has(chatId) === unread) return;
     const marks = new Set(this.snapshot.unread);

@@ -11,8 +11,11 @@ export const DONE_TITLE = '回答已完成';
 /** A conversation as a notice names it. */
 export type WatchedChat = { readonly id: string; readonly title: string };
 
-/** How an answer ended: complete, stopped by the user, or failed (refused, given up, left). */
-export type AnswerEnd = 'done' | 'stopped' | 'failed';
+/**
+ * How an answer ended here: complete, stopped by the user, failed (refused,
+ * given up), or left: its screen closed while the server goes on writing it.
+ */
+export type AnswerEnd = 'done' | 'stopped' | 'failed' | 'left';
 
 /** What the platform does for answers written while the app is away (the phone's or the browser's form). */
 export interface AnswerAlerts {
@@ -74,6 +77,8 @@ export class AnswerWatch {
       end: (how) => {
         if (!this.running.delete(ticket)) return;
         if (how === 'done') this.completed(chat());
+        // Its end will not be seen here: the chat has a new answer for the user all the same.
+        if (how === 'left') void Get.maybeFind(ConversationStore)?.markUnread(chat().id);
         if (this.running.size === 0) this.alerts.stopService();
       },
     };

@@ -573,7 +573,7 @@ export class TavlonLogic extends BaseGetController {
   override onClose(): void {
     if (this.answering) this.listStale = true;
     this.answering?.feed?.cancel();
-    this.answering?.ticket?.end('failed');
+    this.answering?.ticket?.end('left');
     this.answering = undefined;
     Get.maybeFind(AnswerWatch)?.leaving(this);
     this.refreshList();

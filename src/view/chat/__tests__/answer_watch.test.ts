@@ -108,15 +108,16 @@ describe('an answer written while the app is away', () => {
     server.proxy.script = undefined;
   });
 
-  it('ends the service when the screen is left while its answer is written (the server goes on with it)', async () => {
+  it('ends the service when the screen is left while its answer is written; the server goes on with it, so the chat is unread', async () => {
     const { chatId, logic } = await chatWith('离开的会话');
     model.reply = { pieces: PIECES, pieceMs: 300 };
     logic.aiNewQuestion('说点什么', chatId);
     await until(() => !!logic.messages[1]?.content, 'the first piece');
-    inFront = false;
     Get.delete(TavlonLogic, chatId);
+    await until(() => unread().has(chatId), 'the mark');
 
     expect(alerts.events).toEqual(['start', 'stop']);
+    expect(await storedUnread()).toEqual([chatId]);
   });
 
   it('keeps one service for two answers at once, until the last of them ends', async () => {
