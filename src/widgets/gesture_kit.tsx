@@ -16,6 +16,9 @@ export type GestureKit = {
 
 const KIT: GestureKit = { FlatList, GestureDetector, usePanGesture, usePinchGesture };
 
+/** Nothing to fetch: the phone app has the package from the start. */
+export function prefetchGestures(): void {}
+
 export function useGestureKit(): GestureKit | undefined {
   return KIT;
 }

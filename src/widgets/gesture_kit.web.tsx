@@ -1,9 +1,10 @@
 /**
  * The web build's gesture kit (see gesture_kit.tsx): none until the gesture
- * package's code has been fetched. The first list that asks for it starts
- * the fetch as it mounts, alongside its first call to the server, and draws
- * its rows once the kit is there, so the first page's script does without
- * the package and no row is ever drawn again for it.
+ * package's code has been fetched. Start-up starts the fetch for a signed-in
+ * user, whose first screen is the list (during the splash); otherwise the
+ * first list that asks for the kit does as it mounts. A list draws its rows
+ * once the kit is there, so the first page's script does without the
+ * package and no row is ever drawn again for it.
  */
 import { useEffect, useSyncExternalStore } from 'react';
 
@@ -15,7 +16,8 @@ let kit: GestureKit | undefined;
 let pending: Promise<void> | undefined;
 const listeners = new Set<() => void>();
 
-function loadGestures(): void {
+/** Starts fetching the gesture package, for a list about to be drawn (start-up does so for a signed-in user). */
+export function prefetchGestures(): void {
   pending ??= import('react-native-gesture-handler').then(
     (gestures) => {
       kit = {
@@ -42,7 +44,7 @@ function subscribe(listener: () => void): () => void {
 export function useGestureKit(): GestureKit | undefined {
   const current = useSyncExternalStore(subscribe, () => kit, () => kit);
   useEffect(() => {
-    if (!current) loadGestures();
+    if (!current) prefetchGestures();
   }, [current]);
   return current;
 }
