@@ -1,5 +1,5 @@
 import { forwardRef, useCallback, useImperativeHandle, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 import type { PanGestureActiveEvent } from 'react-native-gesture-handler';
 
 import { type GestureKit, useGestureKit } from './gesture_kit';
@@ -28,9 +28,12 @@ export type SwipeActionRowProps = {
 
 /**
  * A list row that a drag towards the start edge slides open, revealing its
- * actions at the end, sliding in with it. A vertical drag is left to the list
- * (also in a browser: the row claims only horizontal drags). While the row is
- * open a tap on its visible part only closes it.
+ * actions at the end, sliding in with it. The row's content keeps its start
+ * where it is and its end follows the finger: it narrows rather than moving
+ * off screen, so its first words (a title, cut with "…") stay in view. A
+ * vertical drag is left to the list (also in a browser: the row claims only
+ * horizontal drags). While the row is open a tap on its visible part only
+ * closes it.
  */
 export const SwipeActionRow = forwardRef<SwipeActionRowMethods, SwipeActionRowProps>(function SwipeActionRow(props, ref) {
   // On the web the list draws its rows once the gesture package is there (gesture_kit.web.tsx).
@@ -55,7 +58,8 @@ const GestureRow = forwardRef<SwipeActionRowMethods, SwipeActionRowProps & { kit
         toValue: to,
         duration: SETTLE_MS,
         easing: Easing.out(Easing.cubic),
-        useNativeDriver: Platform.OS !== 'web',
+        // The content's width follows the offset, and a width cannot run on the native driver.
+        useNativeDriver: false,
       }).start();
     },
     [actionsWidth, offset],
@@ -91,6 +95,7 @@ const GestureRow = forwardRef<SwipeActionRowMethods, SwipeActionRowProps & { kit
     'pan-y',
   );
 
+  const contentInset = useMemo(() => Animated.multiply(offset, -1), [offset]);
   const actionsOffset = offset.interpolate({
     inputRange: [-actionsWidth, 0],
     outputRange: [0, actionsWidth],
@@ -103,7 +108,7 @@ const GestureRow = forwardRef<SwipeActionRowMethods, SwipeActionRowProps & { kit
         <Animated.View style={[styles.actions, { width: actionsWidth, transform: [{ translateX: actionsOffset }] }]}>
           {renderActions(close)}
         </Animated.View>
-        <Animated.View style={{ transform: [{ translateX: offset }] }}>
+        <Animated.View style={{ marginRight: contentInset }}>
           {children}
           {open ? (
             <Pressable style={StyleSheet.absoluteFill} onPress={close} accessibilityLabel="收起" testID="swipe-row-cover" />
