@@ -18,6 +18,7 @@ import { ToastUtils } from '@/utils/toast_utils';
 
 import { AnswerAnnouncer } from './answer_announcer';
 import { type AnswerEnd, type AnswerTicket, AnswerWatch } from './answer_watch';
+import { canAskIn, type ChatStatus, FAILED, LOADING, READY, SENDING } from './chat_status';
 import { FrameTask } from './frame_task';
 import { HistoryPager } from './history_pager';
 import { isAnswer } from './message_content';
@@ -28,17 +29,15 @@ import { PICTURE_LIMIT_TEXT, QuestionPictures } from './question_pictures';
 
 /** The group of the title in the title bar. */
 export const TITLE_GROUP = 'title';
-/** The group of the input bar (its looks follow `canAsk` and `answering`). */
+/** The group of the input bar (its looks follow `status`). */
 export const BOTTOM_VIEW_GROUP = 'bottom_view';
 /** The group of the top of the message list (older messages loading, or none left). */
 export const HISTORY_GROUP = 'history';
 /** Shown when the question is sent while one of its pictures could not be uploaded. */
 export const PICTURE_FAILED_TEXT = '有图片上传失败，请点击图片重试或移除';
-/** How long after a new chat's first answer piece the conversation list is reloaded to take the chat in. */
-export const LIST_RELOAD_DELAY_MS = 1000;
 
-/** The answer being followed: its question, the feed, whether the user asked to stop it, and its place among the answers watched. */
-type Answering = { questionId: string; stopping: boolean; feed?: AnswerFeed; ticket?: AnswerTicket };
+/** The answer being followed: its question, the feed, and its place among the answers watched. */
+type Answering = { questionId: string; feed?: AnswerFeed; ticket?: AnswerTicket };
 
 /**
  * The chat screen's controller: one conversation's messages (oldest first),
@@ -53,7 +52,8 @@ export class TavlonLogic extends BaseGetController {
   id: string;
   title: string;
   messages: MessageElement[] = [];
-  canAsk = true;
+  /** What the screen is doing; every change redraws the input bar. */
+  status: ChatStatus = READY;
   readonly history = new HistoryPager();
   readonly announcer = new AnswerAnnouncer();
   /** The unsent text of the input field, kept per conversation across screens and restarts. */
@@ -70,8 +70,6 @@ export class TavlonLogic extends BaseGetController {
   waitingForPictures = false;
   /** The question whose answer is arriving; undefined when none is. */
   private answering: Answering | undefined;
-  /** True while the answer's connection is broken and a new one is being tried. */
-  reconnecting = false;
 
   private readonly timing: FeedTiming;
   private readonly scrollListeners = new Set<() => void>();
@@ -84,14 +82,12 @@ export class TavlonLogic extends BaseGetController {
     for (const listener of [...this.scrollListeners]) listener();
   });
   /**
-   * True from the creation of a new chat until the conversation list has been
-   * reloaded to show it. The reload redraws the list under this screen, so it
-   * waits `LIST_RELOAD_DELAY_MS` after the answer's first piece (by then the
-   * piece is on screen: the first rows of a chat take a few frames to draw);
-   * leaving, the end of the answer or its failure run it at once.
+   * True while the server holds changes to this conversation that the list
+   * shows only once reloaded (its count and time): from a new chat's creation
+   * (the store shows its row at once) or an answer's start until the end of
+   * the answer, its failure or leaving the screen mark the list stale.
    */
   private listStale = false;
-  private listTimer: ReturnType<typeof setTimeout> | undefined;
   /** True while this screen's page-loading overlay is up: from a question's sending until its answer starts, fails or the screen closes. */
   private loadingShown = false;
   private appState: { remove(): void } | undefined;
@@ -145,6 +141,16 @@ export class TavlonLogic extends BaseGetController {
     this.appState = AppState.addEventListener('change', (state) => {
       if (state === 'active') this.answering?.feed?.reconnectNow();
     });
+  }
+
+  /** True while a question may be sent. */
+  get canAsk(): boolean {
+    return canAskIn(this.status);
+  }
+
+  /** True while the answer's connection is broken and a new one is being tried. */
+  get reconnecting(): boolean {
+    return this.status.kind === 'reconnecting';
   }
 
   /** The question whose answer streams now (the input bar shows the stop button meanwhile). */
@@ -280,7 +286,7 @@ export class TavlonLogic extends BaseGetController {
 
   /** Creates the conversation (its id is `prefix` and the time in milliseconds), then asks `question` (with `images`) in it. */
   tavlonNew(question: string, prefix: string, images: readonly string[] = []): void {
-    this.setAsking(false);
+    this.setStatus(SENDING);
     const titleBefore = this.title;
     const chatKey = `${prefix}${Date.now()}`;
     this.request.tavlonNew(
@@ -297,7 +303,7 @@ export class TavlonLogic extends BaseGetController {
         this.id = entity.id ?? '';
         this.store.putConversation(ConversationElement.fromJson(entity.toJson()));
         this.showConversation();
-        // The new conversation is in the list while its first answer is written (or once the screen is left before).
+        // The new conversation is in the list at once, from the store; its counts follow with the answer's end.
         this.listStale = true;
         this.aiNewQuestion(question, this.id, { titleBefore }, images);
       },
@@ -315,7 +321,7 @@ export class TavlonLogic extends BaseGetController {
    * and cannot be added, the empty conversation is deleted again.
    */
   aiNewQuestion(question: string, chatId: string, created?: { titleBefore: string }, images: readonly string[] = []): void {
-    this.setAsking(false);
+    this.setStatus(SENDING);
     this.showLoading();
     const local = localQuestion(question, nowSeconds(), images);
     this.messages.push(local);
@@ -369,7 +375,7 @@ export class TavlonLogic extends BaseGetController {
     this.waiting.set(entry.key, local);
     this.store.enqueue(entry);
     this.endLoading();
-    this.setAsking(true);
+    this.setStatus(READY);
     this.redraw.flush();
     this.store.sendWaiting();
   }
@@ -422,7 +428,7 @@ export class TavlonLogic extends BaseGetController {
     const at = this.messages.indexOf(local);
     if (at >= 0) this.messages[at] = local.copyWith({ id: questionId });
     if (this.answering) return false;
-    this.setAsking(false);
+    this.setStatus(SENDING);
     this.sseRequest(questionId);
     return true;
   }
@@ -442,7 +448,7 @@ export class TavlonLogic extends BaseGetController {
    * Refused, the text stays in the field, still being edited.
    */
   private editQuestion(questionId: string, content: string): void {
-    this.setAsking(false);
+    this.setStatus(SENDING);
     this.showLoading();
     Keyboard.dismiss();
     this.request.chatEditQuestion(
@@ -458,13 +464,13 @@ export class TavlonLogic extends BaseGetController {
           const { content: text, updateTime, version, versions } = entity;
           this.messages[at] = question.copyWith({ content: text, updateTime, version, versions });
         }
-        this.setAsking(true);
+        this.setStatus(READY);
         this.regenerate(questionId);
       },
       () => {
         if (this.isClosed) return;
         this.endLoading();
-        this.setAsking(true);
+        this.setStatus(READY);
       },
     );
   }
@@ -475,7 +481,7 @@ export class TavlonLogic extends BaseGetController {
     const at = this.answerIndex(questionId);
     if (at < 0) this.messages.push(localAnswer(questionId));
     else this.messages[at] = localAnswer(questionId);
-    this.setAsking(false);
+    this.setStatus(SENDING);
     this.redraw.flush();
     this.follow(questionId, { regenerate: true });
   }
@@ -483,13 +489,14 @@ export class TavlonLogic extends BaseGetController {
   /** The stop button: the server ends the answer, keeping its text so far; the stream then brings the rest and "detail". */
   stop(): void {
     const answering = this.answering;
-    if (!answering || answering.stopping) return;
-    answering.stopping = true;
+    if (!answering || this.status.kind === 'stopping') return;
+    const questionId = answering.questionId;
+    this.setStatus({ kind: 'stopping', questionId });
     this.request.stopStream(
       answering.questionId,
       () => {},
       () => {
-        if (this.answering === answering) answering.stopping = false;
+        if (this.answering === answering && this.status.kind === 'stopping') this.setStatus({ kind: 'answering', questionId });
       },
     );
   }
@@ -503,7 +510,10 @@ export class TavlonLogic extends BaseGetController {
   tavlonDetail(chatId: string): void {
     // The phone's copy (its code loads now, after the first paint) with the questions waiting to be sent.
     void this.store.load();
-    if (this.messages.every((m) => this.waitingKey(m) !== undefined)) void this.showLocalCopy(chatId);
+    if (this.messages.every((m) => this.waitingKey(m) !== undefined)) {
+      if (this.status.kind === 'ready') this.setStatus(LOADING);
+      void this.showLocalCopy(chatId);
+    }
     this.reload(chatId, { join: true, unanswered: true });
   }
 
@@ -512,6 +522,7 @@ export class TavlonLogic extends BaseGetController {
     const local = await this.store.readChat(chatId);
     if (!local || this.isClosed || !this.localShown || this.messages.some((m) => !this.waitingKey(m)) || chatId !== this.id) return;
     this.messages = [...local, ...this.waiting.values()];
+    if (this.status.kind === 'loading') this.setStatus(READY);
     this.redraw.flush();
   }
 
@@ -591,11 +602,11 @@ export class TavlonLogic extends BaseGetController {
   private follow(questionId: string, options: { text?: string; version?: number; regenerate?: boolean }): void {
     this.answering?.feed?.cancel();
     this.answering?.ticket?.end('failed');
-    const answering: Answering = { questionId, stopping: false };
+    const answering: Answering = { questionId };
     // Before the stream is asked for: the phone keeps it going should the app be sent away meanwhile.
     answering.ticket = Get.maybeFind(AnswerWatch)?.begin(() => ({ id: this.id, title: this.title }));
     this.answering = answering;
-    this.update([BOTTOM_VIEW_GROUP]);
+    this.setStatus({ kind: 'answering', questionId });
     const mine = () => this.answering === answering && !this.isClosed;
     answering.feed = followAnswer(
       questionId,
@@ -613,20 +624,21 @@ export class TavlonLogic extends BaseGetController {
           }
           this.redraw.schedule();
           this.scroll.schedule();
-          if (this.listStale && this.listTimer === undefined) this.listTimer = setTimeout(() => this.refreshList(), LIST_RELOAD_DELAY_MS);
         },
         onReconnecting: (reconnecting) => {
           if (!mine()) return;
-          this.reconnecting = reconnecting;
+          // A stop asked for stays asked for while the connection is tried again.
+          if (this.status.kind !== 'stopping') this.setStatus({ kind: reconnecting ? 'reconnecting' : 'answering', questionId });
           this.redraw.schedule();
         },
         onDone: (answerId) => {
           if (!mine()) return;
-          const status = answering.stopping ? AnswerStatus.stopped : AnswerStatus.done;
+          const stopped = this.status.kind === 'stopping';
+          const status = stopped ? AnswerStatus.stopped : AnswerStatus.done;
           this.changeAnswer(questionId, (answer) => answer.copyWith({ id: answerId, status }));
           this.listStale = true;
           this.refreshList();
-          this.endAnswering(answering.stopping ? 'stopped' : 'done');
+          this.endAnswering(stopped ? 'stopped' : 'done');
           this.announcer.announce();
         },
         onFailed: (failure) => {
@@ -664,8 +676,13 @@ export class TavlonLogic extends BaseGetController {
     const wanted = () => !this.isClosed && this.history.isCurrent(generation);
     const settle = () => {
       const [newest, ...older] = arrived;
-      if (!newest) return;
+      if (!newest) {
+        // Nothing from the server: what the phone had stays shown, and with nothing at all the chat failed to open.
+        if (this.status.kind === 'loading') this.setStatus(this.messages.length > 0 ? READY : FAILED);
+        return;
+      }
       this.localShown = false;
+      if (this.status.kind === 'loading' || this.status.kind === 'failed') this.setStatus(READY);
       const followed = this.answering ? this.currentAnswer(this.answering.questionId) : undefined;
       this.messages = older.reduce((shown, page) => this.history.older(generation, page, shown) ?? shown, this.history.first(newest));
       this.messages.push(...this.waiting.values());
@@ -703,12 +720,12 @@ export class TavlonLogic extends BaseGetController {
     const lastAt = this.messages.findLastIndex((m) => this.waitingKey(m) === undefined);
     const last = this.messages[lastAt];
     if (last && isAnswer(last) && last.status === AnswerStatus.writing) {
-      this.setAsking(false);
+      this.setStatus(SENDING);
       this.follow(last.answerToId ?? '', { text: last.content ?? '', version: last.version });
     } else if (last?.id && !isAnswer(last) && this.store.takeUnanswered(last.id)) {
       // Sent from the outbox while this chat was not open: its answer begins now.
       this.messages.splice(lastAt + 1, 0, localAnswer(last.id));
-      this.setAsking(false);
+      this.setStatus(SENDING);
       this.follow(last.id, {});
     } else if (unanswered && last?.id && !isAnswer(last)) {
       this.messages.splice(lastAt + 1, 0, localAnswer(last.id).copyWith({ status: AnswerStatus.interrupted }));
@@ -732,8 +749,7 @@ export class TavlonLogic extends BaseGetController {
     this.answering?.feed?.cancel();
     this.answering?.ticket?.end(how);
     this.answering = undefined;
-    this.reconnecting = false;
-    this.setAsking(true);
+    this.setStatus(READY);
     this.redraw.flush();
     // One answer at a time: a question still waiting goes now.
     if (!this.isClosed) this.store.sendWaiting();
@@ -750,8 +766,8 @@ export class TavlonLogic extends BaseGetController {
     DialogUtils.dismissLoading();
   }
 
-  private setAsking(canAsk: boolean): void {
-    this.canAsk = canAsk;
+  private setStatus(status: ChatStatus): void {
+    this.status = status;
     this.update([BOTTOM_VIEW_GROUP]);
   }
 
@@ -766,7 +782,7 @@ export class TavlonLogic extends BaseGetController {
     }
     this.setDraft(text);
     this.pictures.restore(images);
-    this.setAsking(true);
+    this.setStatus(READY);
   }
 
   /** A conversation created for a first question that could not be added is deleted, so no empty one stays in the list. */
@@ -791,10 +807,8 @@ export class TavlonLogic extends BaseGetController {
     this.update([TITLE_GROUP]);
   }
 
-  /** Reloads the conversation list when it lacks what this screen did to it. */
+  /** Has the conversation list reloaded (through the store) when it lacks what this screen did to it. */
   private refreshList(): void {
-    clearTimeout(this.listTimer);
-    this.listTimer = undefined;
     if (!this.listStale) return;
     this.listStale = false;
     this.store.markListStale();

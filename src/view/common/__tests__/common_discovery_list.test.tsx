@@ -50,13 +50,13 @@ describe('CommonDiscoveryListView', () => {
     await visit();
     expect(screen.getByText('空的')).toBeTruthy();
     expect(gridRows()).toHaveLength(1);
-    expect(screen.getByText('周报')).toBeTruthy();
+    expect(screen.getByLabelText('周报')).toBeTruthy();
   });
 
   it.each(['周报 写作', 'Q&A', '为什么?', '#1 C# 入门', '100% 纯'])('starts a new chat titled exactly %p', async (title) => {
     fixture.server.route(CATALOGUE, () => ({ data: [{ category_name: '写作', id: 1, children: [entry(1, title)] }] }));
     await visit();
-    await fireEvent.press(screen.getByText(title));
+    await fireEvent.press(screen.getByLabelText(title));
     expect(fixture.pushed).toHaveLength(1);
     const query = new URLSearchParams(fixture.pushed[0]!.slice(fixture.pushed[0]!.indexOf('?') + 1));
     expect(fixture.pushed[0]!.startsWith('/tavlon?')).toBe(true);
@@ -71,7 +71,7 @@ describe('CommonDiscoveryListView', () => {
     await visit();
     await act(() => screen.unmount());
     await visit();
-    expect(screen.getByText('小说')).toBeTruthy();
+    expect(screen.getByLabelText('小说')).toBeTruthy();
     expect(fixture.server.bodiesTo(CATALOGUE)).toHaveLength(1);
   });
 
@@ -85,7 +85,7 @@ describe('CommonDiscoveryListView', () => {
     fixture.server.route(CATALOGUE, () => ({ data: catalogue }));
     await visit();
     await act(() => until(() => Get.find(CommonDiscoveryListLogic).categories.length === 2));
-    expect(screen.getByText('小说')).toBeTruthy();
+    expect(screen.getByLabelText('小说')).toBeTruthy();
     expect(fixture.server.bodiesTo(CATALOGUE)).toHaveLength(2);
   });
 });
