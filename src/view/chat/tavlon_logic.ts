@@ -28,6 +28,11 @@ export const TITLE_GROUP = 'title';
 export const BOTTOM_VIEW_GROUP = 'bottom_view';
 /** The group of the top of the message list (older messages loading, or none left). */
 export const HISTORY_GROUP = 'history';
+/**
+ * The group of the newest row of the message list. A streamed answer's text
+ * redraws only it: the list and its other rows are not drawn again.
+ */
+export const NEWEST_GROUP = 'newest';
 /** Shown when the question is sent while one of its pictures could not be uploaded. */
 export const PICTURE_FAILED_TEXT = '有图片上传失败，请点击图片重试或移除';
 /** How long after a new chat's first answer piece the conversation list is reloaded to take the chat in. */
@@ -74,11 +79,26 @@ export class TavlonLogic extends BaseGetController {
 
   private readonly timing: FeedTiming;
   private readonly scrollListeners = new Set<() => void>();
-  /** Each redraw also keeps what it shows on the phone (written in batches by the store). */
+  /**
+   * Each redraw also keeps what it shows on the phone (written in batches by
+   * the store). It draws the newest row alone when only the newest message
+   * changed since the list was last drawn (see `redrawSoon`), else the list.
+   */
   private readonly redraw = new PacedTask(() => {
-    this.update();
+    const newestOnly = this.newestOnly && this.drawnNewest === this.newestRow();
+    this.newestOnly = false;
+    if (newestOnly) {
+      this.update([NEWEST_GROUP]);
+    } else {
+      this.drawnNewest = this.newestRow();
+      this.update();
+    }
     this.keepLocally();
   });
+  /** The pending redraw may draw the newest row alone. */
+  private newestOnly = false;
+  /** The newest row when the list was last drawn whole: its place and the question it answers. */
+  private drawnNewest = '';
   private readonly scroll = new FrameTask(() => {
     for (const listener of [...this.scrollListeners]) listener();
   });
@@ -243,10 +263,15 @@ export class TavlonLogic extends BaseGetController {
     return true;
   }
 
-  /** Creates the conversation (its id is `prefix` and the time in milliseconds), then asks `question` (with `images`) in it. */
+  /**
+   * Creates the conversation (its id is `prefix` and the time in
+   * milliseconds), then asks `question` (with `images`) in it. The question
+   * is in the list from the start.
+   */
   tavlonNew(question: string, prefix: string, images: readonly string[] = []): void {
     this.setAsking(false);
     const titleBefore = this.title;
+    const local = this.showQuestion(question, images);
     this.request.tavlonNew(
       `${prefix}${Date.now()}`,
       question,
@@ -255,6 +280,7 @@ export class TavlonLogic extends BaseGetController {
           // Left before the conversation existed: it goes again, and the question waits as the new chat's draft.
           this.dropCreated(entity.id ?? '', titleBefore);
           this.sendFailed(question, images);
+          this.unshowQuestion(local);
           return;
         }
         this.title = entity.title ?? '';
@@ -263,9 +289,12 @@ export class TavlonLogic extends BaseGetController {
         this.showConversation();
         // The new conversation is in the list while its first answer is written (or once the screen is left before).
         this.listStale = true;
-        this.aiNewQuestion(question, this.id, { titleBefore }, images);
+        this.aiNewQuestion(question, this.id, { titleBefore }, images, local);
       },
-      () => this.sendFailed(question, images),
+      () => {
+        this.sendFailed(question, images);
+        if (!this.isClosed) this.unshowQuestion(local);
+      },
       images,
     );
   }
@@ -273,20 +302,13 @@ export class TavlonLogic extends BaseGetController {
   /**
    * Adds `question` to conversation `chatId`, then follows its answer. When
    * the question is the first of a conversation just created (`created`)
-   * and cannot be added, the empty conversation is deleted again.
+   * and cannot be added, the empty conversation is deleted again. `shown`
+   * is the question already in the list (put there by `tavlonNew`).
    */
-  aiNewQuestion(question: string, chatId: string, created?: { titleBefore: string }, images: readonly string[] = []): void {
+  aiNewQuestion(question: string, chatId: string, created?: { titleBefore: string }, images: readonly string[] = [], shown?: MessageElement): void {
     this.setAsking(false);
     DialogUtils.pageLoading();
-    const local = new MessageElement({
-      content: question,
-      answerToId: '',
-      createTime: nowSeconds(),
-      updateTime: nowSeconds(),
-      ...(images.length > 0 ? { images } : {}),
-    });
-    this.messages.push(local);
-    Keyboard.dismiss();
+    const local = shown ?? this.showQuestion(question, images);
     this.request.tavlonNewQuestion(
       chatId,
       question,
@@ -303,12 +325,37 @@ export class TavlonLogic extends BaseGetController {
         this.sendFailed(question, images);
         if (this.isClosed) return;
         DialogUtils.dismissLoading();
-        const at = this.messages.indexOf(local);
-        if (at >= 0) this.messages.splice(at, 1);
-        this.redraw.flush();
+        this.unshowQuestion(local);
       },
       images,
     );
+  }
+
+  /**
+   * Puts a question being asked in the list, drawn at once (React renders
+   * the redraw in a microtask, after the request has left): the asker sees
+   * it go before the server has it.
+   */
+  private showQuestion(question: string, images: readonly string[]): MessageElement {
+    const local = new MessageElement({
+      content: question,
+      answerToId: '',
+      createTime: nowSeconds(),
+      updateTime: nowSeconds(),
+      ...(images.length > 0 ? { images } : {}),
+    });
+    this.messages.push(local);
+    Keyboard.dismiss();
+    // Only drawn: the phone keeps it once the server has it.
+    this.update();
+    return local;
+  }
+
+  /** Takes a question the server did not take out of the list again. */
+  private unshowQuestion(local: MessageElement): void {
+    const at = this.messages.indexOf(local);
+    if (at >= 0) this.messages.splice(at, 1);
+    this.redrawNow();
   }
 
   /** Appends the answer to `questionId` and follows it from the answer stream. */
@@ -357,7 +404,7 @@ export class TavlonLogic extends BaseGetController {
     if (at < 0) this.messages.push(localAnswer(questionId));
     else this.messages[at] = localAnswer(questionId);
     this.setAsking(false);
-    this.redraw.flush();
+    this.redrawNow();
     this.follow(questionId, { regenerate: true });
   }
 
@@ -391,7 +438,7 @@ export class TavlonLogic extends BaseGetController {
     const local = await this.store.readChat(chatId);
     if (!local || this.isClosed || !this.localShown || this.messages.length > 0 || chatId !== this.id) return;
     this.messages = [...local];
-    this.redraw.flush();
+    this.redrawNow();
   }
 
   /** Puts the next older page before the messages shown (the reader reached the top). */
@@ -406,7 +453,7 @@ export class TavlonLogic extends BaseGetController {
         const messages = this.history.older(next.generation, entity, this.messages);
         if (messages) {
           this.messages = messages;
-          this.redraw.flush();
+          this.redrawNow();
         }
         this.update([HISTORY_GROUP]);
       },
@@ -476,20 +523,20 @@ export class TavlonLogic extends BaseGetController {
         },
         onText: (text, version) => {
           if (!mine()) return;
-          if (version !== undefined) this.showNewest(questionId, version);
+          const questionChanged = version !== undefined && this.showNewest(questionId, version);
           if (!this.changeAnswer(questionId, (answer) => answer.copyWith({ content: text }))) {
             // Its question and answer are gone from the list: nothing to show the rest in.
             this.endAnswering();
             return;
           }
-          this.redraw.schedule();
+          this.redrawSoon(!questionChanged);
           this.scroll.schedule();
           if (this.listStale && this.listTimer === undefined) this.listTimer = setTimeout(() => this.refreshList(), LIST_RELOAD_DELAY_MS);
         },
         onReconnecting: (reconnecting) => {
           if (!mine()) return;
           this.reconnecting = reconnecting;
-          this.redraw.schedule();
+          this.redrawSoon(true);
         },
         onDone: (answerId) => {
           if (!mine()) return;
@@ -541,7 +588,7 @@ export class TavlonLogic extends BaseGetController {
       this.messages = older.reduce((shown, page) => this.history.older(generation, page, shown) ?? shown, this.history.first(newest));
       if (this.answering) this.keepFollowed(this.answering, followed);
       else this.settleLoaded(options);
-      this.redraw.flush();
+      this.redrawNow();
       this.update([HISTORY_GROUP]);
     };
     const take = (page: number): void =>
@@ -595,7 +642,7 @@ export class TavlonLogic extends BaseGetController {
     this.answering = undefined;
     this.reconnecting = false;
     this.setAsking(true);
-    this.redraw.flush();
+    this.redrawNow();
   }
 
   private setAsking(canAsk: boolean): void {
@@ -652,10 +699,28 @@ export class TavlonLogic extends BaseGetController {
     this.store.removeConversation(chatId);
     if (this.isClosed || chatId !== this.id) return;
     this.messages = [];
-    this.redraw.flush();
+    this.redrawNow();
   }
 
   /** The messages shown are the phone's copy of the conversation. */
+  /** Redraws the list (or, while `newestOnly` and only the newest message changed, its newest row) at the next frame. */
+  private redrawSoon(newestOnly: boolean): void {
+    this.newestOnly = (this.newestOnly || !this.redraw.pending) && newestOnly;
+    this.redraw.schedule();
+  }
+
+  /** Redraws the whole list now, in place of a pending redraw. */
+  private redrawNow(): void {
+    this.newestOnly = false;
+    this.redraw.flush();
+  }
+
+  /** Names the newest row: its key and the question it answers (a question names none). */
+  private newestRow(): string {
+    const position = this.messages.length - 1;
+    return position < 0 ? '' : `${this.messageKey(position)}:${this.messages[position]?.answerToId ?? ''}`;
+  }
+
   private keepLocally(): void {
     if (this.id) this.store.putMessages(this.id, this.messages);
   }
@@ -669,14 +734,16 @@ export class TavlonLogic extends BaseGetController {
     return this.messages.findLast((message) => message.answerToId === questionId);
   }
 
-  /** The answer being written is the newest version of its pair, `version`: its question and answer say so. */
-  private showNewest(questionId: string, version: number): void {
+  /** The answer being written is the newest version of its pair, `version`: its question and answer say so; true when its question changed. */
+  private showNewest(questionId: string, version: number): boolean {
     const newest = (message: MessageElement) =>
       message.version === version && message.versions === version ? message : message.copyWith({ version, versions: version });
     const at = this.messages.findIndex((m) => m.id === questionId && !isAnswer(m));
     const question = this.messages[at];
+    const changed = question !== undefined && newest(question) !== question;
     if (question) this.messages[at] = newest(question);
     this.changeAnswer(questionId, newest);
+    return changed;
   }
 
   /** Replaces the answer to `questionId` by `change(answer)`; false when the list holds none. */
