@@ -19,6 +19,8 @@ export type OutboxEntry = {
   /** The id a new chat is created with; "" for a question in an existing conversation. */
   readonly chatKey: string;
   readonly content: string;
+  /** The addresses of the question's uploaded pictures. */
+  readonly images: readonly string[];
   /** Whole seconds since the epoch when it was asked. */
   readonly createTime: number;
   readonly state: OutboxState;
@@ -38,6 +40,10 @@ export interface LocalDb {
   readOutbox(user: string): Promise<OutboxEntry[]>;
   writeOutboxEntry(user: string, entry: OutboxEntry): Promise<void>;
   deleteOutboxEntry(user: string, key: string): Promise<void>;
+  /** The conversations whose answer finished while the user was not looking at them. */
+  readUnread(user: string): Promise<string[]>;
+  /** Replaces the user's unread conversations. */
+  writeUnread(user: string, chatIds: readonly string[]): Promise<void>;
   /** Removes every row of every user but `user` ("" removes everything). */
   keepOnly(user: string): Promise<void>;
 }
@@ -48,11 +54,14 @@ export function outboxEntryOf(value: unknown): OutboxEntry | undefined {
   const v = value as Record<string, unknown>;
   const texts = ['key', 'chatId', 'chatKey', 'content'].every((name) => typeof v[name] === 'string');
   if (!texts || typeof v.createTime !== 'number' || (v.state !== 'waiting' && v.state !== 'failed')) return undefined;
+  const images = v.images ?? [];
+  if (!Array.isArray(images) || !images.every((image) => typeof image === 'string')) return undefined;
   return {
     key: v.key as string,
     chatId: v.chatId as string,
     chatKey: v.chatKey as string,
     content: v.content as string,
+    images: images as string[],
     createTime: v.createTime,
     state: v.state,
   };

@@ -11,6 +11,7 @@ import { ToastUtils } from '@/utils/toast_utils';
 import { FormatException } from './http_exception';
 import { type DecodeResult, DioUtils, isJsonObject, Method } from './http_utils';
 import { MultipartForm } from './multipart_form';
+import { isUnreached, Reachability } from './reachability';
 import { readLocalFile } from './read_local_file';
 import { SESSION_EXPIRED_CODE } from './session_expiry';
 
@@ -57,15 +58,20 @@ export class RequestRepository {
     this.post(ApiPath.chatAdd, body, false, recordOf((d) => TavlonAddEntity.decode(d)), onSuccess, onError);
   }
 
-  /** A question; `images` (the addresses of its uploaded pictures) are sent only when there are some. */
+  /**
+   * A question; `images` (the addresses of its uploaded pictures) are sent
+   * only when there are some. One sent again with the same `clientKey` (the
+   * answer to the first send was lost) is the stored one, counted once.
+   */
   tavlonNewQuestion(
     chatId: string,
     content: string,
     onSuccess: (entity: TavlonQuestionAddEntity) => void,
     onError?: OnError,
     images: readonly string[] = [],
+    clientKey = '',
   ): void {
-    const body = { chat_id: chatId, content, name: '', model: '', ...withImages(images) };
+    const body = { chat_id: chatId, content, name: '', model: '', ...withImages(images), ...(clientKey ? { client_key: clientKey } : {}) };
     this.post(ApiPath.questionAdd, body, false, recordOf((d) => TavlonQuestionAddEntity.decode(d)), onSuccess, onError);
   }
 
@@ -175,10 +181,17 @@ export class RequestRepository {
       showLoading,
       params,
       decode,
-      onSuccess,
+      onSuccess: (value) => {
+        Reachability.reached();
+        onSuccess?.(value);
+      },
       ...(onSendProgress ? { onSendProgress } : {}),
       onError: (code, message) => {
-        if (code !== SESSION_EXPIRED_CODE) ToastUtils.show(message);
+        // While the server cannot be reached the screens say so in a line of their own: one toast, for the first failure.
+        const unreached = isUnreached(code);
+        if (!unreached) Reachability.reached();
+        const quiet = code === SESSION_EXPIRED_CODE || (unreached && !Reachability.failed(code));
+        if (!quiet) ToastUtils.show(message);
         onError?.(code, message);
       },
     });

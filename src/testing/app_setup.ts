@@ -8,6 +8,7 @@ import type { LocalDb } from '@/data/local_db';
 import { resetSelectedEnvForTests } from '@/env/env';
 import { DioUtils } from '@/http/http_utils';
 import type { Timeouts } from '@/http/phase_timers';
+import { Reachability } from '@/http/reachability';
 import { RequestRepository } from '@/http/request_repository';
 import { UserDataEntity } from '@/model/user_data_entity';
 
@@ -39,4 +40,5 @@ export async function setUpApp(baseUrl: string, setup: AppSetup = {}): Promise<v
   Get.lazyPut(ConversationStore, () => new ConversationStore(setup.localDb ?? memoryLocalDb));
   resetSelectedEnvForTests({ baseUrl });
   DioUtils.resetForTests(setup.timeouts);
+  Reachability.reached();
 }

@@ -24,6 +24,10 @@ export class StreamProxy {
    * "message" frames (then the lever resets).
    */
   cutAfterPieces: number | undefined;
+  /** While true, every connection is broken as soon as its request is in: the server cannot be reached. */
+  unreachable = false;
+  /** Paths whose next request reaches the real server but whose answer is lost: the connection breaks once it is in. */
+  readonly loseAnswerOnce = new Set<string>();
 
   private constructor(
     private readonly fixture: FixtureServer,
@@ -31,6 +35,10 @@ export class StreamProxy {
   ) {
     fixture.handle((request, res) => {
       this.onRequest?.(request);
+      if (this.unreachable) {
+        res.socket?.destroy();
+        return;
+      }
       const refusal = this.refusals.get(request.url);
       if (refusal) {
         json(res, { code: refusal.code, data: null, msg: refusal.msg }, refusal.status ?? 200);
@@ -42,7 +50,13 @@ export class StreamProxy {
       }
       const cutAfter = request.url === ApiPath.chatStream ? this.cutAfterPieces : undefined;
       if (cutAfter !== undefined) this.cutAfterPieces = undefined;
+      const lose = this.loseAnswerOnce.delete(request.url);
       const forward = httpRequest(upstream + request.url, { method: request.method, headers: request.headers }, (answer) => {
+        if (lose) {
+          answer.resume();
+          answer.on('end', () => res.socket?.destroy());
+          return;
+        }
         res.writeHead(answer.statusCode ?? 502, answer.headers);
         if (cutAfter === undefined) answer.pipe(res);
         else relayCutting(answer, res, cutAfter);
@@ -75,6 +89,8 @@ export class StreamProxy {
     this.script = undefined;
     this.onRequest = undefined;
     this.refusals.clear();
+    this.unreachable = false;
+    this.loseAnswerOnce.clear();
   }
 
   close(): Promise<void> {

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   type FlatListProps,
@@ -10,15 +10,16 @@ import {
   Text,
   View,
 } from 'react-native';
-import { FlatList, GestureDetector, type PanGestureActiveEvent, usePanGesture } from 'react-native-gesture-handler';
+import type { PanGestureActiveEvent, PanGestureConfig } from 'react-native-gesture-handler';
 
 import type { BaseGetPageController } from '@/base/base_get_page_controller';
-import { LIST_HAS_ROWS } from '@/base/base_get_page_controller';
+import { LIST_NONE_YET } from '@/base/base_get_page_controller';
 import { FOOTER_TEXT, type FooterState, HEADER_TEXT, type HeaderState, RefreshHandle } from '@/base/refresh';
 import { Get, type ServiceType } from '@/base/registry';
 import { useObservable } from '@/base/use_controller';
 
-import { type WebTouchAction, webTouchActionStyle } from './web_touch_action';
+import { type GestureKit, useGestureKit } from './gesture_kit';
+import { type WebTouchAction, webTouchActionStyle } from './touch_action_style';
 
 /** Height of the header and of the footer; pulling this far arms a refresh or a load. */
 export const PULL_EXTENT = 60;
@@ -50,6 +51,11 @@ type Props<Row, C extends BaseGetPageController<Row>> = Omit<
  * momentum) except in the direction of a pull: at the top a downward drag,
  * at the end an upward one, is left to the pan gesture (`touchActionFor`).
  *
+ * Once a page has arrived the list is drawn, also while it has no rows: an
+ * empty list can be pulled to refresh like a full one (it then shows what
+ * `ListEmptyComponent` gives, if anything). Its content is stretched to the
+ * list's height, so that a finger anywhere on it can pull; it has no footer.
+ *
  * Header and footer follow the controller's handle. A finished refresh
  * ("刷新成功") or a failed one ("刷新失败") shows for a moment and goes idle;
  * a failed load shows "加载失败" for a moment and the footer is idle again,
@@ -61,6 +67,8 @@ export function RefreshWidget<Row, C extends BaseGetPageController<Row>>(props: 
   const [controller] = useState(() => Get.find(controllerType, tag ?? ''));
   const [handle] = useState(() => new RefreshHandle());
   const listState = useObservable(controller.listState);
+  // On the web the rows wait for the gesture package (see gesture_kit.web.tsx).
+  const kit = useGestureKit();
   const header = useSyncExternalStore(handle.subscribe, () => handle.header, () => handle.header);
   const footer = useSyncExternalStore(handle.subscribe, () => handle.footer, () => handle.footer);
 
@@ -72,7 +80,8 @@ export function RefreshWidget<Row, C extends BaseGetPageController<Row>>(props: 
   const [pull, setPull] = useState(0);
   const [footerPull, setFooterPull] = useState(0);
   const scroll = useRef({ offset: 0, viewport: 0, content: 0, pullFromTop: false, pullFromEnd: false, dy: 0 });
-  const [fills, setFills] = useState(false);
+  const [contentFills, setFills] = useState(false);
+  const fills = contentFills && data.length > 0;
 
   const canLoadMore = fills && footer === 'idle';
   const [rowsTouchAction, trackEdges] = usePullTouchAction(canLoadMore);
@@ -85,7 +94,7 @@ export function RefreshWidget<Row, C extends BaseGetPageController<Row>>(props: 
     controller.onLoadMore(handle);
   }, [controller, handle]);
 
-  const pan = usePanGesture({
+  const panConfig: PanGestureConfig = {
     runOnJS: true,
     disableReanimated: true,
     testID: 'refresh-pan',
@@ -117,16 +126,16 @@ export function RefreshWidget<Row, C extends BaseGetPageController<Row>>(props: 
       s.pullFromTop = false;
       s.pullFromEnd = false;
     },
-  });
+  };
 
   const measure = () => {
     const s = scroll.current;
-    const footerShown = fills ? PULL_EXTENT : 0;
-    setFills(s.content - footerShown > s.viewport && s.viewport > 0);
+    // The rows fill the list when they are taller than it without the footer.
+    setFills(s.content - (fills ? PULL_EXTENT : 0) > s.viewport && s.viewport > 0);
     trackEdges(s);
   };
 
-  if (listState !== LIST_HAS_ROWS) return null;
+  if (listState === LIST_NONE_YET || !kit) return null;
 
   const headerBusy = header !== 'idle';
   const headerState: HeaderState = headerBusy ? header : pull >= PULL_EXTENT ? 'armed' : 'idle';
@@ -134,45 +143,59 @@ export function RefreshWidget<Row, C extends BaseGetPageController<Row>>(props: 
   const footerState: FooterState = footer === 'idle' && footerPull >= PULL_EXTENT ? 'armed' : footer;
 
   return (
-    <GestureDetector gesture={pan}>
-      <View style={styles.fill}>
+    <PullSurface
+      kit={kit}
+      panConfig={panConfig}
+      header={
         <View style={[styles.header, { height: headerHeight }]}>
           {headerHeight > 0 ? <Indicator part="header" state={headerState} text={HEADER_TEXT[headerState]} /> : null}
         </View>
-        <FlatList
-          {...listProps}
-          style={[styles.fill, listProps.style]}
-          contentContainerStyle={[listProps.contentContainerStyle, rowsTouchAction]}
-          simultaneousWith={pan}
-          data={data}
-          renderItem={renderItem}
-          scrollEventThrottle={16}
-          onScroll={(e: NativeSyntheticEvent<NativeScrollEvent>) => {
-            const s = scroll.current;
-            s.offset = e.nativeEvent.contentOffset.y;
-            measure();
-            // Scrolling onto the footer loads the next page, like a pull-up.
-            if (canLoadMore && s.offset + s.viewport >= s.content - PULL_EXTENT) startLoad();
-            listProps.onScroll?.(e);
-          }}
-          onLayout={(e: LayoutChangeEvent) => {
-            scroll.current.viewport = e.nativeEvent.layout.height;
-            measure();
-          }}
-          onContentSizeChange={(_w: number, h: number) => {
-            scroll.current.content = h;
-            measure();
-          }}
-          ListFooterComponent={
-            fills ? (
-              <View style={[styles.footer, { marginBottom: footerPull }]}>
-                <Indicator part="footer" state={footerState} text={FOOTER_TEXT[footerState]} />
-              </View>
-            ) : undefined
-          }
-        />
+      }
+      list={{
+        ...listProps,
+        style: [styles.fill, listProps.style],
+        contentContainerStyle: [listProps.contentContainerStyle, data.length === 0 && styles.fill, rowsTouchAction],
+        data,
+        renderItem,
+        scrollEventThrottle: 16,
+        onScroll: (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+          const s = scroll.current;
+          s.offset = e.nativeEvent.contentOffset.y;
+          measure();
+          // Scrolling onto the footer loads the next page, like a pull-up.
+          if (canLoadMore && s.offset + s.viewport >= s.content - PULL_EXTENT) startLoad();
+          listProps.onScroll?.(e);
+        },
+        onLayout: (e: LayoutChangeEvent) => {
+          scroll.current.viewport = e.nativeEvent.layout.height;
+          measure();
+        },
+        onContentSizeChange: (_w: number, h: number) => {
+          scroll.current.content = h;
+          measure();
+        },
+        ListFooterComponent: fills ? (
+          <View style={[styles.footer, { marginBottom: footerPull }]}>
+            <Indicator part="footer" state={footerState} text={FOOTER_TEXT[footerState]} />
+          </View>
+        ) : undefined,
+      }}
+    />
+  );
+}
+
+type SurfaceProps<Row> = { kit: GestureKit; panConfig: PanGestureConfig; header: ReactNode; list: FlatListProps<Row> };
+
+/** The pull gesture over the header and the rows. */
+function PullSurface<Row>({ kit, panConfig, header, list }: SurfaceProps<Row>) {
+  const pan = kit.usePanGesture(panConfig);
+  return (
+    <kit.GestureDetector gesture={pan}>
+      <View style={styles.fill}>
+        {header}
+        <kit.FlatList {...(list as FlatListProps<unknown>)} simultaneousWith={pan} />
       </View>
-    </GestureDetector>
+    </kit.GestureDetector>
   );
 }
 

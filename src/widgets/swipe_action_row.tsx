@@ -1,8 +1,9 @@
 import { forwardRef, useCallback, useImperativeHandle, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
-import { GestureDetector, type PanGestureActiveEvent } from 'react-native-gesture-handler';
+import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
+import type { PanGestureActiveEvent } from 'react-native-gesture-handler';
 
-import { usePanGestureWithTouchAction } from './web_touch_action';
+import { type GestureKit, useGestureKit } from './gesture_kit';
+import { usePanGestureWithTouchAction } from './touch_action_style';
 
 /** How long an open or a close takes when the row settles by itself. */
 export const SETTLE_MS = 200;
@@ -27,12 +28,21 @@ export type SwipeActionRowProps = {
 
 /**
  * A list row that a drag towards the start edge slides open, revealing its
- * actions at the end, sliding in with it. A vertical drag is left to the list
- * (also in a browser: the row claims only horizontal drags). While the row is
- * open a tap on its visible part only closes it.
+ * actions at the end, sliding in with it. The row's content keeps its start
+ * where it is and its end follows the finger: it narrows rather than moving
+ * off screen, so its first words (a title, cut with "…") stay in view. A
+ * vertical drag is left to the list (also in a browser: the row claims only
+ * horizontal drags). While the row is open a tap on its visible part only
+ * closes it.
  */
-export const SwipeActionRow = forwardRef<SwipeActionRowMethods, SwipeActionRowProps>(function SwipeActionRow(
-  { actionsWidth, threshold, renderActions, onOpen, gestureTestID, children },
+export const SwipeActionRow = forwardRef<SwipeActionRowMethods, SwipeActionRowProps>(function SwipeActionRow(props, ref) {
+  // On the web the list draws its rows once the gesture package is there (gesture_kit.web.tsx).
+  const kit = useGestureKit();
+  return kit ? <GestureRow kit={kit} ref={ref} {...props} /> : <View>{props.children}</View>;
+});
+
+const GestureRow = forwardRef<SwipeActionRowMethods, SwipeActionRowProps & { kit: GestureKit }>(function GestureRow(
+  { kit, actionsWidth, threshold, renderActions, onOpen, gestureTestID, children },
   ref,
 ) {
   const offset = useState(() => new Animated.Value(0))[0];
@@ -48,7 +58,8 @@ export const SwipeActionRow = forwardRef<SwipeActionRowMethods, SwipeActionRowPr
         toValue: to,
         duration: SETTLE_MS,
         easing: Easing.out(Easing.cubic),
-        useNativeDriver: Platform.OS !== 'web',
+        // The content's width follows the offset, and a width cannot run on the native driver.
+        useNativeDriver: false,
       }).start();
     },
     [actionsWidth, offset],
@@ -58,6 +69,7 @@ export const SwipeActionRow = forwardRef<SwipeActionRowMethods, SwipeActionRowPr
   useImperativeHandle(ref, () => methods, [methods]);
 
   const pan = usePanGestureWithTouchAction(
+    kit,
     {
       runOnJS: true,
       disableReanimated: true,
@@ -83,6 +95,7 @@ export const SwipeActionRow = forwardRef<SwipeActionRowMethods, SwipeActionRowPr
     'pan-y',
   );
 
+  const contentInset = useMemo(() => Animated.multiply(offset, -1), [offset]);
   const actionsOffset = offset.interpolate({
     inputRange: [-actionsWidth, 0],
     outputRange: [0, actionsWidth],
@@ -90,19 +103,19 @@ export const SwipeActionRow = forwardRef<SwipeActionRowMethods, SwipeActionRowPr
   });
 
   return (
-    <GestureDetector gesture={pan}>
+    <kit.GestureDetector gesture={pan}>
       <View style={styles.row}>
         <Animated.View style={[styles.actions, { width: actionsWidth, transform: [{ translateX: actionsOffset }] }]}>
           {renderActions(close)}
         </Animated.View>
-        <Animated.View style={{ transform: [{ translateX: offset }] }}>
+        <Animated.View style={{ marginRight: contentInset }}>
           {children}
           {open ? (
             <Pressable style={StyleSheet.absoluteFill} onPress={close} accessibilityLabel="收起" testID="swipe-row-cover" />
           ) : null}
         </Animated.View>
       </View>
-    </GestureDetector>
+    </kit.GestureDetector>
   );
 });
 

@@ -46,6 +46,33 @@ describe('drafts', () => {
   });
 });
 
+describe('the pictures of a draft', () => {
+  beforeEach(() => setUpApp('http://127.0.0.1:9'));
+
+  it('are kept per user and conversation beside the text, go with the other user drafts, and a damaged entry reads as none', () => {
+    const kv = Get.find(KeyValueStore);
+    signInAs(1);
+    DraftStore.writeImages('3', ['https://s/files/a.jpg', 'https://s/files/b.png']);
+    DraftStore.write('3', '看图');
+    signInAs(2);
+    expect(DraftStore.readImages('3')).toEqual([]);
+    signInAs(1);
+    expect(DraftStore.readImages('3')).toEqual(['https://s/files/a.jpg', 'https://s/files/b.png']);
+    DraftStore.writeImages('3', []);
+    expect(Object.keys(entries()).sort()).toEqual(['chat_draft_1_3', 'user_info']);
+
+    DraftStore.writeImages('4', ['https://s/files/c.jpg']);
+    DraftStore.forgetOthers(kv, '1');
+    expect(DraftStore.readImages('4')).toEqual(['https://s/files/c.jpg']);
+    for (const damaged of ['{"a":1}', 'not json', '["ok", 5]']) {
+      kv.setString('chat_draft_1_4_images', damaged);
+      expect(DraftStore.readImages('4')).toEqual(damaged === '["ok", 5]' ? ['ok'] : []);
+    }
+    DraftStore.forgetOthers(kv, '');
+    expect(Object.keys(entries())).toEqual(['user_info']);
+  });
+});
+
 describe('the phone’s user changing', () => {
   beforeEach(() => setUpApp('http://127.0.0.1:9'));
 

@@ -43,7 +43,10 @@ function messageBlock(message: MessageElement): string {
   const time = formatEpochSeconds(message.updateTime ?? message.createTime);
   const content = (message.content ?? '').replace(/\s+$/, '');
   const parts = time ? [`*${time}*`] : [];
-  if (!isAnswer(message)) return [...parts, `${QUESTION_LABEL}${content}`].join('\n\n');
+  if (!isAnswer(message)) {
+    const pictures = (message.images ?? []).map((address, i) => `![图片 ${i + 1}](${address})`);
+    return [...parts, `${QUESTION_LABEL}${content}`, ...(pictures.length > 0 ? [pictures.join('\n')] : [])].join('\n\n');
+  }
   const closer = openFenceCloser(content);
   if (content) parts.push(closer ? `${content}\n${closer}` : content);
   const mark = STATUS_MARKS[message.status ?? AnswerStatus.done];
@@ -54,7 +57,8 @@ function messageBlock(message: MessageElement): string {
 /**
  * A conversation as one Markdown document: the title as a heading, then the
  * messages oldest first, each under its time (local, "yyyy-MM-dd HH:mm:ss"),
- * a question as "**我：**" and its text, an answer as its Markdown source; a
+ * a question as "**我：**" and its text, then its pictures as images (a
+ * question may be pictures alone), an answer as its Markdown source; a
  * rule before each question after the first.
  */
 export function conversationMarkdown(title: string, messages: readonly MessageElement[]): string {

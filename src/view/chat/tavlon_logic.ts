@@ -2,9 +2,12 @@ import { AppState, Keyboard } from 'react-native';
 
 import { BaseGetController } from '@/base/base_get_controller';
 import { Observable } from '@/base/controller';
-import { AnswerStatus, IMAGES_PER_QUESTION, TextLimit } from '@/contract/wire';
+import { Get } from '@/base/registry';
+import { AnswerStatus, IMAGES_PER_QUESTION, ResultCode, TextLimit } from '@/contract/wire';
 import { DraftStore } from '@/data/draft_store';
+import type { OutboxEntry, OutboxState } from '@/data/local_db';
 import { type AnswerFeed, DEFAULT_FEED_TIMING, type FeedFailure, type FeedTiming, followAnswer } from '@/http/answer_feed';
+import { isUnreached } from '@/http/reachability';
 import { SESSION_EXPIRED_CODE, SessionExpiry } from '@/http/session_expiry';
 import { ListElement as MessageElement, type TavlonDetailListEntity } from '@/model/chat/tavlon_detail_list_entity';
 import { ListElement as ConversationElement } from '@/model/chat/tavlon_list_entity';
@@ -14,6 +17,8 @@ import { ImageCompressUtil } from '@/utils/image_compress_util';
 import { ToastUtils } from '@/utils/toast_utils';
 
 import { AnswerAnnouncer } from './answer_announcer';
+import { type AnswerEnd, type AnswerTicket, AnswerWatch } from './answer_watch';
+import { canAskIn, type ChatStatus, FAILED, LOADING, READY, SENDING } from './chat_status';
 import { FrameTask } from './frame_task';
 import { HistoryPager } from './history_pager';
 import { isAnswer } from './message_content';
@@ -24,7 +29,7 @@ import { PICTURE_LIMIT_TEXT, QuestionPictures } from './question_pictures';
 
 /** The group of the title in the title bar. */
 export const TITLE_GROUP = 'title';
-/** The group of the input bar (its looks follow `canAsk` and `answering`). */
+/** The group of the input bar (its looks follow `status`). */
 export const BOTTOM_VIEW_GROUP = 'bottom_view';
 /** The group of the top of the message list (older messages loading, or none left). */
 export const HISTORY_GROUP = 'history';
@@ -35,14 +40,9 @@ export const HISTORY_GROUP = 'history';
 export const NEWEST_GROUP = 'newest';
 /** Shown when the question is sent while one of its pictures could not be uploaded. */
 export const PICTURE_FAILED_TEXT = '有图片上传失败，请点击图片重试或移除';
-/** How long after a new chat's first answer piece the conversation list is reloaded to take the chat in. */
-export const LIST_RELOAD_DELAY_MS = 1000;
 
-/** The server's code for a conversation or message that does not exist (deleted, perhaps on another phone). */
-export const NOT_FOUND_CODE = '40400';
-
-/** The answer being followed: its question, the feed, and whether the user asked to stop it. */
-type Answering = { questionId: string; stopping: boolean; feed?: AnswerFeed };
+/** The answer being followed: its question, the feed, and its place among the answers watched. */
+type Answering = { questionId: string; feed?: AnswerFeed; ticket?: AnswerTicket };
 
 /**
  * The chat screen's controller: one conversation's messages (oldest first),
@@ -57,7 +57,8 @@ export class TavlonLogic extends BaseGetController {
   id: string;
   title: string;
   messages: MessageElement[] = [];
-  canAsk = true;
+  /** What the screen is doing; every change redraws the input bar. */
+  status: ChatStatus = READY;
   readonly history = new HistoryPager();
   readonly announcer = new AnswerAnnouncer();
   /** The unsent text of the input field, kept per conversation across screens and restarts. */
@@ -74,8 +75,6 @@ export class TavlonLogic extends BaseGetController {
   waitingForPictures = false;
   /** The question whose answer is arriving; undefined when none is. */
   private answering: Answering | undefined;
-  /** True while the answer's connection is broken and a new one is being tried. */
-  reconnecting = false;
 
   private readonly timing: FeedTiming;
   private readonly scrollListeners = new Set<() => void>();
@@ -103,14 +102,14 @@ export class TavlonLogic extends BaseGetController {
     for (const listener of [...this.scrollListeners]) listener();
   });
   /**
-   * True from the creation of a new chat until the conversation list has been
-   * reloaded to show it. The reload redraws the list under this screen, so it
-   * waits `LIST_RELOAD_DELAY_MS` after the answer's first piece (by then the
-   * piece is on screen: the first rows of a chat take a few frames to draw);
-   * leaving, the end of the answer or its failure run it at once.
+   * True while the server holds changes to this conversation that the list
+   * shows only once reloaded (its count and time): from a new chat's creation
+   * (the store shows its row at once) or an answer's start until the end of
+   * the answer, its failure or leaving the screen mark the list stale.
    */
   private listStale = false;
-  private listTimer: ReturnType<typeof setTimeout> | undefined;
+  /** True while this screen's page-loading overlay is up: from a question's sending until its answer starts, fails or the screen closes. */
+  private loadingShown = false;
   private appState: { remove(): void } | undefined;
 
   constructor(
@@ -139,16 +138,39 @@ export class TavlonLogic extends BaseGetController {
 
   /** The server has not yet answered this screen's first reload: the phone's copy may still be shown. */
   private localShown = true;
+  /** The questions of this chat in the outbox, by client key, as shown in `messages`. */
+  private readonly waiting = new Map<string, MessageElement>();
+  /** The id a new chat asked offline is created with when the network is back; "" when none waits. */
+  private newChatKey = '';
+  /** The states of this chat's questions in the outbox as last drawn. */
+  private waitingStates = '';
+  private readonly unsubscribers: (() => void)[] = [];
 
   override onInit(): void {
     super.onInit();
     // A conversation this process has shown before is drawn at once, with the screen.
     this.messages = [...(this.store.chatNow(this.id) ?? [])];
+    this.showWaiting();
+    this.unsubscribers.push(
+      this.store.subscribe(() => this.showWaiting()),
+      this.store.onSent((entry, questionId, created) => this.waitingSent(entry, questionId, created)),
+    );
     SessionExpiry.setOpenChat(this, { id: this.id, title: this.title });
+    Get.maybeFind(AnswerWatch)?.showing(this, this.id);
     // Back in the foreground, a broken answer is tried again at once instead of after its wait.
     this.appState = AppState.addEventListener('change', (state) => {
       if (state === 'active') this.answering?.feed?.reconnectNow();
     });
+  }
+
+  /** True while a question may be sent. */
+  get canAsk(): boolean {
+    return canAskIn(this.status);
+  }
+
+  /** True while the answer's connection is broken and a new one is being tried. */
+  get reconnecting(): boolean {
+    return this.status.kind === 'reconnecting';
   }
 
   /** The question whose answer streams now (the input bar shows the stop button meanwhile). */
@@ -258,9 +280,28 @@ export class TavlonLogic extends BaseGetController {
     const images = pictures.addresses;
     this.setDraft('');
     pictures.clear();
-    if (this.id) this.aiNewQuestion(question, this.id, undefined, images);
+    if (this.newChatKey || this.store.getSnapshot().offline) this.askLater(question, images, this.id ? '' : this.newChatKey || `${this.id}${Date.now()}`);
+    else if (this.id) this.aiNewQuestion(question, this.id, undefined, images);
     else this.tavlonNew(question, this.id, images);
     return true;
+  }
+
+  /** Whether question `message` waits in the outbox ("等待发送") or was refused there ("发送失败"); undefined for any other. */
+  outboxState(message: MessageElement): OutboxState | undefined {
+    const key = this.waitingKey(message);
+    return key === undefined ? undefined : this.store.getSnapshot().outbox.find((e) => e.key === key)?.state;
+  }
+
+  /** "重试" on a question the server refused when it was sent from the outbox. */
+  retrySend(message: MessageElement): void {
+    const key = this.waitingKey(message);
+    if (key !== undefined) this.store.retry(key);
+  }
+
+  /** "删除" on a question in the outbox: it is not sent. */
+  discardSend(message: MessageElement): void {
+    const key = this.waitingKey(message);
+    if (key !== undefined) this.store.discard(key);
   }
 
   /**
@@ -269,11 +310,12 @@ export class TavlonLogic extends BaseGetController {
    * is in the list from the start.
    */
   tavlonNew(question: string, prefix: string, images: readonly string[] = []): void {
-    this.setAsking(false);
+    this.setStatus(SENDING);
     const titleBefore = this.title;
+    const chatKey = `${prefix}${Date.now()}`;
     const local = this.showQuestion(question, images);
     this.request.tavlonNew(
-      `${prefix}${Date.now()}`,
+      chatKey,
       question,
       (entity) => {
         if (this.isClosed) {
@@ -287,11 +329,15 @@ export class TavlonLogic extends BaseGetController {
         this.id = entity.id ?? '';
         this.store.putConversation(ConversationElement.fromJson(entity.toJson()));
         this.showConversation();
-        // The new conversation is in the list while its first answer is written (or once the screen is left before).
+        // The new conversation is in the list at once, from the store; its counts follow with the answer's end.
         this.listStale = true;
         this.aiNewQuestion(question, this.id, { titleBefore }, images, local);
       },
-      () => {
+      (code) => {
+        if (isUnreached(code) && !this.isClosed) {
+          this.askLater(question, images, chatKey, local);
+          return;
+        }
         this.sendFailed(question, images);
         if (!this.isClosed) this.unshowQuestion(local);
       },
@@ -306,9 +352,10 @@ export class TavlonLogic extends BaseGetController {
    * is the question already in the list (put there by `tavlonNew`).
    */
   aiNewQuestion(question: string, chatId: string, created?: { titleBefore: string }, images: readonly string[] = [], shown?: MessageElement): void {
-    this.setAsking(false);
-    DialogUtils.pageLoading();
+    this.setStatus(SENDING);
+    this.showLoading();
     const local = shown ?? this.showQuestion(question, images);
+    const key = newClientKey();
     this.request.tavlonNewQuestion(
       chatId,
       question,
@@ -319,15 +366,21 @@ export class TavlonLogic extends BaseGetController {
         if (at >= 0) this.messages[at] = local.copyWith({ id: questionId });
         this.sseRequest(questionId);
       },
-      () => {
+      (code) => {
+        // The server may have stored it before the answer was lost: the outbox sends it again with the same key.
+        if (isUnreached(code) && !this.isClosed) {
+          this.wait(local, { key, chatId, chatKey: '', content: question, images, createTime: local.createTime ?? nowSeconds(), state: 'waiting' });
+          return;
+        }
         // Also after the screen has gone: no empty conversation stays, and the text and pictures wait in the draft.
         if (created) this.dropCreated(chatId, created.titleBefore);
         this.sendFailed(question, images);
         if (this.isClosed) return;
-        DialogUtils.dismissLoading();
+        this.endLoading();
         this.unshowQuestion(local);
       },
       images,
+      key,
     );
   }
 
@@ -337,13 +390,7 @@ export class TavlonLogic extends BaseGetController {
    * it go before the server has it.
    */
   private showQuestion(question: string, images: readonly string[]): MessageElement {
-    const local = new MessageElement({
-      content: question,
-      answerToId: '',
-      createTime: nowSeconds(),
-      updateTime: nowSeconds(),
-      ...(images.length > 0 ? { images } : {}),
-    });
+    const local = localQuestion(question, nowSeconds(), images);
     this.messages.push(local);
     Keyboard.dismiss();
     // Only drawn: the phone keeps it once the server has it.
@@ -358,9 +405,89 @@ export class TavlonLogic extends BaseGetController {
     this.redrawNow();
   }
 
+  /**
+   * Asks `question` once the server can be reached: shown at once with
+   * "等待发送", kept on the phone and sent by the store. A new chat's
+   * question (`chatKey`, the id its conversation will be created with) waits
+   * the same way, and so does every later one of that chat. `shown` is the
+   * question already in the list.
+   */
+  private askLater(question: string, images: readonly string[], chatKey: string, shown?: MessageElement): void {
+    const local = shown ?? localQuestion(question, nowSeconds(), images);
+    if (!shown) this.messages.push(local);
+    if (!this.id) this.newChatKey = chatKey;
+    const chat = { chatId: this.id, chatKey: this.id ? '' : chatKey };
+    this.wait(local, { key: newClientKey(), ...chat, content: question, images, createTime: local.createTime ?? nowSeconds(), state: 'waiting' });
+  }
+
+  private wait(local: MessageElement, entry: OutboxEntry): void {
+    this.waiting.set(entry.key, local);
+    this.store.enqueue(entry);
+    this.endLoading();
+    this.setStatus(READY);
+    this.redrawNow();
+    this.store.sendWaiting();
+  }
+
+  private waitingKey(message: MessageElement): string | undefined {
+    for (const [key, local] of this.waiting) if (local === message) return key;
+    return undefined;
+  }
+
+  /**
+   * Shows this chat's questions of the outbox after the messages (also
+   * those kept from before a restart) and drops those no longer in it.
+   */
+  private showWaiting(): void {
+    if (this.isClosed) return;
+    // A new chat's questions are known by the id its conversation is (or was just) created with.
+    const outbox = this.store.getSnapshot().outbox.filter((e) => (!!this.id && e.chatId === this.id) || (!!this.newChatKey && e.chatKey === this.newChatKey));
+    let changed = false;
+    for (const [key, local] of [...this.waiting]) {
+      if (outbox.some((e) => e.key === key)) continue;
+      this.waiting.delete(key);
+      const at = this.messages.indexOf(local);
+      if (at >= 0) this.messages.splice(at, 1);
+      changed = true;
+    }
+    for (const entry of outbox) {
+      const local = this.waiting.get(entry.key) ?? localQuestion(entry.content, entry.createTime, entry.images);
+      this.waiting.set(entry.key, local);
+      if (this.messages.includes(local)) continue;
+      this.messages.push(local);
+      changed = true;
+    }
+    const states = outbox.map((e) => `${e.key}:${e.state}`).join();
+    if (states !== this.waitingStates) changed = true;
+    this.waitingStates = states;
+    if (changed) this.redrawSoon(false);
+  }
+
+  /** The store sent a question of the outbox: one of this chat's gets its id and its answer follows, here. */
+  private waitingSent(entry: OutboxEntry, questionId: string, created: { id?: string; title?: string } | undefined): boolean {
+    const local = this.waiting.get(entry.key);
+    if (!local || this.isClosed) return false;
+    this.waiting.delete(entry.key);
+    if (created && !this.id) {
+      this.id = created.id ?? '';
+      this.title = created.title ?? '';
+      this.newChatKey = '';
+      this.showConversation();
+    }
+    const at = this.messages.indexOf(local);
+    if (at >= 0) this.messages[at] = local.copyWith({ id: questionId });
+    if (this.answering) return false;
+    this.setStatus(SENDING);
+    this.sseRequest(questionId);
+    return true;
+  }
+
   /** Appends the answer to `questionId` and follows it from the answer stream. */
   sseRequest(questionId: string): void {
-    this.messages.push(localAnswer(questionId));
+    // Right after its question: questions still waiting to be sent stay below.
+    const questionAt = this.messages.findIndex((m) => m.id === questionId && !isAnswer(m));
+    if (questionAt < 0) this.messages.push(localAnswer(questionId));
+    else this.messages.splice(questionAt + 1, 0, localAnswer(questionId));
     this.follow(questionId, {});
   }
 
@@ -370,8 +497,8 @@ export class TavlonLogic extends BaseGetController {
    * Refused, the text stays in the field, still being edited.
    */
   private editQuestion(questionId: string, content: string): void {
-    this.setAsking(false);
-    DialogUtils.pageLoading();
+    this.setStatus(SENDING);
+    this.showLoading();
     Keyboard.dismiss();
     this.request.chatEditQuestion(
       questionId,
@@ -386,13 +513,13 @@ export class TavlonLogic extends BaseGetController {
           const { content: text, updateTime, version, versions } = entity;
           this.messages[at] = question.copyWith({ content: text, updateTime, version, versions });
         }
-        this.setAsking(true);
+        this.setStatus(READY);
         this.regenerate(questionId);
       },
       () => {
         if (this.isClosed) return;
-        DialogUtils.dismissLoading();
-        this.setAsking(true);
+        this.endLoading();
+        this.setStatus(READY);
       },
     );
   }
@@ -403,7 +530,7 @@ export class TavlonLogic extends BaseGetController {
     const at = this.answerIndex(questionId);
     if (at < 0) this.messages.push(localAnswer(questionId));
     else this.messages[at] = localAnswer(questionId);
-    this.setAsking(false);
+    this.setStatus(SENDING);
     this.redrawNow();
     this.follow(questionId, { regenerate: true });
   }
@@ -411,13 +538,14 @@ export class TavlonLogic extends BaseGetController {
   /** The stop button: the server ends the answer, keeping its text so far; the stream then brings the rest and "detail". */
   stop(): void {
     const answering = this.answering;
-    if (!answering || answering.stopping) return;
-    answering.stopping = true;
+    if (!answering || this.status.kind === 'stopping') return;
+    const questionId = answering.questionId;
+    this.setStatus({ kind: 'stopping', questionId });
     this.request.stopStream(
       answering.questionId,
       () => {},
       () => {
-        if (this.answering === answering) answering.stopping = false;
+        if (this.answering === answering && this.status.kind === 'stopping') this.setStatus({ kind: 'answering', questionId });
       },
     );
   }
@@ -429,15 +557,21 @@ export class TavlonLogic extends BaseGetController {
    * being sent) is shown with an interrupted answer, for "重试".
    */
   tavlonDetail(chatId: string): void {
-    if (this.messages.length === 0) void this.showLocalCopy(chatId);
+    // The phone's copy (its code loads now, after the first paint) with the questions waiting to be sent.
+    void this.store.load();
+    if (this.messages.every((m) => this.waitingKey(m) !== undefined)) {
+      if (this.status.kind === 'ready') this.setStatus(LOADING);
+      void this.showLocalCopy(chatId);
+    }
     this.reload(chatId, { join: true, unanswered: true });
   }
 
   /** Shows the phone's copy of the conversation while the server's is on its way (or cannot be had). */
   private async showLocalCopy(chatId: string): Promise<void> {
     const local = await this.store.readChat(chatId);
-    if (!local || this.isClosed || !this.localShown || this.messages.length > 0 || chatId !== this.id) return;
-    this.messages = [...local];
+    if (!local || this.isClosed || !this.localShown || this.messages.some((m) => !this.waitingKey(m)) || chatId !== this.id) return;
+    this.messages = [...local, ...this.waiting.values()];
+    if (this.status.kind === 'loading') this.setStatus(READY);
     this.redrawNow();
   }
 
@@ -499,10 +633,15 @@ export class TavlonLogic extends BaseGetController {
   override onClose(): void {
     if (this.answering) this.listStale = true;
     this.answering?.feed?.cancel();
+    this.answering?.ticket?.end('left');
     this.answering = undefined;
+    Get.maybeFind(AnswerWatch)?.leaving(this);
     this.refreshList();
+    // What it waited for will not be shown: the overlay goes with the screen.
+    this.endLoading();
     this.appState?.remove();
     SessionExpiry.setOpenChat(this, undefined);
+    for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
     this.redraw.cancel();
     this.scroll.cancel();
     this.scrollListeners.clear();
@@ -511,15 +650,18 @@ export class TavlonLogic extends BaseGetController {
 
   private follow(questionId: string, options: { text?: string; version?: number; regenerate?: boolean }): void {
     this.answering?.feed?.cancel();
-    const answering: Answering = { questionId, stopping: false };
+    this.answering?.ticket?.end('failed');
+    const answering: Answering = { questionId };
+    // Before the stream is asked for: the phone keeps it going should the app be sent away meanwhile.
+    answering.ticket = Get.maybeFind(AnswerWatch)?.begin(() => ({ id: this.id, title: this.title }));
     this.answering = answering;
-    this.update([BOTTOM_VIEW_GROUP]);
+    this.setStatus({ kind: 'answering', questionId });
     const mine = () => this.answering === answering && !this.isClosed;
     answering.feed = followAnswer(
       questionId,
       {
         onStarted: () => {
-          if (mine()) DialogUtils.dismissLoading();
+          if (mine()) this.endLoading();
         },
         onText: (text, version) => {
           if (!mine()) return;
@@ -531,20 +673,21 @@ export class TavlonLogic extends BaseGetController {
           }
           this.redrawSoon(!questionChanged);
           this.scroll.schedule();
-          if (this.listStale && this.listTimer === undefined) this.listTimer = setTimeout(() => this.refreshList(), LIST_RELOAD_DELAY_MS);
         },
         onReconnecting: (reconnecting) => {
           if (!mine()) return;
-          this.reconnecting = reconnecting;
+          // A stop asked for stays asked for while the connection is tried again.
+          if (this.status.kind !== 'stopping') this.setStatus({ kind: reconnecting ? 'reconnecting' : 'answering', questionId });
           this.redrawSoon(true);
         },
         onDone: (answerId) => {
           if (!mine()) return;
-          const status = answering.stopping ? AnswerStatus.stopped : AnswerStatus.done;
+          const stopped = this.status.kind === 'stopping';
+          const status = stopped ? AnswerStatus.stopped : AnswerStatus.done;
           this.changeAnswer(questionId, (answer) => answer.copyWith({ id: answerId, status }));
           this.listStale = true;
           this.refreshList();
-          this.endAnswering();
+          this.endAnswering(stopped ? 'stopped' : 'done');
           this.announcer.announce();
         },
         onFailed: (failure) => {
@@ -553,7 +696,7 @@ export class TavlonLogic extends BaseGetController {
           const kept = this.currentAnswer(questionId);
           this.refreshList();
           this.endAnswering();
-          DialogUtils.dismissLoading();
+          this.endLoading();
           reportFailure(failure);
           // The answer is loaded as the server saved it, with its id (for copy and delete). When only the
           // connection failed, the server went on writing it: once the list loads, the network works again,
@@ -582,10 +725,16 @@ export class TavlonLogic extends BaseGetController {
     const wanted = () => !this.isClosed && this.history.isCurrent(generation);
     const settle = () => {
       const [newest, ...older] = arrived;
-      if (!newest) return;
+      if (!newest) {
+        // Nothing from the server: what the phone had stays shown, and with nothing at all the chat failed to open.
+        if (this.status.kind === 'loading') this.setStatus(this.messages.length > 0 ? READY : FAILED);
+        return;
+      }
       this.localShown = false;
+      if (this.status.kind === 'loading' || this.status.kind === 'failed') this.setStatus(READY);
       const followed = this.answering ? this.currentAnswer(this.answering.questionId) : undefined;
       this.messages = older.reduce((shown, page) => this.history.older(generation, page, shown) ?? shown, this.history.first(newest));
+      this.messages.push(...this.waiting.values());
       if (this.answering) this.keepFollowed(this.answering, followed);
       else this.settleLoaded(options);
       this.redrawNow();
@@ -601,7 +750,7 @@ export class TavlonLogic extends BaseGetController {
           else settle();
         },
         (code) => {
-          if (code === NOT_FOUND_CODE && page === 1) this.conversationGone(chatId);
+          if (code === String(ResultCode.notFound) && page === 1) this.conversationGone(chatId);
           if (wanted()) settle();
         },
         page,
@@ -616,12 +765,19 @@ export class TavlonLogic extends BaseGetController {
       if (questionAt >= 0 && this.answerIndex(keep.answerToId ?? '') < 0) this.messages.splice(questionAt + 1, 0, keep);
     }
     if (!join) return;
-    const last = this.messages[this.messages.length - 1];
+    // The questions still in the outbox stand after the conversation as the server has it.
+    const lastAt = this.messages.findLastIndex((m) => this.waitingKey(m) === undefined);
+    const last = this.messages[lastAt];
     if (last && isAnswer(last) && last.status === AnswerStatus.writing) {
-      this.setAsking(false);
+      this.setStatus(SENDING);
       this.follow(last.answerToId ?? '', { text: last.content ?? '', version: last.version });
+    } else if (last?.id && !isAnswer(last) && this.store.takeUnanswered(last.id)) {
+      // Sent from the outbox while this chat was not open: its answer begins now.
+      this.messages.splice(lastAt + 1, 0, localAnswer(last.id));
+      this.setStatus(SENDING);
+      this.follow(last.id, {});
     } else if (unanswered && last?.id && !isAnswer(last)) {
-      this.messages.push(localAnswer(last.id).copyWith({ status: AnswerStatus.interrupted }));
+      this.messages.splice(lastAt + 1, 0, localAnswer(last.id).copyWith({ status: AnswerStatus.interrupted }));
     }
   }
 
@@ -637,16 +793,30 @@ export class TavlonLogic extends BaseGetController {
     if (!changed) this.messages.splice(questionAt + 1, 0, shown);
   }
 
-  private endAnswering(): void {
+  /** The answer followed ends (`how`, when it did not end by itself: 'failed'). */
+  private endAnswering(how: AnswerEnd = 'failed'): void {
     this.answering?.feed?.cancel();
+    this.answering?.ticket?.end(how);
     this.answering = undefined;
-    this.reconnecting = false;
-    this.setAsking(true);
+    this.setStatus(READY);
     this.redrawNow();
+    // One answer at a time: a question still waiting goes now.
+    if (!this.isClosed) this.store.sendWaiting();
   }
 
-  private setAsking(canAsk: boolean): void {
-    this.canAsk = canAsk;
+  private showLoading(): void {
+    this.loadingShown = true;
+    DialogUtils.pageLoading();
+  }
+
+  private endLoading(): void {
+    if (!this.loadingShown) return;
+    this.loadingShown = false;
+    DialogUtils.dismissLoading();
+  }
+
+  private setStatus(status: ChatStatus): void {
+    this.status = status;
     this.update([BOTTOM_VIEW_GROUP]);
   }
 
@@ -661,7 +831,7 @@ export class TavlonLogic extends BaseGetController {
     }
     this.setDraft(text);
     this.pictures.restore(images);
-    this.setAsking(true);
+    this.setStatus(READY);
   }
 
   /** A conversation created for a first question that could not be added is deleted, so no empty one stays in the list. */
@@ -681,14 +851,13 @@ export class TavlonLogic extends BaseGetController {
    */
   private showConversation(): void {
     SessionExpiry.setOpenChat(this, { id: this.id, title: this.title });
+    Get.maybeFind(AnswerWatch)?.showing(this, this.id);
     NavigationService.setParams({ id: this.id, title: this.title });
     this.update([TITLE_GROUP]);
   }
 
-  /** Reloads the conversation list when it lacks what this screen did to it. */
+  /** Has the conversation list reloaded (through the store) when it lacks what this screen did to it. */
   private refreshList(): void {
-    clearTimeout(this.listTimer);
-    this.listTimer = undefined;
     if (!this.listStale) return;
     this.listStale = false;
     this.store.markListStale();
@@ -702,7 +871,6 @@ export class TavlonLogic extends BaseGetController {
     this.redrawNow();
   }
 
-  /** The messages shown are the phone's copy of the conversation. */
   /** Redraws the list (or, while `newestOnly` and only the newest message changed, its newest row) at the next frame. */
   private redrawSoon(newestOnly: boolean): void {
     this.newestOnly = (this.newestOnly || !this.redraw.pending) && newestOnly;
@@ -721,8 +889,11 @@ export class TavlonLogic extends BaseGetController {
     return position < 0 ? '' : `${this.messageKey(position)}:${this.messages[position]?.answerToId ?? ''}`;
   }
 
+  /** The messages shown are the phone's copy of the conversation. */
   private keepLocally(): void {
-    if (this.id) this.store.putMessages(this.id, this.messages);
+    if (!this.id) return;
+    const waiting = new Set(this.waiting.values());
+    this.store.putMessages(this.id, waiting.size ? this.messages.filter((m) => !waiting.has(m)) : this.messages);
   }
 
   /** Where the answer to `questionId` stands in `messages` (the last one, should there be several); -1 when there is none. */
@@ -760,6 +931,15 @@ export class TavlonLogic extends BaseGetController {
 function reportFailure(failure: FeedFailure): void {
   if (failure.kind === 'server' && failure.code === SESSION_EXPIRED_CODE) SessionExpiry.expire();
   else ToastUtils.show(failure.message);
+}
+
+function localQuestion(content: string, time: number, images: readonly string[]): MessageElement {
+  return new MessageElement({ content, answerToId: '', createTime: time, updateTime: time, ...(images.length > 0 ? { images } : {}) });
+}
+
+/** A question's client key: unique for this phone and user (the time and a random part). */
+function newClientKey(): string {
+  return `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 10)}`;
 }
 
 function localAnswer(questionId: string): MessageElement {

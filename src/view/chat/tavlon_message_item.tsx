@@ -3,6 +3,7 @@ import { memo } from 'react';
 import { Keyboard, Pressable, Text, View } from 'react-native';
 
 import { AnswerStatus } from '@/contract/wire';
+import type { OutboxState } from '@/data/local_db';
 import type { ListElement as MessageElement } from '@/model/chat/tavlon_detail_list_entity';
 import { AppColors } from '@/res/app_theme';
 import { scaledStyles, su } from '@/res/screen_util';
@@ -13,15 +14,12 @@ import { IconButton, targetOffset } from '@/widgets/icon_button';
 import { MarkdownView } from '@/widgets/markdown';
 
 import { isAnswer } from './message_content';
+import { OutboxMark } from './outbox_mark';
 import { QuestionImages } from './question_images';
 import { VersionSwitcher } from './version_switcher';
 
 export const ANSWER_BACKGROUND = '#EEEEEE';
 
-/** Links in answers open outside the app; launchInBrowser refuses anything but http, https and mailto. */
-const openLink = (url: string) => {
-  NavigationService.launchInBrowser(url).catch(() => {});
-};
 
 export type TavlonMessageItemProps = {
   message: MessageElement;
@@ -43,6 +41,10 @@ export type TavlonMessageItemProps = {
   onEdit?: (questionId: string) => void;
   /** Shows another version of this message's pair; unset while none may be chosen. */
   onSelectVersion?: (id: string, version: number) => void;
+  /** A question in the outbox: waiting to be sent, or refused when it was. */
+  outbox?: OutboxState;
+  onRetrySend?: (message: MessageElement) => void;
+  onDiscardSend?: (message: MessageElement) => void;
 };
 
 /**
@@ -62,6 +64,9 @@ export const TavlonMessageItem = memo(function TavlonMessageItem({
   canRegenerate = false,
   onEdit,
   onSelectVersion,
+  outbox,
+  onRetrySend,
+  onDiscardSend,
 }: TavlonMessageItemProps) {
   const styles = useStyles();
   const answer = isAnswer(message);
@@ -81,8 +86,9 @@ export const TavlonMessageItem = memo(function TavlonMessageItem({
         <View style={styles.main}>
           <Text style={styles.time}>{formatEpochSeconds(message.updateTime)}</Text>
           {!answer && message.images?.length ? <QuestionImages images={message.images} /> : null}
-          {answer || message.content ? <MarkdownView source={message.content ?? ''} onLinkPress={openLink} background={background.backgroundColor} /> : null}
+          {answer || message.content ? <MarkdownView source={message.content ?? ''} onLinkPress={NavigationService.openLink} background={background.backgroundColor} /> : null}
           {answer ? <AnswerMark message={message} reconnecting={reconnecting} onRetry={onRegenerate} /> : null}
+          {outbox ? <OutboxMark state={outbox} onRetry={() => onRetrySend?.(message)} onDiscard={() => onDiscardSend?.(message)} /> : null}
         </View>
       </View>
       {message.id ? (

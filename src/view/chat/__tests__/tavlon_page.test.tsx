@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Get } from '@/base/registry';
@@ -52,10 +53,12 @@ afterEach(async () => {
 
 async function showChat(id: string) {
   await render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <TavlonPage id={id} title="测试会话" />
-      <DialogHost />
-    </SafeAreaProvider>,
+    <GestureHandlerRootView>
+      <SafeAreaProvider initialMetrics={metrics}>
+        <TavlonPage id={id} title="测试会话" />
+        <DialogHost />
+      </SafeAreaProvider>
+    </GestureHandlerRootView>,
   );
   if (id) await screen.findByText('2023-11-15 06:13:20');
   return Get.find(TavlonLogic, id);
@@ -127,7 +130,7 @@ describe('sending', () => {
   it('disables the field and ignores the send button while an answer streams', async () => {
     const logic = await showChat('c1');
     await act(async () => {
-      logic.canAsk = false;
+      logic.status = { kind: 'sending' };
       logic.update([BOTTOM_VIEW_GROUP]);
     });
     const field = await screen.findByPlaceholderText(ANSWERING_HINT);
