@@ -566,6 +566,19 @@ export class PostgresStore implements Store, PostgresAccess {
     return num(row!, 'n') > 0;
   }
 
+  async saveGrowingAnswers(texts: readonly { id: number; content: string }[], now: number): Promise<Set<number>> {
+    if (!texts.length) return new Set();
+    // one statement for them all; each answer is written by the one server that claimed it, so two such saves share no row
+    const rows = await this.retrying(() =>
+      this.rows(
+        `UPDATE messages m SET content = t.content, status = $3, update_time = $4
+         FROM unnest($1::bigint[], $2::text[]) AS t(id, content) WHERE m.id = t.id RETURNING m.id`,
+        [texts.map((t) => t.id), texts.map((t) => t.content), AnswerStatus.writing, now],
+      ),
+    );
+    return new Set(rows.map((r) => num(r, 'id')));
+  }
+
   async history(chatId: number, uptoId: number, limit: number): Promise<HistoryTurn[]> {
     const rows = await this.rows(
       `SELECT role, content, images FROM (${SHOWN_MESSAGES}) s WHERE s.chat_id = $1 AND s.id <= $2 AND (s.content != '' OR s.images != '') AND s.status != $3
