@@ -55,6 +55,9 @@ const KEEP_ENDED_MS = 10 * 60_000;
 /** And lives at most this long without an ending (renewed with the claim). */
 const KEEP_RUNNING_MS = 60 * 60_000;
 
+/** A run adds an entry to its stream at most once per this many milliseconds (its ending aside). */
+const PUBLISH_GAP_MS = 50;
+
 /** How long one blocking read of the followed runs waits for news. */
 const READ_BLOCK_MS = (leaseMs: number) => Math.min(1000, Math.max(100, Math.floor(leaseMs / 2)));
 
@@ -210,10 +213,11 @@ class RedisClaim implements Claim {
   }
 
   /**
-   * Queues an entry. Entries go out in order on one connection, at most one
-   * batch at a time: the pieces that came while a batch was on its way are
-   * joined into one entry, so that a busy server sends fewer, longer pieces
-   * instead of queueing one command per piece.
+   * Queues an entry. Entries go out in order on one connection, one batch at
+   * a time and at most one batch per `PUBLISH_GAP_MS`: the pieces that came
+   * meanwhile are joined into one entry, so that a run sends a few longer
+   * pieces a second instead of one command per piece, while its first entry
+   * (and one after a pause) goes out at once.
    */
   private send(entry: Outgoing): void {
     const last = this.waiting.at(-1);
@@ -233,6 +237,7 @@ class RedisClaim implements Claim {
           this.o.health.failed(err);
           this.lose(err.message);
         });
+        if (!this.ended) await new Promise((resolve) => setTimeout(resolve, PUBLISH_GAP_MS));
       }
     } finally {
       this.sending = false;
