@@ -40,6 +40,11 @@ const fileNameCase = {
   },
 };
 
+// The package's index brings in every icon set and its glyph map (over 100 kB gzipped on the web).
+const VECTOR_ICONS = { name: '@expo/vector-icons', message: "Import the one icon set, e.g. '@expo/vector-icons/MaterialIcons'." };
+// Its web build does nothing but load reanimated: the web build has stand-ins.
+const KEYBOARD_CONTROLLER = { name: 'react-native-keyboard-controller', message: "Import it from '@/utils/keyboard_controller'." };
+
 module.exports = defineConfig([
   // The app's rules are React Native's; the server has its own block below.
   { ignores: ['server/**'], extends: [expoConfig] },
@@ -48,11 +53,7 @@ module.exports = defineConfig([
     settings: { 'import/internal-regex': '^@/' },
     rules: {
       'savvo/file-name-case': 'error',
-      // The package's index brings in every icon set and its glyph map (over 100 kB gzipped on the web).
-      'no-restricted-imports': [
-        'error',
-        { paths: [{ name: '@expo/vector-icons', message: "Import the one icon set, e.g. '@expo/vector-icons/MaterialIcons'." }] },
-      ],
+      'no-restricted-imports': ['error', { paths: [VECTOR_ICONS, KEYBOARD_CONTROLLER] }],
       'import/order': [
         'error',
         {
@@ -62,6 +63,11 @@ module.exports = defineConfig([
         },
       ],
     },
+  },
+  {
+    // The one module that reaches the keyboard package; the web build has stand-ins beside it.
+    files: ['src/utils/keyboard_controller.tsx'],
+    rules: { 'no-restricted-imports': ['error', { paths: [VECTOR_ICONS] }] },
   },
   {
     // The app writes to the console only through its logger.

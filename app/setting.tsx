@@ -1,4 +1,4 @@
-import { MineSettingPage } from '@/view/mine/mine_setting_page';
+import { MineSettingPage } from '@/view/lazy_screens';
 
 export default function Route() {
   return <MineSettingPage />;

@@ -105,15 +105,20 @@ async function firstPage(dist: string): Promise<Loaded> {
   }
 }
 
-/** What the build in `dist` loads from the first page through signing in to the conversation list shown. */
-async function throughSignIn(dist: string): Promise<Loaded> {
+/**
+ * What the build in `dist` loads from the first page through signing in to
+ * the conversation list shown; and then, once the page is quiet, with what
+ * the list fetches ahead for the screens it opens.
+ */
+async function throughSignIn(dist: string): Promise<{ shown: Loaded; settled: Loaded }> {
   const savvo = await startSavvo({ distDir: dist });
   try {
     const paths = watchScripts(savvo.page, new URL(savvo.webUrl).origin);
     await savvo.page.goto(savvo.webUrl + '/');
     await savvo.signIn();
+    const shown = sizes(dist, paths);
     await settle(savvo.page);
-    return sizes(dist, paths);
+    return { shown, settled: sizes(dist, paths) };
   } finally {
     await savvo.stop();
   }
@@ -137,13 +142,14 @@ async function main(): Promise<void> {
     let last: Loaded | undefined;
     for (const [label, dist] of builds) {
       const first = await firstPage(dist);
-      const signedIn = await throughSignIn(dist);
+      const { shown: signedIn, settled } = await throughSignIn(dist);
       const extra = (loaded: Loaded) => `${kB(loaded.gzip - blank.gzip).padStart(10)}   target ≤ ${TARGET_EXTRA_KB} kB  ${loaded.gzip - blank.gzip <= TARGET_EXTRA_KB * 1000 ? 'PASS' : 'MISS'}`;
       console.log(`   ${`${label}, first page`.padEnd(56)} ${kB(first.gzip).padStart(10)}   − blank ${extra(first)}`);
       console.log(`   ${`${label}, through sign-in to the conversation list`.padEnd(56)} ${kB(signedIn.gzip).padStart(10)}   − blank ${extra(signedIn)}`);
-      last = signedIn;
+      console.log(`   ${`${label}, and what the list fetches ahead once idle`.padEnd(56)} ${kB(settled.gzip).padStart(10)}`);
+      last = settled;
     }
-    console.log("   Savvo's files through sign-in:");
+    console.log("   Savvo's files through sign-in, and fetched ahead:");
     for (const file of last?.files ?? []) console.log(`     ${file.name.padEnd(72)} ${kB(file.gzip).padStart(10)} (${kB(file.bytes)} raw)`);
   } finally {
     rmSync(work, { recursive: true, force: true });

@@ -89,6 +89,21 @@ async function timeToList(page: Page, url: string): Promise<number> {
   return page.evaluate(() => (window as unknown as { __firstVisit: { painted: number } }).__firstVisit.painted);
 }
 
+/** Where the time of a visit went: the end of the build's scripts, the first and the last call to the server before the paint. */
+async function phases(page: Page, painted: number): Promise<{ scripts: number; firstCall: number; lastAnswer: number }> {
+  return page.evaluate((end) => {
+    const own = location.origin;
+    const entries = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => e.responseEnd <= end);
+    const scripts = entries.filter((e) => e.name.startsWith(own) && e.name.endsWith('.js'));
+    const calls = entries.filter((e) => !e.name.startsWith(own) && e.initiatorType !== 'img');
+    return {
+      scripts: Math.max(0, ...scripts.map((e) => e.responseEnd)),
+      firstCall: Math.min(end, ...calls.map((e) => e.startTime)),
+      lastAnswer: Math.max(0, ...calls.map((e) => e.responseEnd)),
+    };
+  }, painted);
+}
+
 /** Waits until the page has nothing left to fetch: its service worker active and the network quiet. */
 async function settle(page: Page, build: Build): Promise<void> {
   // The page registers its worker once it has gone idle; `ready` waits for it to be active, its files cached.
@@ -109,11 +124,12 @@ async function visit(browser: Browser, build: Build, state: StorageState, profil
     const first = await slowPage(context, profile);
     const firstMs = await timeToList(first.page, build.url);
     const firstBytes = first.bytes();
+    const firstPhases = await phases(first.page, firstMs);
     await settle(first.page, build);
     await first.page.close();
     const again = await slowPage(context, profile);
     const repeatMs = await timeToList(again.page, build.url);
-    return { firstMs, firstBytes, repeatMs };
+    return { firstMs, firstBytes, firstPhases, repeatMs };
   } finally {
     await context.close();
   }
@@ -141,16 +157,19 @@ async function main(): Promise<void> {
     const state = await savvo.context.storageState();
     const origin = new URL(savvo.webUrl).origin;
 
-    const figures = new Map<string, { firstMs: number[]; firstBytes: number[]; repeatMs: number[] }>();
+    const figures = new Map<string, { firstMs: number[]; firstBytes: number[]; scripts: number[]; firstCall: number[]; lastAnswer: number[]; repeatMs: number[] }>();
     for (let run = 0; run < RUNS; run++) {
       for (const profile of PROFILES) {
         for (const build of builds) {
           const key = `${build.label}|${profile.name}`;
-          if (!figures.has(key)) figures.set(key, { firstMs: [], firstBytes: [], repeatMs: [] });
+          if (!figures.has(key)) figures.set(key, { firstMs: [], firstBytes: [], scripts: [], firstCall: [], lastAnswer: [], repeatMs: [] });
           const row = figures.get(key)!;
           const result = await visit(savvo.browser, build, sessionFor(state, origin, build.url), profile);
           row.firstMs.push(result.firstMs);
           row.firstBytes.push(result.firstBytes / 1000);
+          row.scripts.push(result.firstPhases.scripts);
+          row.firstCall.push(result.firstPhases.firstCall);
+          row.lastAnswer.push(result.firstPhases.lastAnswer);
           row.repeatMs.push(result.repeatMs);
         }
       }
@@ -163,6 +182,9 @@ async function main(): Promise<void> {
         const name = `${profile.name}, ${build.label}`;
         printRow(`${name}: first visit, list painted`, summary(row.firstMs, ' ms'), `≤ ${profile.first} ms`);
         printRow(`${name}: first visit, bytes received`, summary(row.firstBytes, ' kB'), '— (reported)');
+        printRow(`${name}: first visit, scripts received`, summary(row.scripts, ' ms'), '— (reported)');
+        printRow(`${name}: first visit, first call to the server`, summary(row.firstCall, ' ms'), '— (reported)');
+        printRow(`${name}: first visit, last answer before the paint`, summary(row.lastAnswer, ' ms'), '— (reported)');
         printRow(`${name}: repeat visit, list painted`, summary(row.repeatMs, ' ms'), `≤ ${REPEAT_TARGET} ms`);
       }
     }

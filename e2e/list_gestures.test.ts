@@ -55,6 +55,8 @@ async function top(locator: Locator): Promise<number> {
 }
 
 const path = (page: Page) => new URL(page.url()).pathname;
+/** A row's time, "yyyy-MM-dd HH:mm:ss". */
+const TIME = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/;
 
 type Drag = (page: Page, from: Point, to: Point) => Promise<void>;
 const pointers: { name: string; drag: Drag }[] = [
@@ -150,21 +152,62 @@ test('a tap on the visible part of a swiped-open row only closes it', async () =
     await openApp(savvo, '/tavlonList');
     const row = page.getByText(title(CONVERSATIONS), { exact: true });
     await row.waitFor();
-    const closedBox = await row.boundingBox();
+    // The end of the row (its time) follows the finger.
+    const end = page.getByText(TIME).first();
+    const closedBox = await end.boundingBox();
     assert.ok(closedBox);
     await swipeLeft(page, row);
     await page.waitForTimeout(500);
-    const openBox = await row.boundingBox();
+    const openBox = await end.boundingBox();
     assert.ok(openBox && closedBox.x - openBox.x > 100, 'the row slid open');
     await savvo.screenshot('gestures-open-row');
     await page.touchscreen.tap(40, openBox.y + openBox.height / 2);
     await page.waitForTimeout(600);
     await savvo.screenshot('gestures-open-row-tapped');
     assert.equal(path(page), '/tavlonList', 'the tap opens no conversation');
-    assert.equal((await row.boundingBox())?.x, closedBox.x, 'the row closed');
+    assert.equal((await end.boundingBox())?.x, closedBox.x, 'the row closed');
 
     // Once closed, a tap opens the conversation as usual.
     await row.tap();
     await page.waitForURL(/\/tavlon\?/);
+  });
+});
+
+// Runs last: the long-titled conversation it adds heads the list.
+test('a swiped-open row keeps its title in view beside its actions, cut with "…" when it is too long', async () => {
+  const { page } = savvo;
+  await withFailureScreenshot(savvo, 'gestures-open-row-title', async () => {
+    const long = '一个很长很长的会话标题，长到打开的行里放不下';
+    await callServer(savvo, '/tavlon/chat/add', { id: '', class_id: 0, content: long }, token);
+    await openApp(savvo, '/tavlonList');
+    const rows = [
+      { title: long, at: 0, cut: true },
+      { title: title(CONVERSATIONS), at: 1, cut: false },
+    ];
+    for (const { title: text, at, cut } of rows) {
+      const row = page.getByText(text, { exact: true });
+      await row.waitFor();
+      await page.waitForTimeout(300);
+      const closed = await row.boundingBox();
+      assert.ok(closed, `${text} is laid out`);
+      await swipeLeft(page, row);
+      await page.waitForTimeout(500);
+      await savvo.screenshot(`gestures-open-row-title-${at}`);
+      const edit = page.getByText('编辑', { exact: true }).nth(at);
+      const editBox = await edit.boundingBox();
+      const open = await row.boundingBox();
+      const time = await page.getByText(TIME).nth(at).boundingBox();
+      assert.ok(editBox && open && time, 'the actions, the title and the time are laid out');
+      assert.ok(editBox.x < 390 - 100, 'the actions are revealed');
+      assert.equal(open.x, closed.x, `${text}: the title starts where it did`);
+      assert.ok(open.width > 60 && open.x + open.width <= editBox.x + 1, `${text}: the title is in view beside the actions (${open.x} + ${open.width}, actions at ${editBox.x})`);
+      assert.ok(time.x + time.width <= editBox.x + 1 && time.x > 0, `${text}: the time slid in with the row's end`);
+      const count = await page.getByText(/条对话$/).nth(at).boundingBox();
+      assert.ok(count && count.height < 1.5 * 16 * (844 / 820) && time.height < 1.5 * 16 * (844 / 820), `${text}: the count and the time keep one line`);
+      const ellipsis = await row.evaluate((node) => getComputedStyle(node).textOverflow === 'ellipsis' && node.scrollWidth > node.clientWidth);
+      assert.equal(ellipsis, cut, `${text}: cut with "…" only when too long`);
+      await page.touchscreen.tap(40, open.y + open.height / 2);
+      await page.waitForTimeout(600);
+    }
   });
 });

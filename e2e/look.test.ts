@@ -93,6 +93,19 @@ test('every icon control has a tap target of at least 48 × 48', async () => {
     await expectTarget(page, '复制');
     await expectTarget(page, '删除');
     await expectTarget(page, '发送');
+
+    // The input field keeps its drawn height (40 units) and takes a touch anywhere within 48 of its middle.
+    const field = page.getByPlaceholder('想问就问吧');
+    const drawn = await box(field);
+    assert.ok(Math.abs(drawn.height - (40 * 844) / 820) <= 1, `the field is drawn ${drawn.height} high`);
+    const target = await box(page.getByTestId('chat-input-target'));
+    assert.ok(target.height >= 48 && target.width >= drawn.width - 1, `the field's target is ${target.width} × ${target.height} (drawn ${drawn.width} wide)`);
+    const middle = drawn.y + drawn.height / 2;
+    for (const y of [middle - 23.5, middle + 23.5]) {
+      await field.evaluate((e) => e.blur());
+      await page.touchscreen.tap(drawn.x + drawn.width / 2, y);
+      assert.equal(await field.evaluate((e) => e === document.activeElement), true, `a touch at ${y - middle} px from the middle focuses the field`);
+    }
   });
 });
 
@@ -132,6 +145,26 @@ test('a conversation row: its count and its time share a baseline', async () => 
   });
 });
 
+/** The lines a text element is drawn in, each as its characters, spaces at a line's ends left out. */
+function linesOf(text: Locator): Promise<string[]> {
+  return text.evaluate((e) => {
+    const node = e.firstChild!;
+    const range = document.createRange();
+    const lines: { top: number; text: string }[] = [];
+    for (let i = 0; i < (node.textContent ?? '').length; i++) {
+      range.setStart(node, i);
+      range.setEnd(node, i + 1);
+      const rect = range.getClientRects()[0];
+      const char = node.textContent![i]!;
+      if (!rect) continue;
+      const line = lines.find((l) => Math.abs(l.top - rect.top) < 4);
+      if (line) line.text += char;
+      else lines.push({ top: rect.top, text: char });
+    }
+    return lines.map((l) => l.text.trim()).filter((l) => l !== '');
+  });
+}
+
 test('discovery: a long entry title takes two lines before it is cut', async () => {
   const { page } = savvo;
   await withFailureScreenshot(savvo, 'look-discovery', async () => {
@@ -145,6 +178,15 @@ test('discovery: a long entry title takes two lines before it is cut', async () 
       const cut = await page.getByText(title, { exact: true }).evaluate((e) => e.scrollHeight > e.clientHeight + 1 || e.scrollWidth > e.clientWidth + 1);
       assert.equal(cut, false, `"${title}" is shown whole`);
     }
+    // Lines break at a title's spaces only (joined by spaces they give the title back); one without spaces fits on one line here.
+    const twoLines: string[] = [];
+    for (const title of titles) {
+      const lines = await linesOf(page.getByText(title, { exact: true }));
+      if (lines.length > 1) twoLines.push(title);
+      if (title.includes(' ')) assert.equal(lines.join(' '), title, `"${title}" breaks at a space: ${lines.join(' | ')}`);
+      else assert.deepEqual(lines, [title], `"${title}" on one line`);
+    }
+    assert.ok(twoLines.includes('英语 口语陪练') && twoLines.includes('R&D 术语解释'), `the two long titles take two lines: ${twoLines.join(', ')}`);
   });
 });
 

@@ -364,3 +364,72 @@ test('a session ended elsewhere while a chat is open: signing in again with the 
     await page.context().close();
   }
 });
+
+/** Where `text` stands on screen, to tap it later where it will be. */
+async function centreOf(page: Page, text: string): Promise<{ x: number; y: number }> {
+  const box = await page.getByText(text, { exact: true }).boundingBox();
+  assert.ok(box, `${text} is on screen`);
+  return { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
+}
+
+// A finger on " + 新的聊天" while the chat slides out, early (the chat still covers the button) and late.
+const tapsDuringTheBackSlide = [
+  { name: 'as the slide starts', afterMs: 0 },
+  { name: 'in the middle of the slide', afterMs: 120 },
+];
+
+for (const { name, afterMs } of tapsDuringTheBackSlide) {
+  test(`on a slow phone, " + 新的聊天" tapped ${name} opens a new chat, and what is asked there is a new conversation`, async () => {
+    const page = await freshTab(true);
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      await withFailureScreenshot(
+        savvo,
+        `navigation-new-chat-during-back-${afterMs}`,
+        async () => {
+          await page.waitForTimeout(PAGE_TRANSITION_MS);
+          const newChat = await centreOf(page, ' + 新的聊天');
+          await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+          await page.getByText(' + 新的聊天', { exact: true }).click();
+          await ask(page, '周末去哪儿');
+          await page.waitForURL((url) => url.searchParams.get('id') !== '');
+          const firstId = new URL(page.url()).searchParams.get('id');
+
+          await page.getByLabel('返回', { exact: true }).last().click();
+          await page.waitForTimeout(afterMs);
+          await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [newChat] });
+          await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+          await page.waitForURL((url) => url.pathname === '/tavlon');
+          await page.waitForTimeout(PAGE_TRANSITION_MS * 2);
+          await savvo.screenshot(`navigation-new-chat-during-back-${afterMs}`, page);
+
+          // The list below may or may not be drawn by now; the old conversation is gone either way.
+          const headings = await page.getByRole('heading').allTextContents();
+          assert.ok(headings.at(-1) === '新的聊天' && !headings.includes('周末去哪儿'), `a new chat on top: ${headings.join(', ')}`);
+          assert.equal(await page.getByTestId('chat-message').count(), 0, 'with nothing of the old conversation');
+          await ask(page, '下周的天气');
+          await page.waitForURL((url) => !['', firstId].includes(url.searchParams.get('id')));
+          assert.deepEqual(
+            (await page.getByTestId('chat-message').allTextContents()).map((text) => text.includes('下周的天气')),
+            [true, true],
+            'the new conversation holds the new question and its answer only',
+          );
+          assert.equal(await page.getByTestId('page-loading').count(), 0, 'no loading indicator is left');
+
+          await tapBack(page);
+          for (const title of ['周末去哪儿', '下周的天气']) await page.getByText(title, { exact: true }).waitFor();
+          const conversations = await callServer(savvo, '/tavlon/chat/list', { page: 1 }, await sessionToken(page));
+          const counts = (conversations.data as { list: { title: string; record_total: number }[] }).list.map((c) => [c.title, c.record_total]);
+          assert.deepEqual(counts.sort(), [
+            ['下周的天气', 1],
+            ['周末去哪儿', 1],
+          ]);
+        },
+        page,
+      );
+    } finally {
+      await cdp.detach().catch(() => {});
+      await page.context().close();
+    }
+  });
+}

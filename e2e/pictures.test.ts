@@ -1,7 +1,33 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { after, before, test } from 'node:test';
+import { crc32, deflateSync } from 'node:zlib';
 
 import { fingerDrag, freshPhone, openApp, startSavvo, withFailureScreenshot, type Savvo } from './harness';
+
+/** A PNG of random colours: it hardly compresses, so it is large and is recompressed before its upload. */
+function noisyPng(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8); // 8-bit RGB
+  const rows: Buffer[] = [];
+  for (let y = 0; y < height; y += 1) rows.push(Buffer.concat([Buffer.from([0]), randomBytes(width * 3)]));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(Buffer.concat(rows))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
 
 let savvo: Savvo;
 before(async () => {
@@ -40,13 +66,14 @@ test('pictures: a question of one JPEG alone is answered with its description, s
     await page.getByLabel('添加图片', { exact: true }).click();
     const files = await chooser;
     assert.equal(files.isMultiple(), true, 'several pictures may be chosen at once');
+    const uploaded = page.waitForResponse((response) => response.url().endsWith('/tavlon/file/uploadFile'));
     await files.setFiles({ name: 'homework.jpg', mimeType: 'image/jpeg', buffer: jpeg });
 
     // The thumbnail shows above the field with its remove button, and the upload ends.
     const attached = page.getByTestId('attached-picture');
     await attached.waitFor();
     await page.getByLabel('移除图片', { exact: true }).waitFor();
-    await page.waitForResponse((response) => response.url().endsWith('/tavlon/file/uploadFile'));
+    await uploaded;
     await savvo.screenshot('pictures-attached');
 
     // No text: the picture is the question.
@@ -79,6 +106,14 @@ test('pictures: a question of one JPEG alone is answered with its description, s
     await page.getByLabel('关闭', { exact: true }).click();
     await viewer.waitFor({ state: 'detached' });
     await thumb.waitFor();
+
+    // The browser's back closes the viewer too, and leaves the chat where it was.
+    await thumb.click();
+    await viewer.waitFor();
+    await page.goBack();
+    await viewer.waitFor({ state: 'detached' });
+    await thumb.waitFor();
+    assert.match(page.url(), /\/tavlon\?/);
   });
 });
 
@@ -127,5 +162,39 @@ test('pictures: at most four per question, a fifth is refused with a toast', asy
     await viewer.getByText('2 / 4', { exact: true }).waitFor();
     await page.getByLabel('关闭', { exact: true }).click();
     await viewer.waitFor({ state: 'detached' });
+  });
+});
+
+test('pictures: on a slow phone network the upload shows its progress, and a question sent meanwhile goes once it is up', async () => {
+  const { page } = savvo;
+  await withFailureScreenshot(savvo, 'pictures-slow', async () => {
+    await openApp(savvo);
+    await page.getByText(' + 新的聊天', { exact: true }).click();
+    await page.getByText('新的聊天', { exact: true }).waitFor();
+    const cdp = await page.context().newCDPSession(page);
+    // about 40 KB a second up: the recompressed photo takes a few seconds
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: 200_000, uploadThroughput: 40_000 });
+    try {
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByLabel('添加图片', { exact: true }).click();
+      await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: noisyPng(700, 700) });
+      const uploading = page.getByLabel('图片 1 上传中', { exact: true });
+      await uploading.waitFor({ timeout: 20_000 });
+      await page.getByPlaceholder('想问就问吧').fill('这张照片大吗？');
+      await page.getByLabel('发送', { exact: true }).click();
+      await page.getByPlaceholder('图片上传中，上传完成后自动发送').waitFor();
+      let seen = 0;
+      for (let i = 0; i < 40 && (await uploading.count()) > 0; i += 1) {
+        seen = Math.max(seen, Number((await uploading.getAttribute('aria-valuenow').catch(() => '0')) ?? 0));
+        await page.waitForTimeout(100);
+      }
+      assert.ok(seen > 0, `the progress rose while uploading (${seen})`);
+      await savvo.screenshot('pictures-slow');
+    } finally {
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+      await cdp.detach();
+    }
+    await page.getByText(/图片 1：JPEG，\d+ × \d+ 像素/).waitFor({ timeout: 30_000 });
+    await page.getByTestId('message-list').getByText('这张照片大吗？', { exact: true }).waitFor();
   });
 });

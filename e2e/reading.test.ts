@@ -9,6 +9,7 @@ import {
   freshPhone,
   newPhoneContext,
   openApp,
+  PAGE_TRANSITION_MS,
   sessionToken,
   startSavvo,
   withFailureScreenshot,
@@ -142,6 +143,54 @@ test('reading: scrolled up during a long answer, the reader stays put, also on a
   }, page);
 });
 
+/**
+ * Where the paragraph reading `text` stands on screen at every animation
+ * frame, from now until `afterMs` after the answer has ended (the input
+ * field asks for a question again): its action row, the last redraw and the
+ * reload of the list all come in that time.
+ */
+const topsThroughTheEnd = (page: Page, text: string, afterMs: number) =>
+  page.evaluate(`new Promise((resolve) => {
+    const seen = [];
+    let endedAt;
+    const frame = () => {
+      const node = [...document.querySelectorAll('div[dir="auto"]')].find((candidate) => candidate.textContent === ${JSON.stringify(text)});
+      if (node) seen.push(node.getBoundingClientRect().top);
+      const field = document.querySelector('textarea');
+      if (endedAt === undefined && field && field.placeholder === '想问就问吧') endedAt = performance.now();
+      if (endedAt === undefined || performance.now() - endedAt < ${afterMs}) requestAnimationFrame(frame);
+      else resolve(seen);
+    };
+    requestAnimationFrame(frame);
+  })`) as Promise<number[]>;
+
+test('reading: on a slow phone, a reader scrolled up in a long answer stays put through its end', async (t) => {
+  const page = await signedIn(t);
+  await withFailureScreenshot(savvo, 'reading-stay-to-the-end', async () => {
+    // About 20,000 characters.
+    const long = Array.from({ length: 500 }, (_, i) => `第${i + 1}段：这是一段用来测试阅读位置的文字，它足够长，会在手机屏幕上折成两行。`).join('\n\n');
+    model.reply = { pieces: piecesOf(long, 8), cps: 3000 };
+    await ask(page, '写一篇很长的文章');
+    await page.getByText(/^第30段/).waitFor({ timeout: 30_000 });
+    const cdp = await page.context().newCDPSession(page);
+    t.after(() => cdp.detach().catch(() => {}));
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await fingerDrag(page, { x: 200, y: 250 }, { x: 200, y: 700 }, { holdMs: 120 });
+    await page.waitForTimeout(100);
+    const reading = (await page.evaluate(PARAGRAPH_ON_SCREEN)) as string | null;
+    assert.ok(reading, 'a paragraph in the middle of the screen');
+    assert.equal(await page.getByPlaceholder('Savvo正在努力回答你的问题，请稍后').count(), 1, 'still streaming');
+
+    const seen = await topsThroughTheEnd(page, reading, 1500);
+    await savvo.screenshot('reading-stayed-to-the-end', page);
+    assert.ok(seen.length > 20, `frames were seen (${seen.length})`);
+    const moved = Math.max(...seen) - Math.min(...seen);
+    assert.ok(moved <= 1, `the paragraph stayed at every frame through the end (${Math.min(...seen).toFixed(1)} … ${Math.max(...seen).toFixed(1)}, last ${seen.at(-1)?.toFixed(1)})`);
+    await page.getByText(/^第500段/).waitFor({ state: 'attached' });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  }, page);
+});
+
 test('reading: a code block copies its exact text, formulas are drawn as SVG from a chunk loaded on first use', async (t) => {
   const page = await signedIn(t);
   await withFailureScreenshot(savvo, 'reading-code-math', async () => {
@@ -256,9 +305,30 @@ test('reading: the list search finds a conversation by a word of its title, and 
     await page.getByText('上海美食推荐', { exact: true }).waitFor();
     assert.equal(await page.getByText('工作周报', { exact: true }).count(), 0);
     await savvo.screenshot('reading-search', page);
+    // A word no title holds: the list area says so, instead of staying white.
+    await page.getByPlaceholder('搜索会话标题').fill('不存在的词');
+    await page.getByText('没有找到相关会话', { exact: true }).waitFor();
+    assert.equal(await page.getByText('上海美食推荐', { exact: true }).count(), 0);
+    assert.equal(await page.getByText('上拉加载', { exact: true }).count(), 0, 'and offers no next page');
+    await savvo.screenshot('reading-search-no-match', page);
     await page.getByLabel('清除搜索', { exact: true }).tap();
     await page.getByText('北京旅行计划', { exact: true }).waitFor();
     await page.getByText('工作周报', { exact: true }).waitFor();
+    assert.equal(await page.getByText('没有找到相关会话', { exact: true }).count(), 0);
+  }, page);
+});
+
+test('reading: an empty conversation list is pulled to refresh, and then shows a conversation made elsewhere', async (t) => {
+  const page = await signedIn(t);
+  await withFailureScreenshot(savvo, 'reading-empty-pull', async () => {
+    await page.waitForTimeout(PAGE_TRANSITION_MS);
+    assert.equal(await page.getByText('没有找到相关会话', { exact: true }).count(), 0, 'no search, no such note');
+    await newConversation(await sessionToken(page), '另一台手机上的会话');
+    const refreshed = page.waitForRequest('**/tavlon/chat/list', { timeout: 5000 });
+    await fingerDrag(page, { x: 200, y: 250 }, { x: 200, y: 550 });
+    await refreshed;
+    await page.getByText('另一台手机上的会话', { exact: true }).waitFor();
+    await savvo.screenshot('reading-empty-pulled', page);
   }, page);
 });
 

@@ -1,5 +1,6 @@
-// A TCP proxy between the web app and the server, with the lever a flaky
-// network gives: cut every open connection.
+// A TCP proxy between the web app and the server, with the levers a flaky
+// network gives: cut every open connection, and hang (a server that takes
+// connections and never answers).
 import net from 'node:net';
 
 export type TcpProxy = {
@@ -7,6 +8,8 @@ export type TcpProxy = {
   url: string;
   /** Destroys every open connection (both sides), as a network that drops does. */
   cut(): void;
+  /** While true, new connections are taken and read but never passed on: the server hangs. Cut first: browsers reuse connections. */
+  hanging: boolean;
   close(): Promise<void>;
 };
 
@@ -17,6 +20,10 @@ export async function startTcpProxy(target: string): Promise<TcpProxy> {
     open.add(client);
     client.on('close', () => open.delete(client));
     client.on('error', () => client.destroy());
+    if (proxy.hanging) {
+      client.resume();
+      return;
+    }
     const upstream = net.connect(Number(port), hostname);
     open.add(upstream);
     upstream.on('close', () => {
@@ -30,8 +37,9 @@ export async function startTcpProxy(target: string): Promise<TcpProxy> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address() as net.AddressInfo;
-  return {
+  const proxy: TcpProxy = {
     url: `http://127.0.0.1:${address.port}`,
+    hanging: false,
     cut() {
       for (const socket of [...open]) socket.destroy();
     },
@@ -40,4 +48,5 @@ export async function startTcpProxy(target: string): Promise<TcpProxy> {
       return new Promise((resolve) => server.close(() => resolve()));
     },
   };
+  return proxy;
 }

@@ -20,6 +20,7 @@ run 'First visit to the conversation list on a phone network' bench/first_visit_
 run 'Send → first answer character' bench/first_character_bench.ts
 run 'Streaming an answer on the chat screen' bench/streaming_bench.ts
 run 'Opening a long conversation' bench/history_bench.ts
+run "Reading from the phone's copy with the server hanging" bench/local_copy_bench.ts
 run 'Scrolling a long conversation to its first message' bench/history_scroll_bench.ts
 run 'The page-loading indicator on the main thread' bench/loading_indicator_bench.ts
 printf '\n== Server load\n'

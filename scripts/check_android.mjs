@@ -25,7 +25,17 @@ const ALLOWED_PERMISSIONS = {
   'android.permission.INTERNET': 'the server and its images',
   'android.permission.ACCESS_NETWORK_STATE': 'the image loader watches the connection',
   'android.permission.READ_EXTERNAL_STORAGE': 'choosing an avatar from the gallery (up to Android 12)',
+  'android.permission.FOREGROUND_SERVICE': 'an answer goes on streaming while the app is hidden',
+  'android.permission.FOREGROUND_SERVICE_DATA_SYNC': 'the type of that service (Android 14+)',
+  'android.permission.POST_NOTIFICATIONS': 'the notices "正在生成回答…" and "回答已完成" (Android 13+)',
 };
+
+/** Permissions the release build must hold: those of the answer service and its notices. */
+const REQUIRED_PERMISSIONS = [
+  'android.permission.FOREGROUND_SERVICE',
+  'android.permission.FOREGROUND_SERVICE_DATA_SYNC',
+  'android.permission.POST_NOTIFICATIONS',
+];
 
 /** <uses-permission> elements of a manifest: name, whether marked for removal, and their maxSdkVersion. */
 function permissionsOf(xml) {
@@ -36,15 +46,21 @@ function permissionsOf(xml) {
   }));
 }
 
-/** Permissions declared by the native packages in node_modules: the manifest merger adds them unless blocked. */
-function packagePermissions(modules) {
-  const found = [];
-  const packages = readdirSync(modules).flatMap((name) =>
-    name.startsWith('@') ? readdirSync(path.join(modules, name)).map((sub) => `${name}/${sub}`) : [name],
+/** The manifest of each native package in `folder` (node_modules, or the app's own modules), by package name. */
+function packageManifests(folder) {
+  if (!existsSync(folder)) return [];
+  const packages = readdirSync(folder).flatMap((name) =>
+    name.startsWith('@') ? readdirSync(path.join(folder, name)).map((sub) => `${name}/${sub}`) : [name],
   );
-  for (const name of packages) {
-    const manifest = path.join(modules, name, 'android/src/main/AndroidManifest.xml');
-    if (!existsSync(manifest)) continue;
+  return packages
+    .map((name) => ({ name, manifest: path.join(folder, name, 'android/src/main/AndroidManifest.xml') }))
+    .filter(({ manifest }) => existsSync(manifest));
+}
+
+/** Permissions declared by the native packages: the manifest merger adds them unless blocked. */
+function packagePermissions(manifests) {
+  const found = [];
+  for (const { name, manifest } of manifests) {
     for (const permission of permissionsOf(readFileSync(manifest, 'utf8'))) found.push({ ...permission, from: name });
   }
   return found;
@@ -59,6 +75,9 @@ function permissionFaults(mainManifest, libraryPermissions) {
   for (const p of held) {
     if (blocked.has(p.name)) continue;
     if (!(p.name in ALLOWED_PERMISSIONS)) faults.push(`${p.name} (from ${p.from}) is not used by the app: block it`);
+  }
+  for (const name of REQUIRED_PERMISSIONS) {
+    if (blocked.has(name) || !held.some((p) => p.name === name)) faults.push(`${name} is needed by the answer service but not held`);
   }
   const storage = own.find((p) => p.name === 'android.permission.READ_EXTERNAL_STORAGE' && !p.removed);
   if (storage && storage.maxSdk > 32) faults.push('READ_EXTERNAL_STORAGE must stop at Android 12 (maxSdkVersion 32)');
@@ -89,12 +108,23 @@ try {
   check(/android:usesCleartextTraffic="false"/.test(application), 'release manifest forbids plain HTTP');
   check(/android:allowBackup="false"/.test(application), 'app data (the token store included) is not backed up');
   check(/android:screenOrientation="portrait"/.test(activity), 'main activity is portrait only');
-  const faults = permissionFaults(main, packagePermissions(path.join(root, 'node_modules')));
+  const manifests = [...packageManifests(path.join(root, 'node_modules')), ...packageManifests(path.join(root, 'modules'))];
+  const faults = permissionFaults(main, packagePermissions(manifests));
   for (const fault of faults) console.log(`     ${fault}`);
   check(faults.length === 0, 'the release build asks only for permissions the app uses');
   for (const scheme of ['http', 'https', 'mailto']) {
     check(main.includes(`android:scheme="${scheme}"`), `link scheme ${scheme} declared for Linking`);
   }
+  const service = manifests
+    .map(({ manifest }) => readFileSync(manifest, 'utf8'))
+    .flatMap((xml) => [...xml.matchAll(/<service\b[^>]*>/g)].map(([element]) => element))
+    .find((element) => element.includes('android:name="cn.savvo.answerservice.AnswerService"'));
+  check(
+    service !== undefined && /android:foregroundServiceType="dataSync"/.test(service) && /android:exported="false"/.test(service),
+    'the answer service is a private foreground service of type dataSync',
+  );
+  const autolinked = spawnSync('npx', ['expo-modules-autolinking', 'resolve', '-p', 'android', '--json'], { cwd: work, env, encoding: 'utf8' });
+  check(autolinked.status === 0 && autolinked.stdout.includes('cn.savvo.answerservice.AnswerServiceModule'), 'the answer service module is autolinked');
   const gradle = readFileSync(path.join(work, 'android/app/build.gradle'), 'utf8');
   check(/applicationId ['"]cn\.savvo\.app['"]/.test(gradle), 'package id cn.savvo.app');
   const strings = readFileSync(path.join(work, 'android/app/src/main/res/values/strings.xml'), 'utf8');

@@ -3,8 +3,7 @@ import * as ScreenOrientation from 'expo-screen-orientation';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Dimensions, Keyboard, Platform, StyleSheet, Text, TextInput, View, type GestureResponderEvent } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { KeyboardProvider } from 'react-native-keyboard-controller';
+
 
 import { DialogHost } from '@/common/dialog_host';
 import { LoadingLayer } from '@/common/loading_layer';
@@ -18,6 +17,8 @@ import { installHistoryRoot } from '@/routes/history_root';
 import { NavigationService } from '@/routes/navigation_service';
 import { PageStack } from '@/routes/page_stack';
 import { useSignedOutGuard } from '@/routes/signed_out_guard';
+import { GestureRoot } from '@/utils/gesture_root';
+import { KeyboardProvider } from '@/utils/keyboard_controller';
 import { installCustomBehavior } from '@/widgets/custom_behavior';
 
 type Startup = 'pending' | 'ready' | 'failed';
@@ -114,7 +115,7 @@ function Shell() {
   useEffect(() => installDialogHistory(), []);
   useEffect(() => installHistoryRoot(), []);
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot style={styles.fill}>
       <KeyboardProvider>
         <ThemeProvider value={appThemeData}>
           <StatusBar style="dark" />
@@ -126,7 +127,7 @@ function Shell() {
           <ToastLayer />
         </ThemeProvider>
       </KeyboardProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

@@ -1,4 +1,4 @@
-import { AboutUsView } from '@/view/mine/about_us_view';
+import { AboutUsView } from '@/view/lazy_screens';
 
 export default function Route() {
   return <AboutUsView />;

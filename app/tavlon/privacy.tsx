@@ -1,4 +1,4 @@
-import { PrivacyView } from '@/view/mine/privacy_view';
+import { PrivacyView } from '@/view/lazy_screens';
 
 export default function Route() {
   return <PrivacyView />;

@@ -1,4 +1,4 @@
-import { ProtocalView } from '@/view/mine/protocal_view';
+import { ProtocalView } from '@/view/lazy_screens';
 
 export default function Route() {
   return <ProtocalView />;

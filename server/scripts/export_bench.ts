@@ -16,7 +16,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 
 import { call } from './call.ts';
-import { AnswerStatus, ApiPath } from '../../src/contract/wire.ts';
+import { AnswerStatus, ApiPath, Header } from '../../src/contract/wire.ts';
 import { SqliteStore } from '../src/storage/sqlite.ts';
 
 const ANSWER = `## 回答\n\n${'这是一段用来测量导出的回答文字，带有 "引号" 和 \\ 反斜杠。\n'.repeat(12)}`;
@@ -90,7 +90,7 @@ async function exportOnce(server: Server, token: string, expectedBytes: number, 
   const started = performance.now();
   const res = await fetch(server.url + ApiPath.chatExport, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'X-client-token': token },
+    headers: { 'Content-Type': 'application/json', [Header.token]: token },
     body: '{}',
   });
   const reader = res.body!.getReader();

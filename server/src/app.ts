@@ -144,9 +144,10 @@ function buildApp(ctx: Context, logger: pino.Logger, sharing: Pick<Sharing, 'red
     const r = refusalOf(error, request);
     return reply.code(request.routeOptions.config?.transportRefusals ? r.httpStatus : 200).send(refusal(r));
   });
-  // every call with a JSON body has it checked against its schema before the handler runs
+  // every call with a JSON body, and every path with parameters, is checked against its schema before the handler runs
   app.addHook('onRoute', (route) => {
     if (route.method === 'POST' && !route.schema?.body && !route.config?.multipartBody) throw new Error(`${route.url} has no body schema`);
+    if (route.url.includes('/:') && !route.schema?.params) throw new Error(`${route.url} has no parameter schema`);
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(refusal(new Refusal(ResultCode.unknownPath))));
 

@@ -17,7 +17,7 @@ import { ResultCode, tooLongMessage, type RefusalCode } from '../../src/contract
 /** The keyword under which a schema carries the refusal its failure means. */
 export const REFUSAL_KEYWORD = 'refusal';
 
-interface RefusalNote {
+export interface RefusalNote {
   code: RefusalCode;
   msg?: string;
 }
@@ -265,6 +265,12 @@ export function bodyOf<M extends Record<string, Member<unknown>>>(members: M): B
       return Object.fromEntries(keys.map((key) => [key, members[key]!.read(given, key)])) as Decoded<M>;
     },
   };
+}
+
+/** The schema of a path's parameters: each a text matching its pattern, refused as `refusal` otherwise. */
+export function paramsSchema(params: Record<string, RegExp>, refusal: RefusalNote): Schema {
+  const properties = Object.fromEntries(Object.entries(params).map(([key, pattern]) => [key, note({ type: 'string', pattern: pattern.source }, refusal)]));
+  return { type: 'object', properties, required: Object.keys(params) };
 }
 
 /** The options Fastify's validator is built with: values are checked as sent, never converted or dropped. */

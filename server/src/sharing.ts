@@ -59,7 +59,7 @@ export async function openSharing(
       unavailableMessage: FAILED,
     });
     const places = (max: number, prefix?: string) =>
-      new SharedAnswerSlots(new RedisAnswerSlots(redis, max, settings.answerLeaseMs, prefix), health, max);
+      new SharedAnswerSlots(new RedisAnswerSlots(redis, log, max, settings.answerLeaseMs, prefix), health, max);
     return {
       redis,
       bus,

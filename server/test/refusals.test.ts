@@ -214,6 +214,26 @@ describe('refused bodies', () => {
     assert.deepEqual(wrong, []);
   });
 
+  it('include file names that name no file, answered 404 with the envelope', async () => {
+    const upload = '0123456789abcdef0123456789abcdef';
+    const paths: [path: string, status: number, code: number, msg: string][] = [
+      ['/static/icons/ABC.png', 404, 40400, '文件不存在'],
+      ['/static/icons/a.png.png', 404, 40400, '文件不存在'],
+      ['/static/icons/none.png', 404, 40400, '文件不存在'],
+      ['/static/icons/%2e%2e', 404, 40401, '接口不存在'],
+      ['/files/x.jpg', 404, 40400, '文件不存在'],
+      [`/files/${upload}.gif`, 404, 40400, '文件不存在'],
+      [`/files/${upload}.jpg`, 404, 40400, '文件不存在'],
+    ];
+    const wrong: string[] = [];
+    for (const [path, status, code, msg] of paths) {
+      const res = await fetch(s.url + path);
+      const text = await res.text();
+      if (res.status !== status || text !== JSON.stringify({ code, data: null, msg })) wrong.push(`${path}: ${res.status} ${text}`);
+    }
+    assert.deepEqual(wrong, []);
+  });
+
   it('leave bodies at the edges of the rules alone', async () => {
     for (const [what, route, body] of taken) {
       const reply = await s.post(route, fill(body), token);

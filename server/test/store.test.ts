@@ -179,6 +179,33 @@ const cases: { name: string; run(ctx: Ctx): Promise<void> }[] = [
     },
   },
   {
+    name: "a question's pictures: listed with it, in its history turn, and an upload is released only once no question shows it and it is not the avatar",
+    async run({ store }) {
+      const u = await user(store);
+      const other = await user(store);
+      const names = ['a', 'b', 'c'].map((x) => `${x.repeat(32)}.jpg`);
+      for (const name of names) await store.addUpload({ userId: u.id, name, bytes: 10, now: T0 }, 1000);
+      assert.deepEqual(await store.ownedUploads(u.id, [...names, 'd'.repeat(32) + '.jpg']), names);
+      assert.deepEqual(await store.ownedUploads(other.id, names), []);
+      const chat = await store.addConversation(u.id, { clientKey: null, classId: 0, title: '图' }, T0);
+      const q1 = (await store.addQuestion(u.id, { chatId: chat.id, content: '', name: '', model: '', images: [names[0]!, names[1]!] }, T0))!;
+      await store.addQuestion(u.id, { chatId: chat.id, content: '第二个', name: '', model: '', images: [names[1]!] }, T0);
+      assert.deepEqual(q1.images, [names[0], names[1]]);
+      assert.deepEqual((await store.listMessages(u.id, chat.id, 10, 0))!.rows.map((m) => m.images), [[names[0], names[1]], [names[1]]]);
+      assert.deepEqual(await store.history(chat.id, q1.id, 10), [{ role: 'user', content: '', images: [names[0], names[1]] }]);
+      assert.deepEqual((await store.conversationImages(u.id, chat.id)).sort(), [names[0], names[1], names[1]].sort());
+      await store.updateUser(u.id, { avatar: `https://s.example/files/${names[2]}` }, T0);
+
+      assert.deepEqual(await store.releaseUploads(u.id, names), [], 'each is shown or is the avatar');
+      await store.deleteMessage(u.id, q1.id);
+      assert.deepEqual(await store.releaseUploads(other.id, names), [], "nobody releases another user's");
+      assert.deepEqual(await store.releaseUploads(u.id, names), [names[0]]);
+      await store.deleteConversation(u.id, chat.id);
+      assert.deepEqual(await store.releaseUploads(u.id, names), [names[1]], 'the avatar stays');
+      assert.equal(await store.uploadOwner(names[2]!), u.id);
+    },
+  },
+  {
     name: 'counters count events in a window, take below a cap (in parallel too), and clear',
     async run({ store }) {
       const counters = store.counters();

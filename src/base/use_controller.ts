@@ -30,8 +30,17 @@ export function useRegisteredController<T extends Controller>(
   const keep = options.keep ?? false;
   useEffect(() => {
     return () => {
-      if (!keep && Get.maybeFind(type, tag) === controller) Get.delete(type, tag);
+      if (!keep) releaseController(type, controller, tag);
     };
   }, [type, tag, keep, controller]);
   return controller;
+}
+
+/**
+ * Removes `controller` from the registry (closing it) while it is the one
+ * registered under `tag`; a screen on its way out calls it early, so that a
+ * new screen of the same kind and tag gets a controller of its own.
+ */
+export function releaseController<T extends Controller>(type: ServiceType<T>, controller: T, tag = ''): void {
+  if (Get.maybeFind(type, tag) === controller) Get.delete(type, tag);
 }

@@ -102,8 +102,8 @@ export function ApplyPermissionDialog({ kind, onOpen }: ApplyPermissionDialogPro
 }
 
 /** Shows the storage card; the back key and taps beside the card leave it in place. */
-ApplyPermissionDialog.showApplyPermissionDialog = (onOpen: () => void): void => {
-  DialogUtils.showDialog(<ApplyPermissionDialog kind={1} onOpen={onOpen} />, { closeOnBack: false });
+ApplyPermissionDialog.showApplyPermissionDialog = (onOpen: () => void, kind = 1): void => {
+  DialogUtils.showDialog(<ApplyPermissionDialog kind={kind} onOpen={onOpen} />, { closeOnBack: false });
 };
 
 const styles = StyleSheet.create({

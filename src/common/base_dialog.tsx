@@ -1,10 +1,11 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { useKeyboardState } from 'react-native-keyboard-controller';
+
 
 import { AppColors } from '@/res/app_theme';
 import { scaledStyles, su } from '@/res/screen_util';
 import { NavigationService } from '@/routes/navigation_service';
+import { useKeyboardState } from '@/utils/keyboard_controller';
 
 export type BaseDialogProps = {
   title: string;

@@ -35,7 +35,3 @@ export function closeTopDialog(): boolean {
   dialogStack.value = stack.slice(0, -1);
   return true;
 }
-
-export function hasOpenDialog(): boolean {
-  return dialogStack.value.length > 0;
-}

@@ -31,14 +31,32 @@ export const mediaLibraryPermission: StoragePermissionService = {
   openSettings: () => Linking.openSettings(),
 };
 
-/** Explains, requests and, when refused, points to the system settings for the storage permission. */
+/** What a permission flow says: the explanation card's kind and the two settings prompts. */
+export type PermissionTexts = { kind: number; blocked: string; denied: string };
+
+export const STORAGE_TEXTS: PermissionTexts = {
+  kind: 1,
+  blocked: '已禁止访问相册/存储权限，是否去修改设置？',
+  denied: '相册/存储权限未打开，是否去设置？',
+};
+
+export const CAMERA_TEXTS: PermissionTexts = {
+  kind: 2,
+  blocked: '已禁止访问相机权限，是否去修改设置？',
+  denied: '相机权限未打开，是否去设置？',
+};
+
+/** Explains, requests and, when refused, points to the system settings for a permission (by default the storage one). */
 export class PermissionManager {
   /** The one shared instance, created on first use. */
   static get shared(): PermissionManager {
     return Get.maybeFind(PermissionManager) ?? Get.put(PermissionManager, new PermissionManager());
   }
 
-  constructor(private readonly service: StoragePermissionService = mediaLibraryPermission) {}
+  constructor(
+    private readonly service: StoragePermissionService = mediaLibraryPermission,
+    private readonly texts: PermissionTexts = STORAGE_TEXTS,
+  ) {}
 
   async hasStoragePermission(): Promise<boolean> {
     try {
@@ -56,17 +74,17 @@ export class PermissionManager {
   requestStoragePermission(onGranted: () => void): void {
     ApplyPermissionDialog.showApplyPermissionDialog(() => {
       void this.afterConsent(onGranted);
-    });
+    }, this.texts.kind);
   }
 
   private async afterConsent(onGranted: () => void): Promise<void> {
     try {
       const state = await this.service.status();
       if (state === 'blocked') {
-        this.showSettingsDialog('已禁止访问相册/存储权限，是否去修改设置？');
+        this.showSettingsDialog(this.texts.blocked);
       } else if (state === 'denied') {
         if ((await this.service.request()) === 'granted') onGranted();
-        else this.showSettingsDialog('相册/存储权限未打开，是否去设置？');
+        else this.showSettingsDialog(this.texts.denied);
       } else {
         onGranted();
       }

@@ -1,12 +1,12 @@
 import { useEffect, useState } from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
-import { useKeyboardState } from 'react-native-keyboard-controller';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useObservable } from '@/base/use_controller';
 import { AppColors } from '@/res/app_theme';
 import { scaledStyles, su } from '@/res/screen_util';
 import { BALANCED_TEXT } from '@/res/web_style';
+import { useKeyboardState } from '@/utils/keyboard_controller';
 
 import { hideToast, sheetHeight, toastState, type ToastState } from './overlay_state';
 

@@ -27,7 +27,11 @@ export type StoreSnapshot = {
   readonly outbox: readonly OutboxEntry[];
   /** The server could not be reached by the last call: what is shown is the phone's copy. */
   readonly offline: boolean;
+  /** The conversations whose answer finished while the user was not looking at them (a dot in the list). */
+  readonly unread: ReadonlySet<string>;
 };
+
+const NONE: ReadonlySet<string> = new Set();
 
 /**
  * A waiting question reached the server: `questionId` is its id there, and
@@ -53,7 +57,7 @@ export const OUTBOX_RETRY_MS: readonly number[] = [1000, 3000, 10_000, 30_000];
  * the store works in memory alone.
  */
 export class ConversationStore {
-  private snapshot: StoreSnapshot = { user: '', conversations: undefined, listStale: 0, outbox: [], offline: Reachability.offline.value };
+  private snapshot: StoreSnapshot = { user: '', conversations: undefined, listStale: 0, outbox: [], offline: Reachability.offline.value, unread: NONE };
   private readonly listeners = new Set<() => void>();
   /** Messages of the conversations read or written in this process, by id. */
   private readonly chats = new Map<string, readonly MessageElement[]>();
@@ -63,6 +67,7 @@ export class ConversationStore {
   /** The database's work, one step after the other, so that a later write never lands before an earlier one. */
   private queue: Promise<unknown> = Promise.resolve();
   private loading: Promise<void> | undefined;
+  private unreadLoading: Promise<void> | undefined;
   private sending = false;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private retries = 0;
@@ -70,6 +75,7 @@ export class ConversationStore {
   /** Questions sent from the outbox whose answer nobody has followed yet (their chat was not open). */
   private readonly unanswered = new Set<string>();
   private readonly stopWatching: (() => void)[] = [];
+  private closed = false;
 
   constructor(private readonly open: () => Promise<LocalDb> = async () => (await importLocalDb()).openLocalDb()) {}
 
@@ -98,6 +104,7 @@ export class ConversationStore {
   }
 
   onClose(): void {
+    this.closed = true;
     for (const stop of this.stopWatching.splice(0)) stop();
     clearTimeout(this.writeTimer);
     clearTimeout(this.retryTimer);
@@ -113,6 +120,7 @@ export class ConversationStore {
   /** Reads the signed-in user's conversation list from the phone (once per user); the server's, if it came first, stays. */
   load(): Promise<void> {
     this.follow();
+    void this.loadUnread();
     this.loading ??= (async () => {
       const user = this.snapshot.user;
       const [rows, outbox] = await Promise.all([this.run((db) => db.readConversations(user)), this.run((db) => db.readOutbox(user))]);
@@ -122,6 +130,41 @@ export class ConversationStore {
       this.sendWaiting();
     })();
     return this.loading;
+  }
+
+  /** Conversation `chatId` has an answer the user has not seen yet. */
+  markUnread(chatId: string): Promise<void> {
+    return this.changeUnread(chatId, true);
+  }
+
+  /** The user has seen conversation `chatId` as it now is. */
+  markRead(chatId: string): Promise<void> {
+    return this.changeUnread(chatId, false);
+  }
+
+  private async changeUnread(chatId: string, unread: boolean): Promise<void> {
+    if (!chatId) return;
+    this.follow();
+    const user = this.snapshot.user;
+    if (!user) return;
+    await this.loadUnread();
+    if (user !== this.snapshot.user || this.snapshot.unread.has(chatId) === unread) return;
+    const marks = new Set(this.snapshot.unread);
+    if (unread) marks.add(chatId);
+    else marks.delete(chatId);
+    this.set({ unread: marks });
+    await this.write(user, (db) => db.writeUnread(user, [...marks]));
+  }
+
+  /** Reads the signed-in user's unread marks from the phone (once per user); marks made meanwhile stay. */
+  private loadUnread(): Promise<void> {
+    this.unreadLoading ??= (async () => {
+      const user = this.snapshot.user;
+      const stored = user ? await this.run((db) => db.readUnread(user)) : undefined;
+      if (user !== this.snapshot.user || !stored?.length) return;
+      this.set({ unread: new Set([...stored, ...this.snapshot.unread]) });
+    })();
+    return this.unreadLoading;
   }
 
   /** The messages of conversation `chatId` this process already holds; undefined when it must read them. */
@@ -140,6 +183,19 @@ export class ConversationStore {
     const messages = this.chats.get(chatId) ?? decodeAll(rows, (row) => MessageElement.decode(row));
     this.chats.set(chatId, messages);
     return messages;
+  }
+
+  /**
+   * Reads the phone's copies of conversations `ids` into memory, one at a
+   * time while the page is idle, so that opening one of them draws it with
+   * the screen (`chatNow`) instead of after a read.
+   */
+  prefetchChats(ids: readonly string[]): void {
+    const [next, ...rest] = ids;
+    if (next === undefined) return;
+    whenIdle(() => {
+      if (!this.closed) void this.readChat(next).then(() => this.prefetchChats(rest));
+    });
   }
 
   /**
@@ -325,11 +381,12 @@ export class ConversationStore {
     this.unwritten.clear();
     this.chats.clear();
     this.loading = undefined;
+    this.unreadLoading = undefined;
     this.sending = false;
     clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
     this.unanswered.clear();
-    this.snapshot = { ...this.snapshot, user, conversations: undefined, outbox: [] };
+    this.snapshot = { ...this.snapshot, user, conversations: undefined, outbox: [], unread: NONE };
     this.emit();
   }
 
@@ -377,6 +434,13 @@ export class ConversationStore {
   private async write(user: string, work: (db: LocalDb) => Promise<void>): Promise<void> {
     if (user) await this.run(work);
   }
+}
+
+/** Runs `work` when the page is idle (soon, where the platform cannot tell). */
+function whenIdle(work: () => void): void {
+  const idle = (globalThis as { requestIdleCallback?: (callback: () => void, options: { timeout: number }) => void }).requestIdleCallback;
+  if (idle) idle(work, { timeout: 1000 });
+  else setTimeout(work, 50);
 }
 
 /** A refusal of the request itself (result codes 4xxxx, e.g. 40000); the mapped network failures have four digits. */

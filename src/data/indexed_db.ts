@@ -10,6 +10,8 @@ interface Schema extends DBSchema {
   /** One document per user and conversation: its messages, oldest first. */
   messages: { key: [string, string]; value: { user: string; chatId: string; rows: StoredRecord[] }; indexes: { user: string } };
   outbox: { key: [string, string]; value: { user: string; key: string; entry: OutboxEntry; order: number }; indexes: { user: string } };
+  /** One document per user: the conversations with an answer not seen yet. */
+  unread: { key: string; value: { user: string; chatIds: string[] } };
 }
 
 /**
@@ -25,6 +27,10 @@ const SCHEMA_STEPS: readonly ((db: IDBPDatabase<Schema>) => void)[] = [
   // 2: questions waiting for the network.
   (db) => {
     db.createObjectStore('outbox', { keyPath: ['user', 'key'] }).createIndex('user', 'user');
+  },
+  // 3: conversations with an answer the user has not seen yet.
+  (db) => {
+    db.createObjectStore('unread', { keyPath: 'user' });
   },
 ];
 
@@ -93,9 +99,19 @@ export class IndexedDb implements LocalDb {
     await this.db.delete('outbox', [user, key]);
   }
 
+  async readUnread(user: string): Promise<string[]> {
+    return (await this.db.get('unread', user))?.chatIds ?? [];
+  }
+
+  async writeUnread(user: string, chatIds: readonly string[]): Promise<void> {
+    await this.db.put('unread', { user, chatIds: [...new Set(chatIds)] });
+  }
+
   async keepOnly(user: string): Promise<void> {
-    const tx = this.db.transaction(['conversations', 'messages', 'outbox'], 'readwrite');
-    for (const key of await tx.objectStore('conversations').getAllKeys()) if (key !== user) await tx.objectStore('conversations').delete(key);
+    const tx = this.db.transaction(['conversations', 'messages', 'outbox', 'unread'], 'readwrite');
+    for (const name of ['conversations', 'unread'] as const) {
+      for (const key of await tx.objectStore(name).getAllKeys()) if (key !== user) await tx.objectStore(name).delete(key);
+    }
     for (const store of [tx.objectStore('messages'), tx.objectStore('outbox')]) {
       let cursor = await store.openCursor();
       while (cursor) {

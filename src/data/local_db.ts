@@ -40,6 +40,10 @@ export interface LocalDb {
   readOutbox(user: string): Promise<OutboxEntry[]>;
   writeOutboxEntry(user: string, entry: OutboxEntry): Promise<void>;
   deleteOutboxEntry(user: string, key: string): Promise<void>;
+  /** The conversations whose answer finished while the user was not looking at them. */
+  readUnread(user: string): Promise<string[]>;
+  /** Replaces the user's unread conversations. */
+  writeUnread(user: string, chatIds: readonly string[]): Promise<void>;
   /** Removes every row of every user but `user` ("" removes everything). */
   keepOnly(user: string): Promise<void>;
 }

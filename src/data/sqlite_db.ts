@@ -39,6 +39,12 @@ export const SCHEMA_STEPS: readonly string[] = [
      entry   TEXT NOT NULL,
      PRIMARY KEY (user_id, key)
    );`,
+  // 3: conversations with an answer the user has not seen yet.
+  `CREATE TABLE unread (
+     user_id TEXT NOT NULL,
+     chat_id TEXT NOT NULL,
+     PRIMARY KEY (user_id, chat_id)
+   );`,
 ];
 
 /** Brings the database to the newest schema; yields the version it was found at. */
@@ -145,9 +151,21 @@ export class SqliteDb implements LocalDb {
     return this.db.run('DELETE FROM outbox WHERE user_id = ? AND key = ?', [user, key]);
   }
 
+  async readUnread(user: string): Promise<string[]> {
+    const rows = await this.db.all<{ chat_id: string }>('SELECT chat_id FROM unread WHERE user_id = ? ORDER BY rowid', [user]);
+    return rows.map((row) => row.chat_id);
+  }
+
+  writeUnread(user: string, chatIds: readonly string[]): Promise<void> {
+    return this.db.transaction(async () => {
+      await this.db.run('DELETE FROM unread WHERE user_id = ?', [user]);
+      for (const chatId of new Set(chatIds)) await this.db.run('INSERT INTO unread (user_id, chat_id) VALUES (?, ?)', [user, chatId]);
+    });
+  }
+
   keepOnly(user: string): Promise<void> {
     return this.db.transaction(async () => {
-      for (const table of ['conversations', 'messages', 'outbox']) await this.db.run(`DELETE FROM ${table} WHERE user_id <> ?`, [user]);
+      for (const table of ['conversations', 'messages', 'outbox', 'unread']) await this.db.run(`DELETE FROM ${table} WHERE user_id <> ?`, [user]);
     });
   }
 }

@@ -11,12 +11,9 @@ import { MultipartForm } from './multipart_form';
 import { DEFAULT_TIMEOUTS, PhaseTimers, type Timeouts } from './phase_timers';
 import { SESSION_EXPIRED_CODE, SessionExpiry } from './session_expiry';
 
+/** HTTP verbs; every call of the app is a POST. */
 export enum Method {
-  get = 'get',
   post = 'post',
-  put = 'put',
-  patch = 'patch',
-  delete = 'delete',
 }
 
 export const MethodExtension = {

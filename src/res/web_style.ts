@@ -8,6 +8,12 @@ export type WebCss = {
   fieldSizing?: 'content' | 'fixed';
   /** How lines break: `balance` evens out the lengths of a short text's lines. */
   textWrap?: 'balance' | 'wrap';
+  /** `keep-all`: lines break at spaces only, never between two Chinese characters. */
+  wordBreak?: 'keep-all' | 'normal';
+  /** `anywhere`: a word longer than the line may still be broken rather than run out of its box. */
+  overflowWrap?: 'anywhere' | 'normal';
+  /** `none`: the browser does not shift the scroll offset by itself when content above what is shown changes size. */
+  overflowAnchor?: 'none' | 'auto';
   /** Which drags the browser may still scroll by itself on the view. */
   touchAction?: 'none' | 'pan-x' | 'pan-y' | 'pan-up' | 'pan-down' | 'auto';
 };

@@ -2,6 +2,7 @@ import { router, type ImperativeRouter } from 'expo-router';
 import { Linking } from 'react-native';
 
 import { closeTopDialog } from '@/common/dialog_stack';
+import { log } from '@/utils/logger';
 
 import { dialogHistorySettled } from './dialog_history';
 import { markHistoryRoot } from './history_root';
@@ -80,5 +81,14 @@ export class NavigationService {
     const allowed = scheme !== undefined && OPENABLE_SCHEMES.includes(scheme);
     if (!allowed || !(await Linking.canOpenURL(url))) throw new Error(`找不到此 ${url}`);
     await Linking.openURL(url);
+  }
+
+  /**
+   * Opens a link of shown content (an answer's) with `launchInBrowser`; one
+   * that does not open is logged by its scheme alone, as its address may
+   * carry anything.
+   */
+  static openLink(url: string): void {
+    NavigationService.launchInBrowser(url).catch(() => log.debug(`a link did not open (${schemeOf(url) ?? 'no scheme'})`));
   }
 }

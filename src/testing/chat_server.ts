@@ -1,4 +1,5 @@
 import { Get } from '@/base/registry';
+import { ApiPath } from '@/contract/wire';
 import { SqliteDb } from '@/data/sqlite_db';
 import { setUpApp } from '@/testing/app_setup';
 import { useNodeFetch } from '@/testing/node_fetch';
@@ -56,7 +57,7 @@ export function chatSuiteServer(phone: string, env: () => Record<string, string>
     },
     post: (path, body) => postJson(server.ref.baseUrl, path, body, server.token),
     async newConversation(title = '测试会话') {
-      const answer = await server.post('/tavlon/chat/add', { id: `c${++conversations}`, class_id: 0, content: title });
+      const answer = await server.post(ApiPath.chatAdd, { id: `c${++conversations}`, class_id: 0, content: title });
       return String((answer.data as { id: unknown }).id);
     },
   };

@@ -3,6 +3,8 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { ApiPath, Header } from '@/contract/wire';
+
 import { startReferenceServer as launchReferenceServer } from '../../scripts/reference_server.cjs';
 
 export type ReferenceServer = {
@@ -79,10 +81,10 @@ export type SignedIn = { token: string; user: Record<string, unknown> };
 
 /** Signs `phone` in on the server directly (not through the app) and yields the token and the user record. */
 export async function signIn(server: ReferenceServer, phone: string): Promise<SignedIn> {
-  const sent = await postJson(server.baseUrl, '/sms/sendTencentSms', { mobile: phone, sence: 1 });
+  const sent = await postJson(server.baseUrl, ApiPath.sendCode, { mobile: phone, sence: 1 });
   if (sent.code !== 0) throw new Error(`sending the code failed: ${JSON.stringify(sent)}`);
   const code = await server.nextSmsCode(phone);
-  const login = await postJson(server.baseUrl, '/tavlon/common/login', { mobile: phone, code });
+  const login = await postJson(server.baseUrl, ApiPath.login, { mobile: phone, code });
   const data = login.data as { token?: unknown; user?: unknown } | undefined;
   if (login.code !== 0 || typeof data?.token !== 'string') throw new Error(`sign-in failed: ${JSON.stringify(login)}`);
   return { token: data.token, user: (data.user ?? {}) as Record<string, unknown> };
@@ -104,7 +106,7 @@ export function postJson(
         headers: {
           'Content-Type': 'application/json',
           'Content-Length': Buffer.byteLength(text),
-          ...(token ? { 'X-client-token': token } : {}),
+          ...(token ? { [Header.token]: token } : {}),
         },
       },
       (res) => {

@@ -1,3 +1,4 @@
+import { PageSize } from '@/contract/wire';
 import { FixtureServer, json } from '@/testing/fixture_server';
 
 /** What a path answers: the envelope's "data" (code 0), or a refusal. */
@@ -109,7 +110,7 @@ export function conversationPages(total: number, pageSize = 30): Route {
 
 /** One page holding exactly `rows`. */
 export function pageOf(rows: Record<string, unknown>[]): Route {
-  return () => ({ data: { list: rows, total: rows.length, page: 1, pageSize: 30 } });
+  return () => ({ data: { list: rows, total: rows.length, page: 1, pageSize: PageSize.conversations } });
 }
 
 export { until } from '@/testing/until';

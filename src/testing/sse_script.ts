@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
 
+import { StreamEvent } from '@/contract/wire';
 import type { Reply } from '@/testing/fixture_server';
 
 export type SseScript = {
@@ -56,8 +57,8 @@ export function answerFrames(pieces: string[], answerId: string, offset = 0): st
     const start = end;
     end += piece.length;
     if (end <= offset) continue;
-    frames.push(frame('message', piece.slice(Math.max(0, offset - start)), end));
+    frames.push(frame(StreamEvent.piece, piece.slice(Math.max(0, offset - start)), end));
   }
-  frames.push(frame('detail', answerId));
+  frames.push(frame(StreamEvent.done, answerId));
   return frames;
 }

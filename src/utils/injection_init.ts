@@ -6,6 +6,8 @@ import { accountId } from '@/data/account';
 import { ConversationStore } from '@/data/conversation_store';
 import { DraftStore } from '@/data/draft_store';
 import { RequestRepository } from '@/http/request_repository';
+import { platformAlerts } from '@/view/chat/answer_alerts';
+import { AnswerWatch } from '@/view/chat/answer_watch';
 
 
 export const Injection = {
@@ -19,5 +21,7 @@ export const Injection = {
     DraftStore.migrate(kv, accountId());
     Get.lazyPut(RequestRepository, () => new RequestRepository());
     Get.lazyPut(ConversationStore, () => new ConversationStore());
+    // At once: a tap on a notice may be what started the app.
+    Get.put(AnswerWatch, new AnswerWatch(platformAlerts()));
   },
 };

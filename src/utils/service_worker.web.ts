@@ -5,8 +5,17 @@ import { log } from '@/utils/logger';
 const SCRIPT = '/sw.js';
 
 /**
- * Registers the build's service worker once the page has loaded and gone
- * idle, so that filling its cache never competes with the first page.
+ * How long after the page's load the worker is registered: filling its cache
+ * fetches the whole build (over a megabyte), which on a slow network would
+ * hold back the first screen's calls to the server and the code it fetches
+ * once drawn.
+ */
+const REGISTER_AFTER_LOAD_MS = 5000;
+
+/**
+ * Registers the build's service worker a while after the page has loaded,
+ * once it is idle, so that filling its cache never competes with the first
+ * screen.
  *
  * A new build comes with a new worker, which takes over the open page at
  * once. A page that already had a worker then runs the build before it, so
@@ -28,9 +37,13 @@ export function registerServiceWorker(): void {
     });
   }
   const register = () =>
-    whenIdle(() => {
-      container.register(SCRIPT).catch((error: unknown) => log.debug(`Savvo: no service worker (${String(error)})`));
-    }, 5000);
+    setTimeout(
+      () =>
+        whenIdle(() => {
+          container.register(SCRIPT).catch((error: unknown) => log.debug(`Savvo: no service worker (${String(error)})`));
+        }, 5000),
+      REGISTER_AFTER_LOAD_MS,
+    );
   if (document.readyState === 'complete') register();
   else window.addEventListener('load', register, { once: true });
 }

@@ -1,11 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
-import { Pressable, Text, View } from 'react-native';
+import { Keyboard, Pressable, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppColors } from '@/res/app_theme';
 import { scaledStyles, su } from '@/res/screen_util';
 import { NavigationService } from '@/routes/navigation_service';
+import { usePageLeaving, usePageOnTop } from '@/routes/page_presence';
 
 export type PageScaffoldProps = {
   title: string | ReactNode;
@@ -21,10 +22,18 @@ export type PageScaffoldProps = {
   children?: ReactNode;
 };
 
-/** The frame of every page: a white, safe-area aware page under a flat title bar with a centred title. */
+/**
+ * The frame of every page: a white, safe-area aware page under a flat title
+ * bar with a centred title. Only the page on top of the stack takes input:
+ * a covered page and one sliding out take no touch, and a page that starts
+ * leaving gives up the keyboard focus. The page coming back takes touches as
+ * soon as it is on top, while the one above it is still sliding away.
+ */
 export function PageScaffold({ title, titleSize, showBack = true, left, right, onBack, children }: PageScaffoldProps) {
   const styles = useStyles();
   const insets = useSafeAreaInsets();
+  const onTop = usePageOnTop();
+  usePageLeaving(() => Keyboard.dismiss());
   const back = (
     <Pressable
       onPress={onBack ?? (() => NavigationService.pagePop())}
@@ -37,7 +46,7 @@ export function PageScaffold({ title, titleSize, showBack = true, left, right, o
     </Pressable>
   );
   return (
-    <View style={[styles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
+    <View style={[styles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]} pointerEvents={onTop ? 'auto' : 'none'}>
       <View style={styles.bar}>
         <View style={styles.titleBox} pointerEvents="none">
           {typeof title === 'string' ? (

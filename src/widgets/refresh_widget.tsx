@@ -13,7 +13,7 @@ import {
 import { FlatList, GestureDetector, type PanGestureActiveEvent, usePanGesture } from 'react-native-gesture-handler';
 
 import type { BaseGetPageController } from '@/base/base_get_page_controller';
-import { LIST_HAS_ROWS } from '@/base/base_get_page_controller';
+import { LIST_NONE_YET } from '@/base/base_get_page_controller';
 import { FOOTER_TEXT, type FooterState, HEADER_TEXT, type HeaderState, RefreshHandle } from '@/base/refresh';
 import { Get, type ServiceType } from '@/base/registry';
 import { useObservable } from '@/base/use_controller';
@@ -50,6 +50,11 @@ type Props<Row, C extends BaseGetPageController<Row>> = Omit<
  * momentum) except in the direction of a pull: at the top a downward drag,
  * at the end an upward one, is left to the pan gesture (`touchActionFor`).
  *
+ * Once a page has arrived the list is drawn, also while it has no rows: an
+ * empty list can be pulled to refresh like a full one (it then shows what
+ * `ListEmptyComponent` gives, if anything). Its content is stretched to the
+ * list's height, so that a finger anywhere on it can pull; it has no footer.
+ *
  * Header and footer follow the controller's handle. A finished refresh
  * ("刷新成功") or a failed one ("刷新失败") shows for a moment and goes idle;
  * a failed load shows "加载失败" for a moment and the footer is idle again,
@@ -72,7 +77,8 @@ export function RefreshWidget<Row, C extends BaseGetPageController<Row>>(props: 
   const [pull, setPull] = useState(0);
   const [footerPull, setFooterPull] = useState(0);
   const scroll = useRef({ offset: 0, viewport: 0, content: 0, pullFromTop: false, pullFromEnd: false, dy: 0 });
-  const [fills, setFills] = useState(false);
+  const [contentFills, setFills] = useState(false);
+  const fills = contentFills && data.length > 0;
 
   const canLoadMore = fills && footer === 'idle';
   const [rowsTouchAction, trackEdges] = usePullTouchAction(canLoadMore);
@@ -121,12 +127,12 @@ export function RefreshWidget<Row, C extends BaseGetPageController<Row>>(props: 
 
   const measure = () => {
     const s = scroll.current;
-    const footerShown = fills ? PULL_EXTENT : 0;
-    setFills(s.content - footerShown > s.viewport && s.viewport > 0);
+    // The rows fill the list when they are taller than it without the footer.
+    setFills(s.content - (fills ? PULL_EXTENT : 0) > s.viewport && s.viewport > 0);
     trackEdges(s);
   };
 
-  if (listState !== LIST_HAS_ROWS) return null;
+  if (listState === LIST_NONE_YET) return null;
 
   const headerBusy = header !== 'idle';
   const headerState: HeaderState = headerBusy ? header : pull >= PULL_EXTENT ? 'armed' : 'idle';
@@ -142,7 +148,7 @@ export function RefreshWidget<Row, C extends BaseGetPageController<Row>>(props: 
         <FlatList
           {...listProps}
           style={[styles.fill, listProps.style]}
-          contentContainerStyle={[listProps.contentContainerStyle, rowsTouchAction]}
+          contentContainerStyle={[listProps.contentContainerStyle, data.length === 0 && styles.fill, rowsTouchAction]}
           simultaneousWith={pan}
           data={data}
           renderItem={renderItem}

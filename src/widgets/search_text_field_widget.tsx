@@ -1,9 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ReactNode } from 'react';
-import { Text, TextInput, View, type TextInputKeyPressEvent } from 'react-native';
+import { type ReactNode, useCallback, useRef } from 'react';
+import { Text, TextInput, type TextInputInstance, View, type TextInputKeyPressEvent } from 'react-native';
 
 import { AppColors } from '@/res/app_theme';
 import { scaledStyles, su } from '@/res/screen_util';
+import { MIN_TAP } from '@/res/tap_target';
 import { NO_FOCUS_RING, webStyle } from '@/res/web_style';
 
 import { IconButton, targetOffset } from './icon_button';
@@ -42,7 +43,15 @@ const GROW_WITH_TEXT = webStyle({ fieldSizing: 'content' });
 export function SearchTextFieldWidget(props: SearchTextFieldWidgetProps) {
   const { value, onChangeText, onSend, onStop, sendColor, enabled, hint, counter, leading, above, onPastePictures } = props;
   const styles = useStyles();
+  const field = useRef<TextInputInstance | null>(null);
   const pasteRef = usePastedPictures(onPastePictures);
+  const fieldRef = useCallback(
+    (node: TextInputInstance | null) => {
+      field.current = node;
+      pasteRef?.(node);
+    },
+    [pasteRef],
+  );
   // A hardware keyboard: Enter is a line break, Ctrl+Enter or Cmd+Enter sends.
   const onKeyPress = (event: TextInputKeyPressEvent) => {
     if (!isSendShortcut(event.nativeEvent as KeyPress)) return;
@@ -52,21 +61,31 @@ export function SearchTextFieldWidget(props: SearchTextFieldWidgetProps) {
   return (
     <View style={styles.bar}>
       {leading}
-      <View style={styles.box}>
-        {above}
-        <TextInput
-          ref={pasteRef}
-          value={value}
-          onChangeText={onChangeText}
-          editable={enabled}
-          placeholder={hint}
-          placeholderTextColor={AppColors.grey}
-          multiline
-          onKeyPress={onKeyPress}
-          style={[styles.field, GROW_WITH_TEXT]}
-          accessibilityLabel={hint}
-        />
-        {counter ? <Text style={styles.counter}>{counter}</Text> : null}
+      {/* The field is drawn 40 units high; a touch just above or below it, within 48, focuses it too. */}
+      <View
+        style={styles.fieldTarget}
+        testID="chat-input-target"
+        onStartShouldSetResponder={() => true}
+        onResponderRelease={() => {
+          if (enabled && !field.current?.isFocused()) field.current?.focus();
+        }}
+      >
+        <View style={styles.box}>
+          {above}
+          <TextInput
+            ref={fieldRef}
+            value={value}
+            onChangeText={onChangeText}
+            editable={enabled}
+            placeholder={hint}
+            placeholderTextColor={AppColors.grey}
+            multiline
+            onKeyPress={onKeyPress}
+            style={[styles.field, GROW_WITH_TEXT]}
+            accessibilityLabel={hint}
+          />
+          {counter ? <Text style={styles.counter}>{counter}</Text> : null}
+        </View>
       </View>
       {/* The round button is drawn 40 units wide; its tap target is at least 48 × 48 round it. */}
       {onStop ? (
@@ -86,10 +105,19 @@ export function SearchTextFieldWidget(props: SearchTextFieldWidgetProps) {
   );
 }
 
+/** How far the field's touch target reaches beyond its one-line drawing, above and below. */
+function fieldTargetInset(): number {
+  return Math.max(0, MIN_TAP - su.h(40)) / 2;
+}
+
 const useStyles = scaledStyles(() => ({
   bar: { flexDirection: 'row', alignItems: 'flex-end', paddingHorizontal: su.w(12) },
-  box: {
+  fieldTarget: {
     flex: 1,
+    paddingVertical: fieldTargetInset(),
+    marginVertical: -fieldTargetInset(),
+  },
+  box: {
     borderRadius: su.r(10),
     backgroundColor: AppColors.white,
     boxShadow: '0px 1px 4px rgba(0, 0, 0, 0.12)',

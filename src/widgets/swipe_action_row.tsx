@@ -1,5 +1,5 @@
 import { forwardRef, useCallback, useImperativeHandle, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 import { GestureDetector, type PanGestureActiveEvent } from 'react-native-gesture-handler';
 
 import { usePanGestureWithTouchAction } from './web_touch_action';
@@ -27,9 +27,12 @@ export type SwipeActionRowProps = {
 
 /**
  * A list row that a drag towards the start edge slides open, revealing its
- * actions at the end, sliding in with it. A vertical drag is left to the list
- * (also in a browser: the row claims only horizontal drags). While the row is
- * open a tap on its visible part only closes it.
+ * actions at the end, sliding in with it. The row's content keeps its start
+ * where it is and its end follows the finger: it narrows rather than moving
+ * off screen, so its first words (a title, cut with "…") stay in view. A
+ * vertical drag is left to the list (also in a browser: the row claims only
+ * horizontal drags). While the row is open a tap on its visible part only
+ * closes it.
  */
 export const SwipeActionRow = forwardRef<SwipeActionRowMethods, SwipeActionRowProps>(function SwipeActionRow(
   { actionsWidth, threshold, renderActions, onOpen, gestureTestID, children },
@@ -48,7 +51,8 @@ export const SwipeActionRow = forwardRef<SwipeActionRowMethods, SwipeActionRowPr
         toValue: to,
         duration: SETTLE_MS,
         easing: Easing.out(Easing.cubic),
-        useNativeDriver: Platform.OS !== 'web',
+        // The content's width follows the offset, and a width cannot run on the native driver.
+        useNativeDriver: false,
       }).start();
     },
     [actionsWidth, offset],
@@ -83,6 +87,7 @@ export const SwipeActionRow = forwardRef<SwipeActionRowMethods, SwipeActionRowPr
     'pan-y',
   );
 
+  const contentInset = useMemo(() => Animated.multiply(offset, -1), [offset]);
   const actionsOffset = offset.interpolate({
     inputRange: [-actionsWidth, 0],
     outputRange: [0, actionsWidth],
@@ -95,7 +100,7 @@ export const SwipeActionRow = forwardRef<SwipeActionRowMethods, SwipeActionRowPr
         <Animated.View style={[styles.actions, { width: actionsWidth, transform: [{ translateX: actionsOffset }] }]}>
           {renderActions(close)}
         </Animated.View>
-        <Animated.View style={{ transform: [{ translateX: offset }] }}>
+        <Animated.View style={{ marginRight: contentInset }}>
           {children}
           {open ? (
             <Pressable style={StyleSheet.absoluteFill} onPress={close} accessibilityLabel="收起" testID="swipe-row-cover" />

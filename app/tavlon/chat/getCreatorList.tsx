@@ -1,4 +1,4 @@
-import { CommonDiscoveryListView } from '@/view/common/common_discovery_list_view';
+import { CommonDiscoveryListView } from '@/view/lazy_screens';
 
 export default function Route() {
   return <CommonDiscoveryListView />;

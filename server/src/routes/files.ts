@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
 
 import { ApiPath, ResultCode } from '../../../src/contract/wire.ts';
-import { bodyOf, int } from '../body.ts';
+import { bodyOf, int, paramsSchema } from '../body.ts';
 import { catalogRecord, ICON_NAME } from '../catalog.ts';
 import { seconds } from '../clock.ts';
 import { publicBase, type Context, type Routes } from '../context.ts';
@@ -39,20 +39,24 @@ function tooLarge(max: number): Refusal {
 }
 
 /** Files anyone may fetch: the catalogue's icons and uploaded images, under unguessable names. */
+/** A name that is no icon's or upload's names no file. */
+const NO_FILE = { code: ResultCode.notFound, msg: '文件不存在' } as const;
+/** An icon by its name (ICON_NAME), with or without ".png". */
+const ICON_PARAMS = paramsSchema({ name: new RegExp(`${ICON_NAME.source.slice(0, -1)}(?:\\.png)?$`) }, NO_FILE);
+const UPLOAD_PARAMS = paramsSchema({ name: UPLOAD_NAME }, NO_FILE);
+
 export const publicFileRoutes: Routes = (app, ctx) => {
   const config = { transportRefusals: true };
 
-  app.get<{ Params: { name: string } }>('/static/icons/:name', { config }, async (request, reply) => {
+  app.get<{ Params: { name: string } }>('/static/icons/:name', { config, schema: { params: ICON_PARAMS } }, async (request, reply) => {
     const name = request.params.name.replace(/\.png$/, '');
-    if (!ICON_NAME.test(name)) throw new Refusal(ResultCode.notFound, '文件不存在');
     return sendFile(reply, path.join(ICONS_DIR, `${name}.png`), 'image/png');
   });
 
-  app.get<{ Params: { name: string } }>('/files/:name', { config }, async (request, reply) => {
+  app.get<{ Params: { name: string } }>('/files/:name', { config, schema: { params: UPLOAD_PARAMS } }, async (request, reply) => {
     const { name } = request.params;
-    const match = UPLOAD_NAME.exec(name);
-    if (!match) throw new Refusal(ResultCode.notFound, '文件不存在');
-    return sendFile(reply, path.join(ctx.uploadsDir, name), IMAGE_TYPES[match[1] as keyof typeof IMAGE_TYPES]);
+    const type = UPLOAD_NAME.exec(name)![1] as keyof typeof IMAGE_TYPES;
+    return sendFile(reply, path.join(ctx.uploadsDir, name), IMAGE_TYPES[type]);
   });
 };
 

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
+import type { FastifyBaseLogger } from 'fastify';
 import type { Redis } from 'ioredis';
 
 import { MemoryAnswerSlots, type AnswerSlots } from './answer_slots.ts';
@@ -36,6 +37,7 @@ return redis.call('ZCOUNT', KEYS[1], '(' .. now, '+inf')`;
 export class RedisAnswerSlots implements AnswerSlots {
   constructor(
     private readonly redis: Redis,
+    private readonly log: FastifyBaseLogger,
     private readonly max: number,
     private readonly ttlMs: number,
     /** Keys are this prefix and the user id; places of another kind (exports) take another prefix. */
@@ -54,13 +56,23 @@ export class RedisAnswerSlots implements AnswerSlots {
     const key = this.placesKey(userId);
     const place = randomUUID();
     if (Number(await this.redis.eval(TAKE, 1, key, this.max, this.ttlMs, place)) !== 1) return null;
-    const keeper = setInterval(() => void this.redis.eval(KEEP, 1, key, this.ttlMs, place).catch(() => {}), Math.max(100, Math.floor(this.ttlMs / 3)));
+    // a place not kept lapses by itself; the first failure of a run of them is logged
+    let keeping = true;
+    const keep = () =>
+      this.redis.eval(KEEP, 1, key, this.ttlMs, place).then(
+        () => void (keeping = true),
+        (err: Error) => {
+          if (keeping) this.log.warn({ userId, failure: err.message }, 'keeping a running-answer place failed');
+          keeping = false;
+        },
+      );
+    const keeper = setInterval(() => void keep(), Math.max(100, Math.floor(this.ttlMs / 3)));
     let released = false;
     return () => {
       if (released) return;
       released = true;
       clearInterval(keeper);
-      void this.redis.zrem(key, place).catch(() => {});
+      void this.redis.zrem(key, place).catch((err: Error) => this.log.warn({ userId, failure: err.message }, 'giving back a running-answer place failed'));
     };
   }
 }

@@ -1,6 +1,7 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { BaseGetPageController } from '@/base/base_get_page_controller';
 import { Refresh, type RefreshHandle } from '@/base/refresh';
@@ -78,12 +79,23 @@ async function scrollToEnd(): Promise<void> {
   });
 }
 
-it('shows nothing for an empty first page', async () => {
+it('shows no rows for an empty first page, and can be pulled to refresh like a full list', async () => {
   serve(0);
   await render(<List />);
   await new Promise((r) => setTimeout(r, 100));
   expect(Get.find(ListLogic).listState.value).toBe(2);
   expect(screen.queryByText(/会话|下拉刷新|上拉加载/)).toBeNull();
+
+  // The empty list is there to take a finger; conversations made elsewhere in the meantime come with the pull.
+  expect(screen.getByTestId('rows')).toBeTruthy();
+  await fill();
+  expect(screen.queryByText('上拉加载')).toBeNull();
+  serve(2);
+  await act(async () => {
+    fireGestureHandler(getByGestureTestId('refresh-pan'), [{ translationY: 0 }, { translationY: 80 }, { translationY: 200 }]);
+  });
+  expect(await screen.findByText('会话1')).toBeTruthy();
+  expect(server.requests.map((r) => JSON.parse(r.text).page)).toEqual([1, 1]);
 });
 
 it('shows the rows, hides the footer until they fill the list, and ends with "没有更多数据了"', async () => {

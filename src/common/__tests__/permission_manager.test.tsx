@@ -6,7 +6,7 @@ import { toastState } from '@/common/overlay_state';
 
 import { DialogHost } from '../dialog_host';
 import { dialogStack } from '../dialog_stack';
-import { type PermissionState, PermissionManager, type StoragePermissionService } from '../permission_manager';
+import { CAMERA_TEXTS, type PermissionState, PermissionManager, STORAGE_TEXTS, type StoragePermissionService } from '../permission_manager';
 
 /** A permission service that answers from a script and records what it was asked. */
 class ScriptedPermission implements StoragePermissionService {
@@ -36,8 +36,8 @@ class ScriptedPermission implements StoragePermissionService {
 const OPEN_SETTINGS = '相册/存储权限未打开，是否去设置？';
 const BLOCKED = '已禁止访问相册/存储权限，是否去修改设置？';
 
-async function startFlow(service: ScriptedPermission) {
-  const manager = Get.put(PermissionManager, new PermissionManager(service));
+async function startFlow(service: ScriptedPermission, texts = STORAGE_TEXTS) {
+  const manager = Get.put(PermissionManager, new PermissionManager(service, texts));
   const granted = jest.fn();
   await render(<DialogHost />);
   await act(async () => manager.requestStoragePermission(granted));
@@ -91,6 +91,17 @@ describe('PermissionManager', () => {
     await press('设置');
     expect(service.asked).toEqual(['status', 'request', 'openSettings']);
     expect(dialogStack.value).toEqual([]);
+    expect(granted).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['blocked', '已禁止访问相机权限，是否去修改设置？'],
+    ['denied', '相机权限未打开，是否去设置？'],
+  ] as const)('the camera: its own card, and its own settings prompt when %s', async (state, prompt) => {
+    const granted = await startFlow(new ScriptedPermission(state, state), CAMERA_TEXTS);
+    expect(screen.getByText('相机权限说明')).toBeTruthy();
+    await press('去开启');
+    expect(screen.getByText(prompt)).toBeTruthy();
     expect(granted).not.toHaveBeenCalled();
   });
 

@@ -120,6 +120,27 @@ describe('a conversation read before', () => {
     expect(toastState.value?.text).toBe('会话不存在或已被删除');
   });
 
+  it("keeps its questions' pictures in the copy, and shows them from it next time", async () => {
+    const images = ['https://s.example/files/a.jpg', 'https://s.example/files/b.png'];
+    await db.writeConversations(USER, [row(7, 90)]);
+    server.route(DETAIL, () => ({ data: { list: [{ ...message('1', ''), images }, message('2', '回答', '1')], total: 2, page: 1, pageSize: 200 } }));
+    const store = Get.find(ConversationStore);
+    await store.load();
+    const first = Get.put(TavlonLogic, new TavlonLogic('c7', '会话 7'), 'c7');
+    first.tavlonDetail('c7');
+    await until(() => first.messages.length === 2, 'the history');
+    await store.flush();
+    expect((await db.readMessages(USER, 'c7'))?.[0]).toMatchObject({ images });
+    Get.delete(TavlonLogic, 'c7');
+
+    server.hold(DETAIL);
+    const again = Get.put(TavlonLogic, new TavlonLogic('c7', '会话 7'), 'c7');
+    again.tavlonDetail('c7');
+    await until(() => again.messages.length === 2, 'the copy');
+    expect(again.messages[0]?.images).toEqual(images);
+    server.release();
+  });
+
   it('is deleted from the phone, with the list, when the user signs out', async () => {
     await db.writeConversations(USER, [row(7, 90)]);
     await db.writeMessages(USER, 'c7', [message('1', '问题')]);
@@ -131,5 +152,25 @@ describe('a conversation read before', () => {
     await store.flush();
     expect(store.getSnapshot().conversations).toBeUndefined();
     expect([await db.readConversations(USER), await db.readMessages(USER, 'c7')]).toEqual([[], undefined]);
+  });
+});
+
+describe('unread marks', () => {
+  it('shows the signed-in user’s marks from the phone, keeps new ones beside them and forgets them when he signs out', async () => {
+    await db.writeUnread(USER, ['c7']);
+    await db.writeUnread('2', ['c5']);
+    const store = Get.find(ConversationStore);
+    await store.markUnread('c8');
+    await store.load();
+    expect([...store.getSnapshot().unread].sort()).toEqual(['c7', 'c8']);
+
+    await store.markRead('c7');
+    await store.flush();
+    expect(await db.readUnread(USER)).toEqual(['c8']);
+
+    LocalAccount.signingOut();
+    await store.flush();
+    expect(store.getSnapshot().unread.size).toBe(0);
+    expect([await db.readUnread(USER), await db.readUnread('2')]).toEqual([[], []]);
   });
 });

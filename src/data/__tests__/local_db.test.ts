@@ -50,6 +50,17 @@ describe.each([
     expect(await db.readMessages('1', '9')).toBeUndefined();
   });
 
+  it('keeps each user’s unread conversations apart, in the order marked, and replaces them whole', async () => {
+    const db = await open();
+    expect(await db.readUnread('1')).toEqual([]);
+    await db.writeUnread('1', ['9', '8', '9']);
+    await db.writeUnread('2', ['5']);
+    expect(await db.readUnread('1')).toEqual(['9', '8']);
+    await db.writeUnread('1', ['8']);
+    expect(await db.readUnread('1')).toEqual(['8']);
+    expect(await db.readUnread('2')).toEqual(['5']);
+  });
+
   it.each([
     ['another user signs in', '2', { conversations: [], outbox: [] }, { conversations: [{ id: '5' }], outbox: [entry('k3')] }],
     ['the user signs out', '', { conversations: [], outbox: [] }, { conversations: [], outbox: [] }],
@@ -60,12 +71,16 @@ describe.each([
     await db.writeOutboxEntry('1', entry('k1'));
     await db.writeConversations('2', [{ id: '5' }]);
     await db.writeOutboxEntry('2', entry('k3'));
+    await db.writeUnread('1', ['9']);
+    await db.writeUnread('2', ['5']);
 
     await db.keepOnly(keep);
 
     expect({ conversations: await db.readConversations('1'), outbox: await db.readOutbox('1') }).toEqual(first);
     expect(await db.readMessages('1', '9')).toBeUndefined();
+    expect(await db.readUnread('1')).toEqual([]);
     expect({ conversations: await db.readConversations('2'), outbox: await db.readOutbox('2') }).toEqual(second);
+    expect(await db.readUnread('2')).toEqual(keep === '2' ? ['5'] : []);
   });
 });
 
@@ -84,6 +99,8 @@ describe('schema steps', () => {
     expect(await db.readConversations('1')).toEqual(version >= 1 ? [{ id: '9' }] : []);
     await db.writeOutboxEntry('1', entry('k1'));
     expect(await db.readOutbox('1')).toEqual([entry('k1')]);
+    await db.writeUnread('1', ['9']);
+    expect(await db.readUnread('1')).toEqual(['9']);
   });
 
   it('leave a SQLite database whose step failed at its older version, to be run again in full', async () => {
@@ -108,6 +125,8 @@ describe('schema steps', () => {
       expect(await db.readConversations('1')).toEqual(version >= 1 ? [{ id: '9' }] : []);
       await db.writeOutboxEntry('1', entry('k1'));
       expect(await db.readOutbox('1')).toEqual([entry('k1')]);
+      await db.writeUnread('1', ['9']);
+      expect(await db.readUnread('1')).toEqual(['9']);
       db.close();
       const raw = await openDB('savvo_local');
       expect(raw.version).toBe(SCHEMA_VERSION);

@@ -3,6 +3,7 @@ import { createElement } from 'react';
 import { Linking } from 'react-native';
 
 import { dialogStack, openDialog } from '@/common/dialog_stack';
+import { log } from '@/utils/logger';
 
 import { NavigationService } from '../navigation_service';
 
@@ -47,6 +48,19 @@ describe('launchInBrowser', () => {
     const open = jest.spyOn(Linking, 'openURL');
     await expect(NavigationService.launchInBrowser('https://savvo.cn')).rejects.toThrow('找不到此 https://savvo.cn');
     expect(open).not.toHaveBeenCalled();
+  });
+
+  it('logs a link of an answer that does not open by its scheme, never its address', async () => {
+    const lines: string[] = [];
+    log.configure({ sink: (line) => lines.push(line), debug: true });
+    try {
+      jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(false);
+      for (const url of ['https://savvo.cn/reset?token=abc123', 'javascript:alert(13800138000)', 'www.savvo.cn/a?code=246810']) NavigationService.openLink(url);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(lines.sort()).toEqual(['a link did not open (https:)', 'a link did not open (javascript:)', 'a link did not open (no scheme)']);
+    } finally {
+      log.configure({ debug: false });
+    }
   });
 });
 

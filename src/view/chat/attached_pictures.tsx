@@ -34,8 +34,11 @@ export function AttachedPictures({ pictures, onRemove, onRetry }: AttachedPictur
             <View
               style={styles.veil}
               accessible
-              accessibilityLabel={`图片 ${i + 1} 上传中`}
-              accessibilityValue={{ min: 0, max: 100, now: Math.round(picture.progress * 100) }}
+              role="progressbar"
+              aria-label={`图片 ${i + 1} 上传中`}
+              aria-valuemin={0}
+              aria-valuemax={100}
+              aria-valuenow={Math.round(picture.progress * 100)}
             >
               <View style={[styles.progress, { height: `${Math.round(picture.progress * 100)}%` }]} />
             </View>

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Platform, Pressable, Text, TextInput, View, type TextInputInstance } from 'react-native';
-import { useKeyboardState } from 'react-native-keyboard-controller';
+
 
 import { SHEET_RISE_MS } from '@/common/dialog_host';
 import { TextLimit } from '@/contract/wire';
@@ -8,6 +8,7 @@ import { scaledStyles, su } from '@/res/screen_util';
 import { NO_FOCUS_RING } from '@/res/web_style';
 import { NavigationService } from '@/routes/navigation_service';
 import { graphemeCount, limitGraphemes } from '@/utils/graphemes';
+import { useKeyboardState } from '@/utils/keyboard_controller';
 import { ToastUtils } from '@/utils/toast_utils';
 import { CustomDecorations } from '@/widgets/custom_decorations';
 

@@ -1,7 +1,7 @@
 import * as ImagePicker from 'expo-image-picker';
 import { Linking, Pressable, Text, View } from 'react-native';
 
-import { PermissionManager, type PermissionState, type StoragePermissionService } from '@/common/permission_manager';
+import { CAMERA_TEXTS, PermissionManager, type PermissionState, type StoragePermissionService } from '@/common/permission_manager';
 import { AppColors } from '@/res/app_theme';
 import { scaledStyles, su } from '@/res/screen_util';
 import { NavigationService } from '@/routes/navigation_service';
@@ -14,7 +14,7 @@ function stateOf(response: ImagePicker.PermissionResponse): PermissionState {
   return response.canAskAgain ? 'denied' : 'blocked';
 }
 
-/** The camera permission, asked through the same explanation and settings flow as the gallery's. */
+/** The camera permission, asked through the same explanation and settings flow as the gallery's (with the camera's texts). */
 const cameraPermission: StoragePermissionService = {
   status: async () => stateOf(await ImagePicker.getCameraPermissionsAsync()),
   request: async () => stateOf(await ImagePicker.requestCameraPermissionsAsync()),
@@ -29,13 +29,12 @@ async function withPermission(manager: PermissionManager, pick: () => Promise<st
 
 async function fromSource(source: Source, limit: number): Promise<string[]> {
   const options = { mediaTypes: ['images'] as ImagePicker.MediaType[], quality: 1, exif: false };
-  const result =
-    source === 'camera'
-      ? await withPermission(new PermissionManager(cameraPermission), async () => uris(await ImagePicker.launchCameraAsync(options)))
-      : await withPermission(PermissionManager.shared, async () =>
-          uris(await ImagePicker.launchImageLibraryAsync({ ...options, allowsMultipleSelection: true, selectionLimit: limit })),
-        );
-  return result;
+  if (source === 'camera') {
+    return withPermission(new PermissionManager(cameraPermission, CAMERA_TEXTS), async () => uris(await ImagePicker.launchCameraAsync(options)));
+  }
+  return withPermission(PermissionManager.shared, async () =>
+    uris(await ImagePicker.launchImageLibraryAsync({ ...options, allowsMultipleSelection: true, selectionLimit: limit })),
+  );
 }
 
 const uris = (result: ImagePicker.ImagePickerResult): string[] => (result.canceled ? [] : result.assets.map((asset) => asset.uri));

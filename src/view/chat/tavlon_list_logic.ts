@@ -8,6 +8,8 @@ const RELOAD_AT_OR_BELOW = 6;
 /** A search waits this long after the last keystroke. */
 export const SEARCH_DELAY_MS = 300;
 const NONE: readonly ConversationElement[] = Object.freeze([]);
+/** The conversations at the top of the list whose copies are read ahead, to open at once. */
+const READ_AHEAD = 10;
 
 /**
  * The conversation list: the user's conversations, page by page. Without a
@@ -18,12 +20,15 @@ const NONE: readonly ConversationElement[] = Object.freeze([]);
 export class TavlonListLogic extends BaseGetPageController<ConversationElement> {
   /** The text titles are filtered by; empty for every conversation. */
   keyword = '';
+  /** The keyword of the last page that arrived (`keyword` is ahead of it while a search's page is on its way). */
+  shownKeyword = '';
   private found: readonly ConversationElement[] = NONE;
   /** How many rows at the start of the list came from the server since page 1 was last asked for. */
   private fromServer = 0;
   private searchTimer: ReturnType<typeof setTimeout> | undefined;
   private unsubscribe: (() => void) | undefined;
   private seen: StoreSnapshot | undefined;
+  private readAhead = false;
 
   /** The rows shown, in the order the server sent them. */
   get conversations(): readonly ConversationElement[] {
@@ -52,7 +57,9 @@ export class TavlonListLogic extends BaseGetPageController<ConversationElement> 
     this.request.getTavlonList(
       this.page,
       (entity) => {
-        if (keyword === this.keyword) this.onPageLoaded(handle, refresh, entity.list, entity.pageSize, entity.total);
+        if (keyword !== this.keyword) return;
+        this.shownKeyword = keyword;
+        this.onPageLoaded(handle, refresh, entity.list, entity.pageSize, entity.total);
       },
       () => {
         if (keyword === this.keyword) this.onPageFailed(handle, refresh);
@@ -141,7 +148,11 @@ export class TavlonListLogic extends BaseGetPageController<ConversationElement> 
     if (now.listStale !== before?.listStale) this.refreshData();
     if (now.conversations === before?.conversations || this.keyword) return;
     // An empty copy is no answer yet: the list waits for the server's first page as it would without one.
-    if (now.conversations?.length) this.showSuccess(now.conversations);
+    if (now.conversations?.length) {
+      this.showSuccess(now.conversations);
+      if (!this.readAhead) this.store.prefetchChats(now.conversations.slice(0, READ_AHEAD).map((row) => row.id ?? ''));
+      this.readAhead = true;
+    }
     this.update();
   }
 

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { memo, useCallback, useRef, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import { Pressable, Text, useWindowDimensions, View } from 'react-native';
 
 import { useGroup, useRegisteredController } from '@/base/use_controller';
@@ -10,17 +10,20 @@ import { NavigationService } from '@/routes/navigation_service';
 import { Routes, tavlonPath } from '@/routes/tavlon_routes';
 import { formatEpochSeconds } from '@/utils/date_format';
 import { DialogUtils } from '@/utils/dialog_utils';
+import { whenIdle } from '@/utils/idle_task';
 import { IconButton, targetOffset } from '@/widgets/icon_button';
 import { PageScaffold } from '@/widgets/page_scaffold';
 import { RefreshWidget } from '@/widgets/refresh_widget';
 import { SwipeActionRow, type SwipeActionRowMethods } from '@/widgets/swipe_action_row';
 
+import { prefetchListScreens } from '../lazy_screens';
 import { ChatDialogEditTitle } from './chat_dialog_edit_title';
 import { ConversationSearch } from './conversation_search';
 import { OfflineLine } from './offline_line';
 import { TavlonListLogic } from './tavlon_list_logic';
 
 const NEW_CHAT_TITLE = '新的聊天';
+export const NO_MATCH_TEXT = '没有找到相关会话';
 const BUBBLE_SIZE = 26;
 const GEAR_SIZE = 28;
 
@@ -28,6 +31,8 @@ const GEAR_SIZE = 28;
 export function TavlonListPage() {
   const styles = useStyles();
   const logic = useRegisteredController(TavlonListLogic, () => new TavlonListLogic());
+  // Once the list is up, the screens it opens are fetched, so that they open at once.
+  useEffect(() => whenIdle(prefetchListScreens, 3000), []);
   return (
     <PageScaffold
       title="会话列表"
@@ -60,8 +65,10 @@ export function TavlonListPage() {
 
 /** The paged rows: the store's snapshot of the list (or a search's rows); redraws whenever either changes. */
 function ConversationRows({ logic }: { logic: TavlonListLogic }) {
+  const styles = useStyles();
   useGroup(logic);
   const rows = useSyncExternalStore(logic.store.subscribe, () => logic.conversations);
+  const unread = useSyncExternalStore(logic.store.subscribe, () => logic.store.getSnapshot().unread);
   // Only one row is open at a time, and scrolling closes it.
   const openRow = useRef<SwipeActionRowMethods | null>(null);
   const closeOpenRow = useCallback(() => {
@@ -75,9 +82,9 @@ function ConversationRows({ logic }: { logic: TavlonListLogic }) {
 
   const renderItem = useCallback(
     ({ item, index }: { item: ConversationElement; index: number }) => (
-      <ConversationRow item={item} index={index} logic={logic} onOpen={onRowOpen} />
+      <ConversationRow item={item} index={index} logic={logic} onOpen={onRowOpen} unread={unread.has(item.id ?? '')} />
     ),
-    [logic, onRowOpen],
+    [logic, onRowOpen, unread],
   );
 
   return (
@@ -87,6 +94,8 @@ function ConversationRows({ logic }: { logic: TavlonListLogic }) {
       renderItem={renderItem}
       keyExtractor={(item: ConversationElement, index: number) => item.id ?? `#${index}`}
       onScroll={closeOpenRow}
+      // A search without a match says so; a user without conversations sees the empty list.
+      ListEmptyComponent={logic.keyword && logic.shownKeyword === logic.keyword ? <Text style={styles.noMatch}>{NO_MATCH_TEXT}</Text> : undefined}
     />
   );
 }
@@ -96,10 +105,12 @@ type RowProps = {
   index: number;
   logic: TavlonListLogic;
   onOpen: (row: SwipeActionRowMethods) => void;
+  /** An answer finished here while the user was not looking: a green dot until he opens it. */
+  unread: boolean;
 };
 
 /** A reload gives new records; a row whose record is equal to its last one is not drawn again. */
-const ConversationRow = memo(function ConversationRow({ item, index, logic, onOpen }: RowProps) {
+const ConversationRow = memo(function ConversationRow({ item, index, logic, onOpen, unread }: RowProps) {
   const styles = useStyles();
   const { width } = useWindowDimensions();
   const id = item.id ?? '';
@@ -160,12 +171,20 @@ const ConversationRow = memo(function ConversationRow({ item, index, logic, onOp
         style={styles.row}
         onPress={() => NavigationService.pagePush(tavlonPath(id, title))}
       >
-        <Text style={styles.title} numberOfLines={1}>
-          {title}
-        </Text>
+        <View style={styles.titleLine}>
+          <Text style={styles.title} numberOfLines={1}>
+            {title}
+          </Text>
+          {unread ? <View accessible accessibilityLabel="有新回答" style={styles.unread} /> : null}
+        </View>
         <View style={styles.meta}>
-          <Text style={styles.metaText}>{item.recordTotal === undefined ? '' : `${item.recordTotal} 条对话`}</Text>
-          <Text style={styles.metaText}>{formatEpochSeconds(item.updateTime)}</Text>
+          {/* A row narrowed by its open actions keeps one line: the count whole, the time cut with "…". */}
+          <Text style={[styles.metaText, styles.count]} numberOfLines={1}>
+            {item.recordTotal === undefined ? '' : `${item.recordTotal} 条对话`}
+          </Text>
+          <Text style={[styles.metaText, styles.time]} numberOfLines={1}>
+            {formatEpochSeconds(item.updateTime)}
+          </Text>
         </View>
       </Pressable>
     </SwipeActionRow>
@@ -178,7 +197,7 @@ const ConversationRow = memo(function ConversationRow({ item, index, logic, onOp
  * hint, and the controller finds the row by its id.
  */
 function sameRow(a: RowProps, b: RowProps): boolean {
-  return a.logic === b.logic && a.onOpen === b.onOpen && a.item.equals(b.item);
+  return a.logic === b.logic && a.onOpen === b.onOpen && a.unread === b.unread && a.item.equals(b.item);
 }
 
 type RowActionProps = {
@@ -203,13 +222,16 @@ const useStyles = scaledStyles(() => ({
   bubble: { marginLeft: targetOffset(su.w(12), BUBBLE_SIZE) },
   gear: { marginRight: targetOffset(su.w(16), GEAR_SIZE) },
   list: { flex: 1 },
+  noMatch: { marginTop: su.h(40), textAlign: 'center' as const, color: AppColors.grey, fontSize: su.sp(15) },
   row: {
     height: su.h(100),
     paddingHorizontal: su.w(16),
     justifyContent: 'center',
     backgroundColor: AppColors.white,
   },
-  title: { color: AppColors.black, fontSize: su.sp(20), fontWeight: 'bold' },
+  titleLine: { flexDirection: 'row', alignItems: 'center' },
+  title: { flexShrink: 1, color: AppColors.black, fontSize: su.sp(20), fontWeight: 'bold' },
+  unread: { width: su.w(9), height: su.w(9), borderRadius: su.w(4.5), marginLeft: su.w(8), backgroundColor: AppColors.green },
   meta: {
     marginTop: su.h(5),
     flexDirection: 'row',
@@ -218,6 +240,8 @@ const useStyles = scaledStyles(() => ({
     alignItems: 'baseline',
   },
   metaText: { color: '#616161', fontSize: su.sp(16) },
+  count: { flexShrink: 0, marginRight: su.w(8) },
+  time: { flexShrink: 1 },
   action: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   actionText: { color: AppColors.white, fontSize: su.sp(14), marginTop: su.h(4) },
   newChat: {

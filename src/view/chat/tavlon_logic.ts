@@ -2,6 +2,7 @@ import { AppState, Keyboard } from 'react-native';
 
 import { BaseGetController } from '@/base/base_get_controller';
 import { Observable } from '@/base/controller';
+import { Get } from '@/base/registry';
 import { AnswerStatus, IMAGES_PER_QUESTION, ResultCode, TextLimit } from '@/contract/wire';
 import { DraftStore } from '@/data/draft_store';
 import type { OutboxEntry, OutboxState } from '@/data/local_db';
@@ -16,6 +17,8 @@ import { ImageCompressUtil } from '@/utils/image_compress_util';
 import { ToastUtils } from '@/utils/toast_utils';
 
 import { AnswerAnnouncer } from './answer_announcer';
+import { type AnswerEnd, type AnswerTicket, AnswerWatch } from './answer_watch';
+import { canAskIn, type ChatStatus, FAILED, LOADING, READY, SENDING } from './chat_status';
 import { FrameTask } from './frame_task';
 import { HistoryPager } from './history_pager';
 import { isAnswer } from './message_content';
@@ -26,17 +29,15 @@ import { PICTURE_LIMIT_TEXT, QuestionPictures } from './question_pictures';
 
 /** The group of the title in the title bar. */
 export const TITLE_GROUP = 'title';
-/** The group of the input bar (its looks follow `canAsk` and `answering`). */
+/** The group of the input bar (its looks follow `status`). */
 export const BOTTOM_VIEW_GROUP = 'bottom_view';
 /** The group of the top of the message list (older messages loading, or none left). */
 export const HISTORY_GROUP = 'history';
 /** Shown when the question is sent while one of its pictures could not be uploaded. */
 export const PICTURE_FAILED_TEXT = '有图片上传失败，请点击图片重试或移除';
-/** How long after a new chat's first answer piece the conversation list is reloaded to take the chat in. */
-export const LIST_RELOAD_DELAY_MS = 1000;
 
-/** The answer being followed: its question, the feed, and whether the user asked to stop it. */
-type Answering = { questionId: string; stopping: boolean; feed?: AnswerFeed };
+/** The answer being followed: its question, the feed, and its place among the answers watched. */
+type Answering = { questionId: string; feed?: AnswerFeed; ticket?: AnswerTicket };
 
 /**
  * The chat screen's controller: one conversation's messages (oldest first),
@@ -51,7 +52,8 @@ export class TavlonLogic extends BaseGetController {
   id: string;
   title: string;
   messages: MessageElement[] = [];
-  canAsk = true;
+  /** What the screen is doing; every change redraws the input bar. */
+  status: ChatStatus = READY;
   readonly history = new HistoryPager();
   readonly announcer = new AnswerAnnouncer();
   /** The unsent text of the input field, kept per conversation across screens and restarts. */
@@ -68,8 +70,6 @@ export class TavlonLogic extends BaseGetController {
   waitingForPictures = false;
   /** The question whose answer is arriving; undefined when none is. */
   private answering: Answering | undefined;
-  /** True while the answer's connection is broken and a new one is being tried. */
-  reconnecting = false;
 
   private readonly timing: FeedTiming;
   private readonly scrollListeners = new Set<() => void>();
@@ -82,14 +82,14 @@ export class TavlonLogic extends BaseGetController {
     for (const listener of [...this.scrollListeners]) listener();
   });
   /**
-   * True from the creation of a new chat until the conversation list has been
-   * reloaded to show it. The reload redraws the list under this screen, so it
-   * waits `LIST_RELOAD_DELAY_MS` after the answer's first piece (by then the
-   * piece is on screen: the first rows of a chat take a few frames to draw);
-   * leaving, the end of the answer or its failure run it at once.
+   * True while the server holds changes to this conversation that the list
+   * shows only once reloaded (its count and time): from a new chat's creation
+   * (the store shows its row at once) or an answer's start until the end of
+   * the answer, its failure or leaving the screen mark the list stale.
    */
   private listStale = false;
-  private listTimer: ReturnType<typeof setTimeout> | undefined;
+  /** True while this screen's page-loading overlay is up: from a question's sending until its answer starts, fails or the screen closes. */
+  private loadingShown = false;
   private appState: { remove(): void } | undefined;
 
   constructor(
@@ -136,10 +136,21 @@ export class TavlonLogic extends BaseGetController {
       this.store.onSent((entry, questionId, created) => this.waitingSent(entry, questionId, created)),
     );
     SessionExpiry.setOpenChat(this, { id: this.id, title: this.title });
+    Get.maybeFind(AnswerWatch)?.showing(this, this.id);
     // Back in the foreground, a broken answer is tried again at once instead of after its wait.
     this.appState = AppState.addEventListener('change', (state) => {
       if (state === 'active') this.answering?.feed?.reconnectNow();
     });
+  }
+
+  /** True while a question may be sent. */
+  get canAsk(): boolean {
+    return canAskIn(this.status);
+  }
+
+  /** True while the answer's connection is broken and a new one is being tried. */
+  get reconnecting(): boolean {
+    return this.status.kind === 'reconnecting';
   }
 
   /** The question whose answer streams now (the input bar shows the stop button meanwhile). */
@@ -275,7 +286,7 @@ export class TavlonLogic extends BaseGetController {
 
   /** Creates the conversation (its id is `prefix` and the time in milliseconds), then asks `question` (with `images`) in it. */
   tavlonNew(question: string, prefix: string, images: readonly string[] = []): void {
-    this.setAsking(false);
+    this.setStatus(SENDING);
     const titleBefore = this.title;
     const chatKey = `${prefix}${Date.now()}`;
     this.request.tavlonNew(
@@ -292,7 +303,7 @@ export class TavlonLogic extends BaseGetController {
         this.id = entity.id ?? '';
         this.store.putConversation(ConversationElement.fromJson(entity.toJson()));
         this.showConversation();
-        // The new conversation is in the list while its first answer is written (or once the screen is left before).
+        // The new conversation is in the list at once, from the store; its counts follow with the answer's end.
         this.listStale = true;
         this.aiNewQuestion(question, this.id, { titleBefore }, images);
       },
@@ -310,8 +321,8 @@ export class TavlonLogic extends BaseGetController {
    * and cannot be added, the empty conversation is deleted again.
    */
   aiNewQuestion(question: string, chatId: string, created?: { titleBefore: string }, images: readonly string[] = []): void {
-    this.setAsking(false);
-    DialogUtils.pageLoading();
+    this.setStatus(SENDING);
+    this.showLoading();
     const local = localQuestion(question, nowSeconds(), images);
     this.messages.push(local);
     Keyboard.dismiss();
@@ -336,7 +347,7 @@ export class TavlonLogic extends BaseGetController {
         if (created) this.dropCreated(chatId, created.titleBefore);
         this.sendFailed(question, images);
         if (this.isClosed) return;
-        DialogUtils.dismissLoading();
+        this.endLoading();
         const at = this.messages.indexOf(local);
         if (at >= 0) this.messages.splice(at, 1);
         this.redraw.flush();
@@ -363,8 +374,8 @@ export class TavlonLogic extends BaseGetController {
   private wait(local: MessageElement, entry: OutboxEntry): void {
     this.waiting.set(entry.key, local);
     this.store.enqueue(entry);
-    DialogUtils.dismissLoading();
-    this.setAsking(true);
+    this.endLoading();
+    this.setStatus(READY);
     this.redraw.flush();
     this.store.sendWaiting();
   }
@@ -417,7 +428,7 @@ export class TavlonLogic extends BaseGetController {
     const at = this.messages.indexOf(local);
     if (at >= 0) this.messages[at] = local.copyWith({ id: questionId });
     if (this.answering) return false;
-    this.setAsking(false);
+    this.setStatus(SENDING);
     this.sseRequest(questionId);
     return true;
   }
@@ -437,8 +448,8 @@ export class TavlonLogic extends BaseGetController {
    * Refused, the text stays in the field, still being edited.
    */
   private editQuestion(questionId: string, content: string): void {
-    this.setAsking(false);
-    DialogUtils.pageLoading();
+    this.setStatus(SENDING);
+    this.showLoading();
     Keyboard.dismiss();
     this.request.chatEditQuestion(
       questionId,
@@ -453,13 +464,13 @@ export class TavlonLogic extends BaseGetController {
           const { content: text, updateTime, version, versions } = entity;
           this.messages[at] = question.copyWith({ content: text, updateTime, version, versions });
         }
-        this.setAsking(true);
+        this.setStatus(READY);
         this.regenerate(questionId);
       },
       () => {
         if (this.isClosed) return;
-        DialogUtils.dismissLoading();
-        this.setAsking(true);
+        this.endLoading();
+        this.setStatus(READY);
       },
     );
   }
@@ -470,7 +481,7 @@ export class TavlonLogic extends BaseGetController {
     const at = this.answerIndex(questionId);
     if (at < 0) this.messages.push(localAnswer(questionId));
     else this.messages[at] = localAnswer(questionId);
-    this.setAsking(false);
+    this.setStatus(SENDING);
     this.redraw.flush();
     this.follow(questionId, { regenerate: true });
   }
@@ -478,13 +489,14 @@ export class TavlonLogic extends BaseGetController {
   /** The stop button: the server ends the answer, keeping its text so far; the stream then brings the rest and "detail". */
   stop(): void {
     const answering = this.answering;
-    if (!answering || answering.stopping) return;
-    answering.stopping = true;
+    if (!answering || this.status.kind === 'stopping') return;
+    const questionId = answering.questionId;
+    this.setStatus({ kind: 'stopping', questionId });
     this.request.stopStream(
       answering.questionId,
       () => {},
       () => {
-        if (this.answering === answering) answering.stopping = false;
+        if (this.answering === answering && this.status.kind === 'stopping') this.setStatus({ kind: 'answering', questionId });
       },
     );
   }
@@ -498,7 +510,10 @@ export class TavlonLogic extends BaseGetController {
   tavlonDetail(chatId: string): void {
     // The phone's copy (its code loads now, after the first paint) with the questions waiting to be sent.
     void this.store.load();
-    if (this.messages.every((m) => this.waitingKey(m) !== undefined)) void this.showLocalCopy(chatId);
+    if (this.messages.every((m) => this.waitingKey(m) !== undefined)) {
+      if (this.status.kind === 'ready') this.setStatus(LOADING);
+      void this.showLocalCopy(chatId);
+    }
     this.reload(chatId, { join: true, unanswered: true });
   }
 
@@ -507,6 +522,7 @@ export class TavlonLogic extends BaseGetController {
     const local = await this.store.readChat(chatId);
     if (!local || this.isClosed || !this.localShown || this.messages.some((m) => !this.waitingKey(m)) || chatId !== this.id) return;
     this.messages = [...local, ...this.waiting.values()];
+    if (this.status.kind === 'loading') this.setStatus(READY);
     this.redraw.flush();
   }
 
@@ -568,8 +584,12 @@ export class TavlonLogic extends BaseGetController {
   override onClose(): void {
     if (this.answering) this.listStale = true;
     this.answering?.feed?.cancel();
+    this.answering?.ticket?.end('left');
     this.answering = undefined;
+    Get.maybeFind(AnswerWatch)?.leaving(this);
     this.refreshList();
+    // What it waited for will not be shown: the overlay goes with the screen.
+    this.endLoading();
     this.appState?.remove();
     SessionExpiry.setOpenChat(this, undefined);
     for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
@@ -581,15 +601,18 @@ export class TavlonLogic extends BaseGetController {
 
   private follow(questionId: string, options: { text?: string; version?: number; regenerate?: boolean }): void {
     this.answering?.feed?.cancel();
-    const answering: Answering = { questionId, stopping: false };
+    this.answering?.ticket?.end('failed');
+    const answering: Answering = { questionId };
+    // Before the stream is asked for: the phone keeps it going should the app be sent away meanwhile.
+    answering.ticket = Get.maybeFind(AnswerWatch)?.begin(() => ({ id: this.id, title: this.title }));
     this.answering = answering;
-    this.update([BOTTOM_VIEW_GROUP]);
+    this.setStatus({ kind: 'answering', questionId });
     const mine = () => this.answering === answering && !this.isClosed;
     answering.feed = followAnswer(
       questionId,
       {
         onStarted: () => {
-          if (mine()) DialogUtils.dismissLoading();
+          if (mine()) this.endLoading();
         },
         onText: (text, version) => {
           if (!mine()) return;
@@ -601,20 +624,21 @@ export class TavlonLogic extends BaseGetController {
           }
           this.redraw.schedule();
           this.scroll.schedule();
-          if (this.listStale && this.listTimer === undefined) this.listTimer = setTimeout(() => this.refreshList(), LIST_RELOAD_DELAY_MS);
         },
         onReconnecting: (reconnecting) => {
           if (!mine()) return;
-          this.reconnecting = reconnecting;
+          // A stop asked for stays asked for while the connection is tried again.
+          if (this.status.kind !== 'stopping') this.setStatus({ kind: reconnecting ? 'reconnecting' : 'answering', questionId });
           this.redraw.schedule();
         },
         onDone: (answerId) => {
           if (!mine()) return;
-          const status = answering.stopping ? AnswerStatus.stopped : AnswerStatus.done;
+          const stopped = this.status.kind === 'stopping';
+          const status = stopped ? AnswerStatus.stopped : AnswerStatus.done;
           this.changeAnswer(questionId, (answer) => answer.copyWith({ id: answerId, status }));
           this.listStale = true;
           this.refreshList();
-          this.endAnswering();
+          this.endAnswering(stopped ? 'stopped' : 'done');
           this.announcer.announce();
         },
         onFailed: (failure) => {
@@ -623,7 +647,7 @@ export class TavlonLogic extends BaseGetController {
           const kept = this.currentAnswer(questionId);
           this.refreshList();
           this.endAnswering();
-          DialogUtils.dismissLoading();
+          this.endLoading();
           reportFailure(failure);
           // The answer is loaded as the server saved it, with its id (for copy and delete). When only the
           // connection failed, the server went on writing it: once the list loads, the network works again,
@@ -652,8 +676,13 @@ export class TavlonLogic extends BaseGetController {
     const wanted = () => !this.isClosed && this.history.isCurrent(generation);
     const settle = () => {
       const [newest, ...older] = arrived;
-      if (!newest) return;
+      if (!newest) {
+        // Nothing from the server: what the phone had stays shown, and with nothing at all the chat failed to open.
+        if (this.status.kind === 'loading') this.setStatus(this.messages.length > 0 ? READY : FAILED);
+        return;
+      }
       this.localShown = false;
+      if (this.status.kind === 'loading' || this.status.kind === 'failed') this.setStatus(READY);
       const followed = this.answering ? this.currentAnswer(this.answering.questionId) : undefined;
       this.messages = older.reduce((shown, page) => this.history.older(generation, page, shown) ?? shown, this.history.first(newest));
       this.messages.push(...this.waiting.values());
@@ -691,12 +720,12 @@ export class TavlonLogic extends BaseGetController {
     const lastAt = this.messages.findLastIndex((m) => this.waitingKey(m) === undefined);
     const last = this.messages[lastAt];
     if (last && isAnswer(last) && last.status === AnswerStatus.writing) {
-      this.setAsking(false);
+      this.setStatus(SENDING);
       this.follow(last.answerToId ?? '', { text: last.content ?? '', version: last.version });
     } else if (last?.id && !isAnswer(last) && this.store.takeUnanswered(last.id)) {
       // Sent from the outbox while this chat was not open: its answer begins now.
       this.messages.splice(lastAt + 1, 0, localAnswer(last.id));
-      this.setAsking(false);
+      this.setStatus(SENDING);
       this.follow(last.id, {});
     } else if (unanswered && last?.id && !isAnswer(last)) {
       this.messages.splice(lastAt + 1, 0, localAnswer(last.id).copyWith({ status: AnswerStatus.interrupted }));
@@ -715,18 +744,30 @@ export class TavlonLogic extends BaseGetController {
     if (!changed) this.messages.splice(questionAt + 1, 0, shown);
   }
 
-  private endAnswering(): void {
+  /** The answer followed ends (`how`, when it did not end by itself: 'failed'). */
+  private endAnswering(how: AnswerEnd = 'failed'): void {
     this.answering?.feed?.cancel();
+    this.answering?.ticket?.end(how);
     this.answering = undefined;
-    this.reconnecting = false;
-    this.setAsking(true);
+    this.setStatus(READY);
     this.redraw.flush();
     // One answer at a time: a question still waiting goes now.
     if (!this.isClosed) this.store.sendWaiting();
   }
 
-  private setAsking(canAsk: boolean): void {
-    this.canAsk = canAsk;
+  private showLoading(): void {
+    this.loadingShown = true;
+    DialogUtils.pageLoading();
+  }
+
+  private endLoading(): void {
+    if (!this.loadingShown) return;
+    this.loadingShown = false;
+    DialogUtils.dismissLoading();
+  }
+
+  private setStatus(status: ChatStatus): void {
+    this.status = status;
     this.update([BOTTOM_VIEW_GROUP]);
   }
 
@@ -741,7 +782,7 @@ export class TavlonLogic extends BaseGetController {
     }
     this.setDraft(text);
     this.pictures.restore(images);
-    this.setAsking(true);
+    this.setStatus(READY);
   }
 
   /** A conversation created for a first question that could not be added is deleted, so no empty one stays in the list. */
@@ -761,14 +802,13 @@ export class TavlonLogic extends BaseGetController {
    */
   private showConversation(): void {
     SessionExpiry.setOpenChat(this, { id: this.id, title: this.title });
+    Get.maybeFind(AnswerWatch)?.showing(this, this.id);
     NavigationService.setParams({ id: this.id, title: this.title });
     this.update([TITLE_GROUP]);
   }
 
-  /** Reloads the conversation list when it lacks what this screen did to it. */
+  /** Has the conversation list reloaded (through the store) when it lacks what this screen did to it. */
   private refreshList(): void {
-    clearTimeout(this.listTimer);
-    this.listTimer = undefined;
     if (!this.listStale) return;
     this.listStale = false;
     this.store.markListStale();

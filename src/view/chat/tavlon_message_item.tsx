@@ -20,10 +20,6 @@ import { VersionSwitcher } from './version_switcher';
 
 export const ANSWER_BACKGROUND = '#EEEEEE';
 
-/** Links in answers open outside the app; launchInBrowser refuses anything but http, https and mailto. */
-const openLink = (url: string) => {
-  NavigationService.launchInBrowser(url).catch(() => {});
-};
 
 export type TavlonMessageItemProps = {
   message: MessageElement;
@@ -90,7 +86,7 @@ export const TavlonMessageItem = memo(function TavlonMessageItem({
         <View style={styles.main}>
           <Text style={styles.time}>{formatEpochSeconds(message.updateTime)}</Text>
           {!answer && message.images?.length ? <QuestionImages images={message.images} /> : null}
-          {answer || message.content ? <MarkdownView source={message.content ?? ''} onLinkPress={openLink} background={background.backgroundColor} /> : null}
+          {answer || message.content ? <MarkdownView source={message.content ?? ''} onLinkPress={NavigationService.openLink} background={background.backgroundColor} /> : null}
           {answer ? <AnswerMark message={message} reconnecting={reconnecting} onRetry={onRegenerate} /> : null}
           {outbox ? <OutboxMark state={outbox} onRetry={() => onRetrySend?.(message)} onDiscard={() => onDiscardSend?.(message)} /> : null}
         </View>

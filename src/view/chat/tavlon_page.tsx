@@ -1,16 +1,18 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { BackHandler, View, VirtualizedList } from 'react-native';
-import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 
-import { useGroup, useObservable, useRegisteredController } from '@/base/use_controller';
+import { releaseController, useGroup, useObservable, useRegisteredController } from '@/base/use_controller';
 import { SpUtils } from '@/config/sp_utils';
 import type { ListElement as MessageElement } from '@/model/chat/tavlon_detail_list_entity';
 import { AppColors } from '@/res/app_theme';
 import { scaledStyles, su } from '@/res/screen_util';
+import { webStyle } from '@/res/web_style';
 import { NavigationService } from '@/routes/navigation_service';
+import { usePageLeaving } from '@/routes/page_presence';
 import { copyWithToast } from '@/utils/copy_text';
 import { DialogUtils } from '@/utils/dialog_utils';
+import { KeyboardAvoidingView } from '@/utils/keyboard_controller';
 import { shareText } from '@/utils/share_text';
 import { IconButton, targetOffset } from '@/widgets/icon_button';
 import { PageScaffold } from '@/widgets/page_scaffold';
@@ -46,6 +48,12 @@ export function TavlonPage({ id, title }: { id: string; title: string }) {
   // The route's id changes once a new chat's conversation exists; the controller stays the one it began with.
   const [tag] = useState(id);
   const logic = useRegisteredController(TavlonLogic, () => new TavlonLogic(id, title), { tag });
+  // Closed as soon as the page starts sliding out, however it was left: a chat opened meanwhile
+  // (a new chat has the same tag) gets a controller of its own, and no overlay of this one stays.
+  usePageLeaving(() => {
+    DialogUtils.dismissLoading();
+    releaseController(TavlonLogic, logic, tag);
+  });
   const [avatar] = useState(() => SpUtils.getUserInfo()?.user?.avatar ?? '');
   const text = useObservable(logic.draft);
   useGroup(logic, TITLE_GROUP);
@@ -128,6 +136,13 @@ function InputBar({ logic, text, onChangeText, onSend }: { logic: TavlonLogic; t
   );
 }
 
+/**
+ * The reading position is kept by `ScrollFollow` alone. A browser's own
+ * scroll anchoring would also shift the offset when a row grows (the action
+ * row appearing under a finished answer), and the two shifts would add up.
+ */
+const OWN_SCROLL_ANCHORING = webStyle({ overflowAnchor: 'none' });
+
 const getItemCount = (messages: MessageElement[]) => messages.length;
 // Item 0 is the newest message: the list is drawn bottom-up.
 const getItem = (messages: MessageElement[], index: number) => messages[messages.length - 1 - index];
@@ -174,7 +189,7 @@ const MessageList = memo(function MessageList({ logic, avatar, follow }: Message
     <VirtualizedList
       ref={attach}
       testID="message-list"
-      style={styles.list}
+      style={[styles.list, OWN_SCROLL_ANCHORING]}
       // The content stands at the top of the region while it is shorter than the region.
       contentContainerStyle={styles.listContent}
       inverted

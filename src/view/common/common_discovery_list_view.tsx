@@ -1,19 +1,28 @@
 import { useEffect } from 'react';
-import { Pressable, ScrollView, Text, useWindowDimensions, View } from 'react-native';
+import { Platform, Pressable, ScrollView, Text, useWindowDimensions, View } from 'react-native';
 
 import { useGroup, useRegisteredController } from '@/base/use_controller';
 import { Child, DiscoveryListEntity } from '@/model/common/discovery_list_entity';
 import { AppColors } from '@/res/app_theme';
 import { scaledStyles, su } from '@/res/screen_util';
-import { BALANCED_TEXT } from '@/res/web_style';
+import { BALANCED_TEXT, webStyle } from '@/res/web_style';
 import { NavigationService } from '@/routes/navigation_service';
 import { tavlonPath } from '@/routes/tavlon_routes';
 import { loadNetworkImage } from '@/utils/image_loader';
+import { breakAtSpacesOnly } from '@/utils/line_breaks';
 import { PageScaffold } from '@/widgets/page_scaffold';
 
 import { CommonDiscoveryListLogic } from './common_discovery_list_logic';
 
 const COLUMNS = 3;
+/**
+ * An entry's title breaks only at its spaces ("英语 | 口语陪练"), and a name
+ * without spaces stays on one line whenever it fits: a browser (by this
+ * style) and Android (by word joiners) would otherwise break between any two
+ * Chinese characters, also inside a word.
+ */
+const TITLE_BREAKS = [BALANCED_TEXT, webStyle({ wordBreak: 'keep-all', overflowWrap: 'anywhere' })];
+const shownTitle = (title: string) => (Platform.OS === 'android' ? breakAtSpacesOnly(title) : title);
 
 /** The discovery catalogue: categories of ready-made starting points for a conversation. */
 export function CommonDiscoveryListView() {
@@ -71,8 +80,8 @@ function EntryCell({ entry, size }: { entry: Child; size: { width: number; heigh
     >
       {loadNetworkImage(entry.iconUrl ?? '', su.w(24), su.w(24))}
       {/* A long title takes a second line (balanced) before it is cut. */}
-      <Text style={[styles.entryTitle, BALANCED_TEXT]} numberOfLines={2} textBreakStrategy="balanced">
-        {title}
+      <Text style={[styles.entryTitle, ...TITLE_BREAKS]} numberOfLines={2} textBreakStrategy="balanced" accessibilityLabel={title}>
+        {shownTitle(title)}
       </Text>
     </Pressable>
   );

@@ -1,9 +1,10 @@
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
+
 
 import { useRegisteredController } from '@/base/use_controller';
 import { scaledStyles, su } from '@/res/screen_util';
+import { KeyboardAvoidingView } from '@/utils/keyboard_controller';
 import { CustomTextField } from '@/widgets/custom_text_field';
 import { PageScaffold } from '@/widgets/page_scaffold';
 

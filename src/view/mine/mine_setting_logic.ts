@@ -1,6 +1,7 @@
 import * as ImagePicker from 'expo-image-picker';
 
 import { BaseGetController } from '@/base/base_get_controller';
+import { Observable } from '@/base/controller';
 import { PermissionManager } from '@/common/permission_manager';
 import { SpUtils } from '@/config/sp_utils';
 import { LocalAccount } from '@/data/local_account';
@@ -8,6 +9,8 @@ import { NavigationService } from '@/routes/navigation_service';
 import { Routes } from '@/routes/tavlon_routes';
 import { ImageCompressUtil } from '@/utils/image_compress_util';
 import { log } from '@/utils/logger';
+import { ToastUtils } from '@/utils/toast_utils';
+import { NoticeSetting } from '@/view/chat/notice_setting';
 
 /** Opens the gallery for one picture; undefined when the user leaves it without choosing. */
 export async function openMultiGallery(): Promise<string | undefined> {
@@ -22,10 +25,25 @@ export async function openMultiGallery(): Promise<string | undefined> {
   return result.assets[0]?.uri;
 }
 
-/** The settings screen: avatar change and sign-out. */
+/** The settings screen: avatar change, the browser's notifications and sign-out. */
 export class MineSettingLogic extends BaseGetController {
+  /** "回答完成时通知我" (in a browser). */
+  readonly notices = new Observable(NoticeSetting.isOn());
+
   constructor(private readonly pickPicture: () => Promise<string | undefined> = openMultiGallery) {
     super();
+  }
+
+  /** The switch: on asks the browser first, and a refusal turns it back off. */
+  async setNotices(on: boolean): Promise<void> {
+    this.notices.value = on;
+    if (!on) {
+      NoticeSetting.turnOff();
+      return;
+    }
+    if (await NoticeSetting.turnOn()) return;
+    this.notices.value = false;
+    ToastUtils.show('浏览器未允许通知');
   }
 
   /** The stored user's avatar address, or undefined when none is stored. */

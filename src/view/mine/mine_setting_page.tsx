@@ -1,7 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 
 import { useGroup, useObservable, useRegisteredController } from '@/base/use_controller';
+import { AppColors } from '@/res/app_theme';
 import { scaledStyles, su } from '@/res/screen_util';
 import { NavigationService } from '@/routes/navigation_service';
 import { Routes } from '@/routes/tavlon_routes';
@@ -18,7 +19,7 @@ const ROWS: readonly { title: string; path: string }[] = [
   { title: '隐私条款', path: Routes.privacy },
 ];
 
-/** Settings: the avatar, the information pages, the export of every conversation and sign-out. */
+/** Settings: the avatar, the information pages, the export of every conversation, the browser's notifications and sign-out. */
 export function MineSettingPage() {
   const logic = useRegisteredController(MineSettingLogic, () => new MineSettingLogic());
   useGroup(logic);
@@ -49,12 +50,29 @@ export function MineSettingPage() {
             value={exported === undefined ? '' : exportingText(exported)}
             onTap={() => void exporter.exportAll()}
           />
+          {/* On the phone the system asks when the first answer is written. */}
+          {Platform.OS === 'web' ? <NoticesRow logic={logic} /> : null}
         </View>
         <Pressable accessibilityRole="button" onPress={() => logic.signOut()} style={styles.signOut}>
           <Text style={styles.signOutLabel}>退出登录</Text>
         </Pressable>
       </View>
     </PageScaffold>
+  );
+}
+
+function NoticesRow({ logic }: { logic: MineSettingLogic }) {
+  const on = useObservable(logic.notices);
+  return (
+    <View style={styles.noticesRow}>
+      <Text style={styles.noticesLabel}>回答完成时通知我</Text>
+      <Switch
+        accessibilityLabel="回答完成时通知我"
+        value={on}
+        onValueChange={(value) => void logic.setNotices(value)}
+        trackColor={{ true: AppColors.green, false: '#E0E0E0' }}
+      />
+    </View>
   );
 }
 
@@ -72,6 +90,8 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   rows: { alignSelf: 'stretch', marginTop: 24 },
+  noticesRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 16, height: 50 },
+  noticesLabel: { color: '#000000', fontSize: 15 },
   signOut: {
     marginTop: 50,
     width: '88%',

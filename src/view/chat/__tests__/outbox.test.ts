@@ -127,8 +127,11 @@ describe('questions that wait for the network', () => {
     await until(() => answered(logic, 1), 'the answer');
 
     const creates = server.proxy.requests.filter((r) => r.url === '/tavlon/chat/add').map((r) => (JSON.parse(r.text) as { id: string }).id);
-    expect(creates).toHaveLength(3);
+    // Tried offline, its answer lost, tried again: always with the same id.
+    expect(creates.length).toBeGreaterThanOrEqual(3);
     expect(new Set(creates).size).toBe(1);
+    const list = await server.post('/tavlon/chat/list', { page: 1, pageSize: 30, keyword: '' });
+    expect((list.data as { list: { title: string }[] }).list.filter((c) => c.title === '离线的新聊天')).toHaveLength(1);
     expect(logic.id).not.toBe('');
     expect(await storedQuestions(logic.id)).toEqual(['离线的新聊天 ✓']);
     expect(Get.find(ConversationStore).getSnapshot().conversations?.map((c) => c.id)).toContain(logic.id);

@@ -7,7 +7,7 @@ import { until } from '@/testing/until';
 import { ImageCompressUtil } from '@/utils/image_compress_util';
 import { log } from '@/utils/logger';
 
-import { PICTURE_LIMIT_TEXT } from '../question_pictures';
+import { PICTURE_LIMIT_TEXT, QuestionPictures } from '../question_pictures';
 import { PICTURE_FAILED_TEXT, TavlonLogic } from '../tavlon_logic';
 
 jest.setTimeout(30_000);
@@ -155,5 +155,33 @@ describe('pictures of a question', () => {
     expect(again.pictures.count).toBe(0);
     await until(() => again.canAsk && again.pictures.count === 1, 'the pictures to come back');
     expect([again.pictures.addresses, again.draft.value, again.messages]).toEqual([addresses, '', []]);
+  });
+});
+
+describe('an upload in progress', () => {
+  it("is drawn from the sender's progress, and a picture removed meanwhile stays removed", async () => {
+    const uploads: { onProgress: (f: number) => void; onDone: (a: string) => void }[] = [];
+    const changes: string[] = [];
+    const pictures = new QuestionPictures(
+      { prepare: async (uri) => uri, upload: (_file, onProgress, onDone) => uploads.push({ onProgress, onDone }) },
+      () => changes.push(pictures.pictures.map((p) => (p.state === 'uploading' ? `${p.state} ${p.progress}` : p.state)).join()),
+    );
+    pictures.add(['file:///a.png', 'file:///b.png']);
+    await until(() => uploads.length === 2, 'both uploads');
+    uploads[0]!.onProgress(0.25);
+    uploads[0]!.onProgress(1);
+    uploads[0]!.onDone('https://s/files/a.png');
+    pictures.remove(pictures.pictures[1]!.key);
+    uploads[1]!.onProgress(0.5);
+    uploads[1]!.onDone('https://s/files/b.png');
+    expect(changes).toEqual([
+      'uploading 0,uploading 0',
+      'uploading 0.25,uploading 0',
+      'uploading 1,uploading 0',
+      'uploaded,uploading 0',
+      'uploaded',
+    ]);
+    expect(pictures.addresses).toEqual(['https://s/files/a.png']);
+    await pictures.settled();
   });
 });

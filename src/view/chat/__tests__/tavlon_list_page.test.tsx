@@ -5,13 +5,11 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Get } from '@/base/registry';
 import { DialogHost } from '@/common/dialog_host';
-import { dialogStack } from '@/common/dialog_stack';
 import { toastState } from '@/common/overlay_state';
-import { NavigationService } from '@/routes/navigation_service';
-import { setUpApp } from '@/testing/app_setup';
-import { conversationJson, conversationPages, pageOf, RoutedFixture, until } from '@/testing/routed_fixture';
+import { conversationJson, conversationPages, pageOf, until } from '@/testing/routed_fixture';
+import { PHONE_METRICS, routedScreenFixture } from '@/testing/screen_fixture';
 import { TavlonListLogic } from '@/view/chat/tavlon_list_logic';
-import { TavlonListPage } from '@/view/chat/tavlon_list_page';
+import { NO_MATCH_TEXT, TavlonListPage } from '@/view/chat/tavlon_list_page';
 
 /** Drags row `index` towards the start edge until its actions are revealed. */
 async function swipeOpen(index: number) {
@@ -28,34 +26,14 @@ async function swipeOpen(index: number) {
 const LIST = '/tavlon/chat/list';
 const DELETE = '/tavlon/chat/delete';
 const EDIT = '/tavlon/chat/edit';
-const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
-let server: RoutedFixture;
-let pushed: string[];
-
-beforeEach(async () => {
-  server = await RoutedFixture.start();
-  await setUpApp(server.baseUrl, { token: 'token' });
-  pushed = [];
-  // No router runs in these tests: record where the screen goes.
-  jest.spyOn(NavigationService, 'pagePush').mockImplementation(async (path: string) => {
-    pushed.push(path);
-  });
-});
-
-afterEach(async () => {
-  jest.restoreAllMocks();
-  Get.reset();
-  toastState.value = null;
-  dialogStack.value = [];
-  await server.close();
-});
+const fixture = routedScreenFixture();
 
 /** The screen with the dialog layer above it, once its first page request has ended. */
 async function showList() {
   await render(
     <GestureHandlerRootView>
-      <SafeAreaProvider initialMetrics={metrics}>
+      <SafeAreaProvider initialMetrics={PHONE_METRICS}>
         <TavlonListPage />
         <DialogHost />
       </SafeAreaProvider>
@@ -71,32 +49,51 @@ const settle = (check: () => boolean) => act(() => until(check));
 
 describe('TavlonListPage', () => {
   it('shows only the new-chat button to an account without conversations', async () => {
-    server.route(LIST, conversationPages(0));
+    fixture.server.route(LIST, conversationPages(0));
     await showList();
     expect(screen.queryByText(/条对话/)).toBeNull();
+    expect(screen.queryByText(NO_MATCH_TEXT)).toBeNull();
     await fireEvent.press(screen.getByText(' + 新的聊天'));
-    expect(pushed).toEqual([`/tavlon?id=&title=${encodeURIComponent('新的聊天')}`]);
+    expect(fixture.pushed).toEqual([`/tavlon?id=&title=${encodeURIComponent('新的聊天')}`]);
+  });
+
+  it('says "没有找到相关会话" while a search has no match, and shows the rows again once it has', async () => {
+    fixture.server.route(LIST, (body) => pageOf(body.keyword === '不存在的词' ? [] : [conversationJson(1, { title: '北京旅行' })])(body));
+    const logic = await showList();
+    expect(screen.getByText('北京旅行')).toBeTruthy();
+    const cases = [
+      { keyword: '不存在的词', rows: 0, noMatch: true },
+      { keyword: '北京', rows: 1, noMatch: false },
+      { keyword: '不存在的词', rows: 0, noMatch: true },
+      { keyword: '', rows: 1, noMatch: false },
+    ];
+    for (const { keyword, rows, noMatch } of cases) {
+      const asked = fixture.server.bodiesTo(LIST).length;
+      logic.search(keyword, true);
+      await settle(() => fixture.server.bodiesTo(LIST).length > asked && logic.shownKeyword === keyword);
+      expect([keyword, screen.queryAllByText('北京旅行').length, screen.queryByText(NO_MATCH_TEXT) !== null]).toEqual([keyword, rows, noMatch]);
+    }
   });
 
   it('opens the catalogue and the settings from the title bar', async () => {
-    server.route(LIST, conversationPages(0));
+    fixture.server.route(LIST, conversationPages(0));
     await showList();
     await fireEvent.press(screen.getByLabelText('发现'));
     await fireEvent.press(screen.getByLabelText('设置'));
-    expect(pushed).toEqual(['/tavlon/chat/getCreatorList', '/setting']);
+    expect(fixture.pushed).toEqual(['/tavlon/chat/getCreatorList', '/setting']);
   });
 
   it('shows each conversation with its count and local time, and opens it on tap', async () => {
-    server.route(LIST, pageOf([conversationJson(1, { title: 'A & B?#', record_total: 3, update_time: 0 })]));
+    fixture.server.route(LIST, pageOf([conversationJson(1, { title: 'A & B?#', record_total: 3, update_time: 0 })]));
     await showList();
     expect(screen.getByText('3 条对话')).toBeTruthy();
     expect(screen.getByText('1970-01-01 08:00:00')).toBeTruthy();
     await fireEvent.press(screen.getByText('A & B?#'));
-    expect(pushed).toEqual(['/tavlon?id=c1&title=A%20%26%20B%3F%23']);
+    expect(fixture.pushed).toEqual(['/tavlon?id=c1&title=A%20%26%20B%3F%23']);
   });
 
   it('leaves out the count and the time a record lacks', async () => {
-    server.route(LIST, pageOf([conversationJson(1, { record_total: null, update_time: null })]));
+    fixture.server.route(LIST, pageOf([conversationJson(1, { record_total: null, update_time: null })]));
     await showList();
     expect(screen.getByText('会话 1')).toBeTruthy();
     expect(screen.queryByText(/条对话/)).toBeNull();
@@ -105,7 +102,7 @@ describe('TavlonListPage', () => {
 
   describe('deleting', () => {
     it('asks first and deletes only on confirmation', async () => {
-      server.route(LIST, conversationPages(10)).route(DELETE, () => ({ data: true }));
+      fixture.server.route(LIST, conversationPages(10)).route(DELETE, () => ({ data: true }));
       const logic = await showList();
       await swipeOpen(2);
       await fireEvent.press(screen.getAllByText('删除')[2]!);
@@ -113,22 +110,22 @@ describe('TavlonListPage', () => {
       expect(screen.getByText('确定删除吗？')).toBeTruthy();
       await fireEvent.press(screen.getByText('取消'));
       expect(screen.queryByText('确定删除吗？')).toBeNull();
-      expect(server.textsTo(DELETE)).toEqual([]);
+      expect(fixture.server.textsTo(DELETE)).toEqual([]);
 
       await fireEvent.press(screen.getAllByText('删除')[2]!);
       await fireEvent.press(screen.getByText('确定'));
       await settle(() => logic.conversations.length === 9);
       expect(screen.queryByText('会话 3')).toBeNull();
       expect(screen.getByText('会话 4')).toBeTruthy();
-      expect(server.textsTo(DELETE)).toEqual(['{"id":"c3"}']);
-      expect(server.bodiesTo(LIST)).toHaveLength(1);
+      expect(fixture.server.textsTo(DELETE)).toEqual(['{"id":"c3"}']);
+      expect(fixture.server.bodiesTo(LIST)).toHaveLength(1);
     });
   });
 
   describe('renaming', () => {
     async function openSheetOnSecondRow() {
-      server.route(LIST, pageOf([conversationJson(1), conversationJson(2, { title: '旅行计划' })]));
-      server.route(EDIT, () => ({ data: true }));
+      fixture.server.route(LIST, pageOf([conversationJson(1), conversationJson(2, { title: '旅行计划' })]));
+      fixture.server.route(EDIT, () => ({ data: true }));
       const logic = await showList();
       await swipeOpen(1);
       await fireEvent.press(screen.getAllByText('编辑')[1]!);
@@ -160,7 +157,7 @@ describe('TavlonListPage', () => {
       await fireEvent.press(screen.getByText('确认'));
       expect(toastState.value?.text).toBe('请输入会话标题');
       expect(screen.getByText('会话编辑')).toBeTruthy();
-      expect(server.textsTo(EDIT)).toEqual([]);
+      expect(fixture.server.textsTo(EDIT)).toEqual([]);
     });
 
     it('closes the sheet and renames to the title as typed, spaces included', async () => {
@@ -169,21 +166,21 @@ describe('TavlonListPage', () => {
       await fireEvent.press(screen.getByText('确认'));
       expect(screen.queryByText('会话编辑')).toBeNull();
       await settle(() => logic.conversations[1]!.title === '   ');
-      expect(server.textsTo(EDIT)).toEqual(['{"id":"c2","title":"   ","description":"","sort_no":2}']);
+      expect(fixture.server.textsTo(EDIT)).toEqual(['{"id":"c2","title":"   ","description":"","sort_no":2}']);
     });
 
     it('closes the sheet on "取消" without renaming', async () => {
       await openSheetOnSecondRow();
       await fireEvent.press(screen.getByText('取消'));
       expect(screen.queryByText('会话编辑')).toBeNull();
-      expect(server.textsTo(EDIT)).toEqual([]);
+      expect(fixture.server.textsTo(EDIT)).toEqual([]);
     });
   });
 
   it('shows the reloaded first page after an answer has completed', async () => {
-    server.route(LIST, pageOf([conversationJson(1, { record_total: 2 })]));
+    fixture.server.route(LIST, pageOf([conversationJson(1, { record_total: 2 })]));
     const logic = await showList();
-    server.route(LIST, pageOf([conversationJson(1, { record_total: 4, update_time: 1683353589 })]));
+    fixture.server.route(LIST, pageOf([conversationJson(1, { record_total: 4, update_time: 1683353589 })]));
     Get.maybeFind(TavlonListLogic)?.refreshData();
     await settle(() => logic.conversations[0]!.recordTotal === 4);
     expect(screen.getByText('4 条对话')).toBeTruthy();
@@ -191,7 +188,7 @@ describe('TavlonListPage', () => {
   });
 
   it('removes its controller when it goes away', async () => {
-    server.route(LIST, conversationPages(1));
+    fixture.server.route(LIST, conversationPages(1));
     await showList();
     const logic = Get.find(TavlonListLogic);
     await act(() => screen.unmount());

@@ -90,11 +90,12 @@ describe('asking', () => {
   });
 
   it.each([
-    ['after its first piece is shown, while the rest is still to come', true, 2],
-    ['when the screen is left before any of the answer has arrived', false, 1],
-  ])('puts a new chat in the list %s', async (_name, firstPiece, reloadsAfterLeaving) => {
+    ['after its first piece is shown, while the rest is still to come', true],
+    ['when the screen is left before any of the answer has arrived', false],
+  ])('puts a new chat in the list at once, from the store, and reloads the list when left %s', async (_name, firstPiece) => {
     const logic = register('', '新的聊天');
-    const refresh = jest.spyOn(Get.put(TavlonListLogic, new TavlonListLogic()), 'refreshData');
+    const list = Get.put(TavlonListLogic, new TavlonListLogic());
+    const refresh = jest.spyOn(list, 'refreshData');
     const rest = gate();
     server.proxy.script = { chunks: firstPiece ? [frame('message', 'A'), rest.opened, frame('detail', '77')] : [rest.opened, frame('detail', '77')] };
 
@@ -105,15 +106,12 @@ describe('asking', () => {
       () => !!asked() && server.proxy.requests.some((r) => r.url === STREAM && r.text.includes(`"${asked()}"`)),
       'the stream request',
     );
-    if (firstPiece) {
-      await until(() => lastMessage(logic)?.content === 'A', 'the first piece');
-      await until(() => refresh.mock.calls.length === 1, 'the list reload');
-    } else {
-      expect(refresh).not.toHaveBeenCalled();
-    }
+    expect(list.conversations.map((row) => row.id)).toContain(logic.id);
+    if (firstPiece) await until(() => lastMessage(logic)?.content === 'A', 'the first piece');
+    expect(refresh).not.toHaveBeenCalled();
     Get.delete(TavlonLogic, '');
-    // Leaving mid-answer reloads the list again: the server goes on writing the answer.
-    expect(refresh).toHaveBeenCalledTimes(reloadsAfterLeaving);
+    // Leaving mid-answer reloads the list: the server goes on writing the answer.
+    expect(refresh).toHaveBeenCalledTimes(1);
     rest.open();
   });
 
@@ -326,6 +324,28 @@ describe('closing', () => {
 
     expect(messages[messages.length - 1]!.content).toBe('A');
     expect(toast()).toBeUndefined();
+  });
+
+  // The screen may go (the browser's back, a stack replaced) with the overlay up: it must not outlive the controller.
+  const closedWhileWaiting = [
+    { name: 'while the question is being added', calledBefore: [] },
+    { name: 'once the answer stream is open, before its first event', calledBefore: ['/tavlon/chatDetail/add', STREAM] },
+  ];
+  it.each(closedWhileWaiting)('takes its loading overlay away when closed $name', async ({ calledBefore }) => {
+    const chatId = await newConversation();
+    const logic = register(chatId);
+    const first = gate();
+    server.proxy.script = { chunks: [first.opened, frame('message', 'A'), frame('detail', '77')] };
+
+    logic.aiNewQuestion('问题', chatId);
+    expect(loadingCount.value).toBe(1);
+    await until(() => calledBefore.every((path) => server.proxy.paths.includes(path)), 'the calls before closing');
+    Get.delete(TavlonLogic, chatId);
+    expect(loadingCount.value).toBe(0);
+    first.open();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+
+    expect(loadingCount.value).toBe(0);
   });
 
   it('asks nothing once closed: a conversation created meanwhile is deleted again and the question waits as the draft', async () => {

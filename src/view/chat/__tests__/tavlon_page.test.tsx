@@ -130,7 +130,7 @@ describe('sending', () => {
   it('disables the field and ignores the send button while an answer streams', async () => {
     const logic = await showChat('c1');
     await act(async () => {
-      logic.canAsk = false;
+      logic.status = { kind: 'sending' };
       logic.update([BOTTOM_VIEW_GROUP]);
     });
     const field = await screen.findByPlaceholderText(ANSWERING_HINT);

@@ -3,14 +3,12 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Get } from '@/base/registry';
 import { toastState } from '@/common/overlay_state';
-import { NavigationService } from '@/routes/navigation_service';
-import { setUpApp } from '@/testing/app_setup';
-import { RoutedFixture, until } from '@/testing/routed_fixture';
+import { until } from '@/testing/routed_fixture';
+import { PHONE_METRICS, routedScreenFixture } from '@/testing/screen_fixture';
 import { CommonDiscoveryListLogic } from '@/view/common/common_discovery_list_logic';
 import { CommonDiscoveryListView } from '@/view/common/common_discovery_list_view';
 
 const CATALOGUE = '/tavlon/chat/getCreatorList';
-const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
 const entry = (id: number, title: string) => ({ categoryId: 1, icon_url: `https://example.cn/${id}.png`, id, title });
 const catalogue = [
@@ -18,35 +16,18 @@ const catalogue = [
   { category_name: '学习', creatorId: 1, id: 2, children: [entry(5, '翻译'), entry(6, '总结'), entry(7, '出题')] },
 ];
 
-let server: RoutedFixture;
-let pushed: string[];
-
-beforeEach(async () => {
-  server = await RoutedFixture.start();
-  await setUpApp(server.baseUrl, { token: 'token' });
-  pushed = [];
-  jest.spyOn(NavigationService, 'pagePush').mockImplementation(async (path: string) => {
-    pushed.push(path);
-  });
-});
-
-afterEach(async () => {
-  jest.restoreAllMocks();
-  Get.reset();
-  toastState.value = null;
-  await server.close();
-});
+const fixture = routedScreenFixture();
 
 /** Draws the screen and waits until its catalogue request has ended. */
 async function visit() {
-  const asked = server.bodiesTo(CATALOGUE).length;
+  const asked = fixture.server.bodiesTo(CATALOGUE).length;
   await render(
-    <SafeAreaProvider initialMetrics={metrics}>
+    <SafeAreaProvider initialMetrics={PHONE_METRICS}>
       <CommonDiscoveryListView />
     </SafeAreaProvider>,
   );
   const logic = Get.find(CommonDiscoveryListLogic);
-  await act(() => until(() => logic.categories.length > 0 || toastState.value !== null || server.bodiesTo(CATALOGUE).length === asked));
+  await act(() => until(() => logic.categories.length > 0 || toastState.value !== null || fixture.server.bodiesTo(CATALOGUE).length === asked));
   await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
 }
 
@@ -54,31 +35,31 @@ const gridRows = () => screen.queryAllByTestId('discovery-grid-row');
 
 describe('CommonDiscoveryListView', () => {
   it('lays out each category as a three-column grid under its name', async () => {
-    server.route(CATALOGUE, () => ({ data: catalogue }));
+    fixture.server.route(CATALOGUE, () => ({ data: catalogue }));
     await visit();
     expect(screen.getByText('发现')).toBeTruthy();
     expect(screen.getByText('写作')).toBeTruthy();
     expect(screen.getByText('学习')).toBeTruthy();
     const cellsPerRow = gridRows().map((row) => row.children.filter((cell) => typeof cell !== 'string' && cell.props.accessibilityRole === 'button').length);
     expect(cellsPerRow).toEqual([3, 1, 3]);
-    expect(server.textsTo(CATALOGUE)).toEqual(['{"type":1}']);
+    expect(fixture.server.textsTo(CATALOGUE)).toEqual(['{"type":1}']);
   });
 
   it('shows a category without entries, or without a name, as a title line alone', async () => {
-    server.route(CATALOGUE, () => ({ data: [{ category_name: '空的', id: 1 }, { id: 2, children: [entry(1, '周报')] }] }));
+    fixture.server.route(CATALOGUE, () => ({ data: [{ category_name: '空的', id: 1 }, { id: 2, children: [entry(1, '周报')] }] }));
     await visit();
     expect(screen.getByText('空的')).toBeTruthy();
     expect(gridRows()).toHaveLength(1);
-    expect(screen.getByText('周报')).toBeTruthy();
+    expect(screen.getByLabelText('周报')).toBeTruthy();
   });
 
   it.each(['周报 写作', 'Q&A', '为什么?', '#1 C# 入门', '100% 纯'])('starts a new chat titled exactly %p', async (title) => {
-    server.route(CATALOGUE, () => ({ data: [{ category_name: '写作', id: 1, children: [entry(1, title)] }] }));
+    fixture.server.route(CATALOGUE, () => ({ data: [{ category_name: '写作', id: 1, children: [entry(1, title)] }] }));
     await visit();
-    await fireEvent.press(screen.getByText(title));
-    expect(pushed).toHaveLength(1);
-    const query = new URLSearchParams(pushed[0]!.slice(pushed[0]!.indexOf('?') + 1));
-    expect(pushed[0]!.startsWith('/tavlon?')).toBe(true);
+    await fireEvent.press(screen.getByLabelText(title));
+    expect(fixture.pushed).toHaveLength(1);
+    const query = new URLSearchParams(fixture.pushed[0]!.slice(fixture.pushed[0]!.indexOf('?') + 1));
+    expect(fixture.pushed[0]!.startsWith('/tavlon?')).toBe(true);
     expect([...query.entries()]).toEqual([
       ['id', ''],
       ['title', title],
@@ -86,25 +67,25 @@ describe('CommonDiscoveryListView', () => {
   });
 
   it('asks for the catalogue once over two visits', async () => {
-    server.route(CATALOGUE, () => ({ data: catalogue }));
+    fixture.server.route(CATALOGUE, () => ({ data: catalogue }));
     await visit();
     await act(() => screen.unmount());
     await visit();
-    expect(screen.getByText('小说')).toBeTruthy();
-    expect(server.bodiesTo(CATALOGUE)).toHaveLength(1);
+    expect(screen.getByLabelText('小说')).toBeTruthy();
+    expect(fixture.server.bodiesTo(CATALOGUE)).toHaveLength(1);
   });
 
   it('asks again on the next visit when the first request failed', async () => {
-    server.route(CATALOGUE, () => ({ code: 500, msg: '服务器开小差了' }));
+    fixture.server.route(CATALOGUE, () => ({ code: 500, msg: '服务器开小差了' }));
     await visit();
     expect(toastState.value?.text).toBe('服务器开小差了');
     expect(gridRows()).toHaveLength(0);
     await act(() => screen.unmount());
 
-    server.route(CATALOGUE, () => ({ data: catalogue }));
+    fixture.server.route(CATALOGUE, () => ({ data: catalogue }));
     await visit();
     await act(() => until(() => Get.find(CommonDiscoveryListLogic).categories.length === 2));
-    expect(screen.getByText('小说')).toBeTruthy();
-    expect(server.bodiesTo(CATALOGUE)).toHaveLength(2);
+    expect(screen.getByLabelText('小说')).toBeTruthy();
+    expect(fixture.server.bodiesTo(CATALOGUE)).toHaveLength(2);
   });
 });
