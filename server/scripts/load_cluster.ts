@@ -27,10 +27,10 @@ import os from 'node:os';
 import { Redis } from 'ioredis';
 import pg from 'pg';
 
-import { call, percentile, stream, type Added } from './call.ts';
+import { call, percentile, type Added } from './call.ts';
 import { idleStreams, type IdleFigures } from './cluster/load_idle.ts';
 import { mixedRun, type MixedFigures } from './cluster/load_mixed.ts';
-import { inBatches, startLoadCluster } from './cluster/load_users.ts';
+import { inBatches, startLoadCluster, streamFromProcesses } from './cluster/load_users.ts';
 import { ApiPath, PageSize } from '../../src/contract/wire.ts';
 
 const setting = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
@@ -39,7 +39,8 @@ const LIST_SECONDS = setting('LOAD_LIST_SECONDS', 5);
 const LIST_CLIENTS = setting('LOAD_LIST_CLIENTS', 64);
 const STREAMS = setting('LOAD_STREAMS', 1000);
 const CPS = setting('LOAD_CPS', 100);
-const NODES = (process.env.LOAD_NODES ?? '1,3').split(',').map(Number);
+const STREAMERS = setting('LOAD_STREAMERS', 4);
+const NODES = (process.env.LOAD_NODES ?? '1,3').split(',').filter(Boolean).map(Number);
 const IDLE_STREAMS = setting('LOAD_IDLE_STREAMS', 10_000);
 const IDLE_ANSWERS = setting('LOAD_IDLE_ANSWERS', 1000);
 const IDLE_HOLD_S = setting('LOAD_IDLE_HOLD_S', 30);
@@ -123,9 +124,7 @@ async function measure(nodes: number): Promise<Figures> {
     });
     await new Promise((r) => setTimeout(r, 1500)); // the database's statistics lag about a second
     const start = await tally(load.cluster.redis.url, load.cluster.postgres.url);
-    const streamStart = performance.now();
-    const results = await Promise.all(questions.map((q) => stream(base, q.token, q.questionId).catch(() => null)));
-    const wall = (performance.now() - streamStart) / 1000;
+    const { results, seconds: wall } = await streamFromProcesses(base, questions, STREAMERS);
     await new Promise((r) => setTimeout(r, 1500));
     const end = await tally(load.cluster.redis.url, load.cluster.postgres.url);
     const done = results.filter((r) => r?.ok);

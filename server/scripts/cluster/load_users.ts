@@ -2,13 +2,15 @@
  * A cluster for the load runs, with the limits lifted, and its users: each
  * signs in with the code its node prints.
  */
+import { spawn } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import readline from 'node:readline';
 
 import { startCluster, type RunningCluster } from './cluster.ts';
 import { ApiPath } from '../../../src/contract/wire.ts';
-import { call, processMemory } from '../call.ts';
+import { call, processMemory, type StreamResult } from '../call.ts';
 
 export interface LoadCluster {
   cluster: RunningCluster;
@@ -36,6 +38,8 @@ export async function startLoadCluster(nodes: number, cps: number, env: Record<s
       SAVVO_SMS_HOURLY_PER_IP: '100000000',
       SAVVO_MAX_RUNNING_ANSWERS: '100000',
       SAVVO_DAILY_QUESTIONS: '100000',
+      // this run's own settings of the nodes, if any (SAVVO_DATABASE_POOL_SIZE=20 npm run load:cluster)
+      ...Object.fromEntries(Object.entries(process.env).filter(([name]) => name.startsWith('SAVVO_'))),
       ...env,
     },
     onLine: (line) => {
@@ -76,4 +80,27 @@ export async function inBatches<T>(count: number, width: number, task: (i: numbe
     }),
   );
   return results;
+}
+
+/** Streams every question's answer at once from `processes` processes (load_streamer.ts); the results in the same order, null for a failed one. */
+export async function streamFromProcesses(
+  base: string,
+  questions: { token: string; questionId: string }[],
+  processes: number,
+): Promise<{ results: (StreamResult | null)[]; seconds: number }> {
+  const slices = Array.from({ length: processes }, (_, p) => questions.filter((_, i) => i % processes === p));
+  const children = slices.map((slice) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'load_streamer.ts')], { stdio: ['pipe', 'pipe', 'inherit'] });
+    child.stdin.write(`${JSON.stringify({ base, questions: slice })}\n`);
+    const lines = readline.createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+    return { child, next: async () => (await lines.next()).value as string };
+  });
+  await Promise.all(children.map((c) => c.next()));
+  const started = performance.now();
+  for (const { child } of children) child.stdin.write('go\n');
+  const parts = await Promise.all(children.map(async (c) => JSON.parse(await c.next()) as (StreamResult | null)[]));
+  const seconds = (performance.now() - started) / 1000;
+  const results: (StreamResult | null)[] = new Array(questions.length);
+  parts.forEach((part, p) => part.forEach((r, j) => (results[j * processes + p] = r)));
+  return { results, seconds };
 }

@@ -345,7 +345,8 @@ function balancerConfig(o: Omit<BalancerOptions, 'dir'>): string {
     '  timeout http-request 30s',
     '  timeout http-keep-alive 10s',
     'frontend savvo',
-    `  bind ${bind}`,
+    // a thousand clients connecting at once are queued, not dropped
+    `  bind ${bind} backlog 4096`,
     '  http-request set-header X-Forwarded-For %[src]',
     '  default_backend nodes',
     'backend nodes',

@@ -42,7 +42,7 @@ function frame(event: AnswerEvent): string {
 const KEEP_ALIVE = ': keep-alive\n\n';
 
 /** A stream is written to at most once per this many milliseconds; frames coming faster wait for the next write. */
-const WRITE_GAP_MS = 50;
+const WRITE_GAP_MS = 100;
 
 /**
  * Where the client resumes: the body's "offset" or, when the body has none,
