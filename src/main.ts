@@ -1,3 +1,4 @@
+import { SpUtils } from '@/config/sp_utils';
 import { Development } from '@/env/development';
 import { EnvType, selectEnv } from '@/env/env';
 import { Production } from '@/env/production';
@@ -6,6 +7,7 @@ import { EnvUtils } from '@/utils/env_utils';
 import { installErrorGuard } from '@/utils/error_guard';
 import { Injection } from '@/utils/injection_init';
 import { registerServiceWorker } from '@/utils/service_worker';
+import { prefetchGestures } from '@/widgets/gesture_kit';
 
 let startup: Promise<void> | undefined;
 
@@ -24,6 +26,8 @@ async function run(): Promise<void> {
   // The status bar needs no call: the app is laid out edge to edge, so the
   // system bar is transparent over the page's own (white) background.
   await Injection.init();
+  // A signed-in user's first screen is the conversation list, which needs the gestures' code.
+  if (SpUtils.isSignedIn()) prefetchGestures();
   MyHttpOverrides.install();
   const type = await EnvUtils.getEnvType();
   selectEnv(type === EnvType.dev ? new Development() : new Production());

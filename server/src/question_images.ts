@@ -13,14 +13,19 @@ const ADDRESS_MAX = 500;
 /** The body member "images": at most IMAGES_PER_QUESTION addresses. */
 export const imagesMember = () => textList({ itemMax: ADDRESS_MAX, maxItems: IMAGES_PER_QUESTION, tooMany: `最多添加 ${IMAGES_PER_QUESTION} 张图片` });
 
-/** The name of the stored upload an address (".../files/<name>") points to, or null. */
-export function uploadNameOf(address: string): string | null {
-  let pathname: string;
+/** An address's path as the server routes it: percent-escapes decoded; null when it is no URL. */
+export function routedPath(address: string): string | null {
   try {
-    pathname = new URL(address).pathname;
+    return decodeURIComponent(new URL(address).pathname);
   } catch {
     return null;
   }
+}
+
+/** The name of the stored upload an address (".../files/<name>") points to, or null. */
+export function uploadNameOf(address: string): string | null {
+  const pathname = routedPath(address);
+  if (pathname === null) return null;
   const name = /^\/files\/([^/]+)$/.exec(pathname)?.[1];
   return name && UPLOAD_NAME.test(name) ? name : null;
 }

@@ -296,6 +296,9 @@ describe('upload quota and clean-up', () => {
         ['their upload', theirs, false],
         ['their upload under another name of this server', `http://localhost:${s.server.port}/files/${theirName}`, false],
         ['their upload named on another host', `https://cdn.example.com/files/${theirName}`, false],
+        // the server decodes a request's path, so these fetch their file too
+        ['their upload under a percent-encoded path', `${s.url}/%66iles/${theirName}`, false],
+        ['their upload under a percent-encoded name', `${s.url}/files/%${theirName.charCodeAt(0).toString(16)}${theirName.slice(1)}`, false],
         ['a name nobody uploaded, on this server', `${s.url}/files/${unknown}`, false],
         ['a file name this server never makes, on this server', `${s.url}/files/avatar.png`, false],
         ['a name nobody uploaded, elsewhere', `https://cdn.example.com/files/${unknown}`, true],

@@ -17,6 +17,9 @@ import { SESSION_EXPIRED_CODE } from './session_expiry';
 
 export type OnError = (code: string, message: string) => void;
 
+/** The calls whose failures to reach the server the offline line stands for (any other still has its toast). */
+const QUIET_WHILE_UNREACHED: ReadonlySet<string> = new Set([ApiPath.chatList, ApiPath.messageList, ApiPath.chatAdd, ApiPath.questionAdd]);
+
 /**
  * The server API: one operation per server call. Every operation returns at
  * once; the outcome arrives through the callbacks. Every failure has been
@@ -187,10 +190,12 @@ export class RequestRepository {
       },
       ...(onSendProgress ? { onSendProgress } : {}),
       onError: (code, message) => {
-        // While the server cannot be reached the screens say so in a line of their own: one toast, for the first failure.
         const unreached = isUnreached(code);
         if (!unreached) Reachability.reached();
-        const quiet = code === SESSION_EXPIRED_CODE || (unreached && !Reachability.failed(code));
+        const first = Reachability.failed(code);
+        // While the server cannot be reached the list and the chat say so in a line of their own: their
+        // refreshes and the questions sent from the outbox give one toast, for the first failure.
+        const quiet = code === SESSION_EXPIRED_CODE || (unreached && !first && QUIET_WHILE_UNREACHED.has(path));
         if (!quiet) ToastUtils.show(message);
         onError?.(code, message);
       },

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   type FlatListProps,
@@ -10,7 +10,7 @@ import {
   Text,
   View,
 } from 'react-native';
-import { FlatList, GestureDetector, type PanGestureActiveEvent, usePanGesture } from 'react-native-gesture-handler';
+import type { PanGestureActiveEvent, PanGestureConfig } from 'react-native-gesture-handler';
 
 import type { BaseGetPageController } from '@/base/base_get_page_controller';
 import { LIST_NONE_YET } from '@/base/base_get_page_controller';
@@ -18,7 +18,8 @@ import { FOOTER_TEXT, type FooterState, HEADER_TEXT, type HeaderState, RefreshHa
 import { Get, type ServiceType } from '@/base/registry';
 import { useObservable } from '@/base/use_controller';
 
-import { type WebTouchAction, webTouchActionStyle } from './web_touch_action';
+import { type GestureKit, useGestureKit } from './gesture_kit';
+import { type WebTouchAction, webTouchActionStyle } from './touch_action_style';
 
 /** Height of the header and of the footer; pulling this far arms a refresh or a load. */
 export const PULL_EXTENT = 60;
@@ -66,6 +67,8 @@ export function RefreshWidget<Row, C extends BaseGetPageController<Row>>(props: 
   const [controller] = useState(() => Get.find(controllerType, tag ?? ''));
   const [handle] = useState(() => new RefreshHandle());
   const listState = useObservable(controller.listState);
+  // On the web the rows wait for the gesture package (see gesture_kit.web.tsx).
+  const kit = useGestureKit();
   const header = useSyncExternalStore(handle.subscribe, () => handle.header, () => handle.header);
   const footer = useSyncExternalStore(handle.subscribe, () => handle.footer, () => handle.footer);
 
@@ -91,7 +94,7 @@ export function RefreshWidget<Row, C extends BaseGetPageController<Row>>(props: 
     controller.onLoadMore(handle);
   }, [controller, handle]);
 
-  const pan = usePanGesture({
+  const panConfig: PanGestureConfig = {
     runOnJS: true,
     disableReanimated: true,
     testID: 'refresh-pan',
@@ -123,7 +126,7 @@ export function RefreshWidget<Row, C extends BaseGetPageController<Row>>(props: 
       s.pullFromTop = false;
       s.pullFromEnd = false;
     },
-  });
+  };
 
   const measure = () => {
     const s = scroll.current;
@@ -132,7 +135,7 @@ export function RefreshWidget<Row, C extends BaseGetPageController<Row>>(props: 
     trackEdges(s);
   };
 
-  if (listState === LIST_NONE_YET) return null;
+  if (listState === LIST_NONE_YET || !kit) return null;
 
   const headerBusy = header !== 'idle';
   const headerState: HeaderState = headerBusy ? header : pull >= PULL_EXTENT ? 'armed' : 'idle';
@@ -140,45 +143,59 @@ export function RefreshWidget<Row, C extends BaseGetPageController<Row>>(props: 
   const footerState: FooterState = footer === 'idle' && footerPull >= PULL_EXTENT ? 'armed' : footer;
 
   return (
-    <GestureDetector gesture={pan}>
-      <View style={styles.fill}>
+    <PullSurface
+      kit={kit}
+      panConfig={panConfig}
+      header={
         <View style={[styles.header, { height: headerHeight }]}>
           {headerHeight > 0 ? <Indicator part="header" state={headerState} text={HEADER_TEXT[headerState]} /> : null}
         </View>
-        <FlatList
-          {...listProps}
-          style={[styles.fill, listProps.style]}
-          contentContainerStyle={[listProps.contentContainerStyle, data.length === 0 && styles.fill, rowsTouchAction]}
-          simultaneousWith={pan}
-          data={data}
-          renderItem={renderItem}
-          scrollEventThrottle={16}
-          onScroll={(e: NativeSyntheticEvent<NativeScrollEvent>) => {
-            const s = scroll.current;
-            s.offset = e.nativeEvent.contentOffset.y;
-            measure();
-            // Scrolling onto the footer loads the next page, like a pull-up.
-            if (canLoadMore && s.offset + s.viewport >= s.content - PULL_EXTENT) startLoad();
-            listProps.onScroll?.(e);
-          }}
-          onLayout={(e: LayoutChangeEvent) => {
-            scroll.current.viewport = e.nativeEvent.layout.height;
-            measure();
-          }}
-          onContentSizeChange={(_w: number, h: number) => {
-            scroll.current.content = h;
-            measure();
-          }}
-          ListFooterComponent={
-            fills ? (
-              <View style={[styles.footer, { marginBottom: footerPull }]}>
-                <Indicator part="footer" state={footerState} text={FOOTER_TEXT[footerState]} />
-              </View>
-            ) : undefined
-          }
-        />
+      }
+      list={{
+        ...listProps,
+        style: [styles.fill, listProps.style],
+        contentContainerStyle: [listProps.contentContainerStyle, data.length === 0 && styles.fill, rowsTouchAction],
+        data,
+        renderItem,
+        scrollEventThrottle: 16,
+        onScroll: (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+          const s = scroll.current;
+          s.offset = e.nativeEvent.contentOffset.y;
+          measure();
+          // Scrolling onto the footer loads the next page, like a pull-up.
+          if (canLoadMore && s.offset + s.viewport >= s.content - PULL_EXTENT) startLoad();
+          listProps.onScroll?.(e);
+        },
+        onLayout: (e: LayoutChangeEvent) => {
+          scroll.current.viewport = e.nativeEvent.layout.height;
+          measure();
+        },
+        onContentSizeChange: (_w: number, h: number) => {
+          scroll.current.content = h;
+          measure();
+        },
+        ListFooterComponent: fills ? (
+          <View style={[styles.footer, { marginBottom: footerPull }]}>
+            <Indicator part="footer" state={footerState} text={FOOTER_TEXT[footerState]} />
+          </View>
+        ) : undefined,
+      }}
+    />
+  );
+}
+
+type SurfaceProps<Row> = { kit: GestureKit; panConfig: PanGestureConfig; header: ReactNode; list: FlatListProps<Row> };
+
+/** The pull gesture over the header and the rows. */
+function PullSurface<Row>({ kit, panConfig, header, list }: SurfaceProps<Row>) {
+  const pan = kit.usePanGesture(panConfig);
+  return (
+    <kit.GestureDetector gesture={pan}>
+      <View style={styles.fill}>
+        {header}
+        <kit.FlatList {...(list as FlatListProps<unknown>)} simultaneousWith={pan} />
       </View>
-    </GestureDetector>
+    </kit.GestureDetector>
   );
 }
 

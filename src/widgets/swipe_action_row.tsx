@@ -1,8 +1,9 @@
 import { forwardRef, useCallback, useImperativeHandle, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
-import { GestureDetector, type PanGestureActiveEvent } from 'react-native-gesture-handler';
+import type { PanGestureActiveEvent } from 'react-native-gesture-handler';
 
-import { usePanGestureWithTouchAction } from './web_touch_action';
+import { type GestureKit, useGestureKit } from './gesture_kit';
+import { usePanGestureWithTouchAction } from './touch_action_style';
 
 /** How long an open or a close takes when the row settles by itself. */
 export const SETTLE_MS = 200;
@@ -34,8 +35,14 @@ export type SwipeActionRowProps = {
  * horizontal drags). While the row is open a tap on its visible part only
  * closes it.
  */
-export const SwipeActionRow = forwardRef<SwipeActionRowMethods, SwipeActionRowProps>(function SwipeActionRow(
-  { actionsWidth, threshold, renderActions, onOpen, gestureTestID, children },
+export const SwipeActionRow = forwardRef<SwipeActionRowMethods, SwipeActionRowProps>(function SwipeActionRow(props, ref) {
+  // On the web the list draws its rows once the gesture package is there (gesture_kit.web.tsx).
+  const kit = useGestureKit();
+  return kit ? <GestureRow kit={kit} ref={ref} {...props} /> : <View>{props.children}</View>;
+});
+
+const GestureRow = forwardRef<SwipeActionRowMethods, SwipeActionRowProps & { kit: GestureKit }>(function GestureRow(
+  { kit, actionsWidth, threshold, renderActions, onOpen, gestureTestID, children },
   ref,
 ) {
   const offset = useState(() => new Animated.Value(0))[0];
@@ -62,6 +69,7 @@ export const SwipeActionRow = forwardRef<SwipeActionRowMethods, SwipeActionRowPr
   useImperativeHandle(ref, () => methods, [methods]);
 
   const pan = usePanGestureWithTouchAction(
+    kit,
     {
       runOnJS: true,
       disableReanimated: true,
@@ -95,7 +103,7 @@ export const SwipeActionRow = forwardRef<SwipeActionRowMethods, SwipeActionRowPr
   });
 
   return (
-    <GestureDetector gesture={pan}>
+    <kit.GestureDetector gesture={pan}>
       <View style={styles.row}>
         <Animated.View style={[styles.actions, { width: actionsWidth, transform: [{ translateX: actionsOffset }] }]}>
           {renderActions(close)}
@@ -107,7 +115,7 @@ export const SwipeActionRow = forwardRef<SwipeActionRowMethods, SwipeActionRowPr
           ) : null}
         </Animated.View>
       </View>
-    </GestureDetector>
+    </kit.GestureDetector>
   );
 });
 

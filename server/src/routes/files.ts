@@ -9,7 +9,7 @@ import { catalogRecord, ICON_NAME } from '../catalog.ts';
 import { seconds } from '../clock.ts';
 import { publicBase, type Context, type Routes } from '../context.ts';
 import { ok, Refusal } from '../envelope.ts';
-import { releaseUploads, uploadNameOf } from '../question_images.ts';
+import { releaseUploads, routedPath, uploadNameOf } from '../question_images.ts';
 import { uploadAddress } from '../records.ts';
 import { IMAGE_TYPES, saveImage, sendFile, UPLOAD_NAME, type SavedImage } from '../uploads.ts';
 
@@ -83,8 +83,7 @@ async function uploadedImage(request: FastifyRequest, dir: string, max: number):
  * answers under several names). Addresses elsewhere are taken as they are.
  */
 export async function avatarAllowed(ctx: Context, request: FastifyRequest, userId: number, address: string): Promise<boolean> {
-  const url = new URL(address);
-  const here = url.origin === new URL(publicBase(ctx, request)).origin && url.pathname.startsWith('/files/');
+  const here = new URL(address).origin === new URL(publicBase(ctx, request)).origin && (routedPath(address) ?? '').startsWith('/files/');
   const name = uploadNameOf(address);
   if (!name) return !here;
   const owner = await ctx.store.uploadOwner(name);

@@ -85,6 +85,25 @@ describe('the conversation list from the phone’s copy', () => {
     expect(ids(await db.readConversations(USER))).toEqual(['c1']);
   });
 
+  it('says once that the server cannot be reached: later refreshes are quiet (the line says it), other calls still have their toast', async () => {
+    await db.writeConversations(USER, [row(1, 90)]);
+    await server.close();
+    const toasts: string[] = [];
+    const stop = toastState.subscribe(() => {
+      if (toastState.value) toasts.push(toastState.value.text);
+    });
+    const logic = await shownList();
+    await until(() => toasts.length === 1 && Get.find(ConversationStore).getSnapshot().offline, 'the first failure');
+    logic.refreshData();
+    logic.refreshData();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(toasts).toHaveLength(1);
+    logic.tavlonDelete('c1', 0);
+    await until(() => toasts.length === 2, 'the deletion’s toast');
+    stop();
+    expect(ids(logic.conversations)).toEqual(['c1']);
+  });
+
   it('learns of a conversation a chat created from the store, and reloads when a chat says the server changed', async () => {
     server.route(LIST, () => ({ data: { list: [row(1, 90)], total: 1, page: 1, pageSize: 30 } }));
     const logic = await shownList();

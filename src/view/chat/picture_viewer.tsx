@@ -1,13 +1,14 @@
 import { Image } from 'expo-image';
 import { useRef, useState } from 'react';
 import { Animated, Pressable, ScrollView, Text, useWindowDimensions, View } from 'react-native';
-import { GestureDetector, type PinchGestureActiveEvent } from 'react-native-gesture-handler';
+import type { PinchGestureActiveEvent } from 'react-native-gesture-handler';
 
 import { AppColors } from '@/res/app_theme';
 import { scaledStyles, su } from '@/res/screen_util';
 import { NavigationService } from '@/routes/navigation_service';
 import { DialogUtils } from '@/utils/dialog_utils';
-import { usePinchGestureWithTouchAction } from '@/widgets/web_touch_action';
+import { type GestureKit, useGestureKit } from '@/widgets/gesture_kit';
+import { usePinchGestureWithTouchAction } from '@/widgets/touch_action_style';
 
 /** Opens the pictures of a question full screen at picture `index`; a swipe goes to the next or the one before. */
 export function showPictureViewer(images: readonly string[], index: number): void {
@@ -44,12 +45,29 @@ function PictureViewer({ images, initial }: { images: readonly string[]; initial
 /** How far two fingers may enlarge a picture. */
 const MAX_ZOOM = 4;
 
-/** One picture filling the screen; two fingers pinch it larger (up to MAX_ZOOM) and back. */
-function ZoomablePicture({ uri, width, height, label }: { uri: string; width: number; height: number; label: string }) {
+type PictureProps = { uri: string; width: number; height: number; label: string };
+
+/**
+ * One picture filling the screen; two fingers pinch it larger (up to
+ * MAX_ZOOM) and back. On the web the pinch comes with the gesture package,
+ * fetched when first needed (gesture_kit.web.tsx); until then the picture
+ * is shown as it is.
+ */
+function ZoomablePicture(props: PictureProps) {
+  const kit = useGestureKit();
+  return kit ? <PinchablePicture kit={kit} {...props} /> : <Picture {...props} />;
+}
+
+function Picture({ uri, width, height, label }: PictureProps) {
+  return <Image source={{ uri, cacheKey: uri }} cachePolicy="disk" contentFit="contain" style={{ width, height }} accessibilityLabel={label} />;
+}
+
+function PinchablePicture({ kit, uri, width, height, label }: PictureProps & { kit: GestureKit }) {
   const scale = useState(() => new Animated.Value(1))[0];
   const zoom = useRef({ start: 1, now: 1 });
   // one finger still swipes the pictures (the scroll view's own drag, also in a browser)
   const pinch = usePinchGestureWithTouchAction(
+    kit,
     {
       runOnJS: true,
       disableReanimated: true,
@@ -64,13 +82,13 @@ function ZoomablePicture({ uri, width, height, label }: { uri: string; width: nu
     'pan-x',
   );
   return (
-    <GestureDetector gesture={pinch}>
+    <kit.GestureDetector gesture={pinch}>
       <Animated.View style={{ width, height, overflow: 'hidden' }}>
         <Animated.View style={{ width, height, transform: [{ scale }] }}>
-          <Image source={{ uri, cacheKey: uri }} cachePolicy="disk" contentFit="contain" style={{ width, height }} accessibilityLabel={label} />
+          <Picture uri={uri} width={width} height={height} label={label} />
         </Animated.View>
       </Animated.View>
-    </GestureDetector>
+    </kit.GestureDetector>
   );
 }
 

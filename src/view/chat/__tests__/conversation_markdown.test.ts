@@ -75,6 +75,50 @@ describe('a conversation as Markdown', () => {
     );
   });
 
+  it('shows the pictures of a question after its text, a question of pictures alone too', () => {
+    const picture = (n: number) => `https://api.example.cn/files/${'ab'.repeat(16)}${n}.jpg`;
+    const messages = [
+      ListElement.fromJson({ id: '1', content: '这道题怎么做？', images: [picture(1), picture(2)], answer_to_id: '', update_time: T, status: 1 }),
+      answer('2', '1', '先看第一张图。', T + 1),
+      ListElement.fromJson({ id: '3', content: '', images: [picture(3)], answer_to_id: '', update_time: T + 2, status: 1 }),
+    ];
+    expect(conversationMarkdown('作业', messages)).toBe(
+      [
+        '# 作业',
+        '*2023-11-15 06:13:20*',
+        '**我：**这道题怎么做？',
+        `![图片 1](${picture(1)})\n![图片 2](${picture(2)})`,
+        '*2023-11-15 06:13:21*',
+        '先看第一张图。',
+        '---',
+        '*2023-11-15 06:13:22*',
+        '**我：**',
+        `![图片 1](${picture(3)})`,
+      ].join('\n\n') + '\n',
+    );
+  });
+
+  it('closes a code block a question left open, so that its answer stays out of it', () => {
+    const messages = [
+      question('1', '这段代码为什么报错：\n```py\nprint(1', T),
+      answer('2', '1', '少了一个右括号。', T + 1),
+      // a fence right after "**我：**" is on the label's line, which opens no block
+      question('3', '```还有这个', T + 2),
+    ];
+    expect(conversationMarkdown('代码', messages)).toBe(
+      [
+        '# 代码',
+        '*2023-11-15 06:13:20*',
+        '**我：**这段代码为什么报错：\n```py\nprint(1\n```',
+        '*2023-11-15 06:13:21*',
+        '少了一个右括号。',
+        '---',
+        '*2023-11-15 06:13:22*',
+        '**我：**```还有这个',
+      ].join('\n\n') + '\n',
+    );
+  });
+
   it.each([
     ['no fence', 'text `code`', ''],
     ['a closed block', '```\na\n```', ''],

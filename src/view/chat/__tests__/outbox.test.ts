@@ -1,3 +1,5 @@
+import { AppState } from 'react-native';
+
 import { Get } from '@/base/registry';
 import { toastState } from '@/common/overlay_state';
 import { ConversationStore } from '@/data/conversation_store';
@@ -90,6 +92,29 @@ describe('questions that wait for the network', () => {
     expect(keysSent()).toHaveLength(2);
     expect(reopened.messages.map((m) => (m.answerToId ? 'answer' : m.content))).toEqual(['第一个', 'answer', '第二个', 'answer']);
     expect(Get.find(ConversationStore).getSnapshot()).toMatchObject({ outbox: [], offline: false });
+  });
+
+  it('one waiting goes as soon as the app comes back to the foreground', async () => {
+    const chatId = await server.newConversation();
+    // The store's own listener, registered when it is created.
+    const registered = (AppState.addEventListener as jest.Mock).mock.calls.length;
+    Get.find(ConversationStore);
+    const foreground = (AppState.addEventListener as jest.Mock).mock.calls.slice(registered).map(([, listener]) => listener as (state: string) => void);
+    const logic = register(chatId);
+    server.proxy.unreachable = true;
+    ask(logic, '回到前台就发');
+    await until(() => shown(logic).join() === '回到前台就发 [waiting]', 'the question to wait');
+    // Asked once, then once more by the store at once; its next try by itself is a second away.
+    await until(() => keysSent().length === 2, 'the store’s own try');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+
+    server.proxy.unreachable = false;
+    const adds = keysSent().length;
+    for (const listener of foreground) listener('active');
+    // Well before the store would try again by itself (after a second).
+    await until(() => keysSent().length > adds, 'the question sent', 500);
+    await until(() => answered(logic, 1), 'the answer');
+    expect(await storedQuestions(chatId)).toEqual(['回到前台就发 ✓']);
   });
 
   it('one the server refuses when it is sent shows "发送失败": "重试" sends it again, "删除" drops it', async () => {
