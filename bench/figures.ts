@@ -9,6 +9,13 @@ export function summary(values: readonly number[], unit = '', digits = 0): strin
   return sorted.length === 1 ? median : `${median} (${f(at(0))}–${f(at(sorted.length - 1))})`;
 }
 
+/** The value at fraction `q` (0.9 for the 90th percentile) of a set of figures, nearest rank. */
+export function percentile(values: readonly number[], q: number, unit = '', digits = 0): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const value = sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))] ?? Number.NaN;
+  return `${value.toFixed(digits)}${unit}`;
+}
+
 /** How many times each browser figure is taken (the median and spread are printed). */
 export const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
 

@@ -9,13 +9,15 @@
  * conversation, adding the question) and the gaps around them, from the
  * page's resource timings. Median and spread of several runs; fails nothing.
  */
-import { printRow, RUNS, summary } from './figures';
-import { armProbe, PAGE_PROBE, painted } from './page_probe';
+import { percentile, printRow, RUNS, summary } from './figures';
+import { armProbe, PAGE_PROBE, painted, watchAlso } from './page_probe';
 import { openApp, startSavvo } from '../e2e/harness';
 import { startFakeModel } from '../src/testing/fake_model';
 
 const THROTTLES = [1, 4];
 const markerOf = (question: string) => `ANS${/#(\d+)/.exec(question)?.[1] ?? '0'}Z`;
+// The question carries a marker of its own: its bubble is watched for as well.
+const questionMarkerOf = (question: string) => `Q${/#(\d+)/.exec(question)?.[1] ?? '0'}Y`;
 
 type Step = { name: string; values: number[] };
 
@@ -43,11 +45,13 @@ async function main(): Promise<void> {
       for (let run = 0; run <= RUNS; run++) {
         await openApp(savvo, '/tavlonList');
         await page.getByText(' + 新的聊天', { exact: true }).click();
-        const question = `请回答 #${++asked}`;
+        const number = ++asked;
+        const question = `请回答 #${number} ${questionMarkerOf(`#${number}`)}`;
         await page.getByPlaceholder('想问就问吧').fill(question);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
         const marker = markerOf(question);
         await armProbe(page, marker);
+        await watchAlso(page, questionMarkerOf(question));
         await page.getByLabel('发送', { exact: true }).click();
         const seen = await painted(page, marker, 60_000);
         await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.includes('/chatStream')), undefined, { timeout: 10_000 });
@@ -65,6 +69,9 @@ async function main(): Promise<void> {
         const addQuestion = call('/tavlon/chatDetail/add');
         const stream = call('/tavlon/chat/chatStream');
         const firstByte = model.last?.firstByteAt ?? 0;
+        const bubble = seen.marks[questionMarkerOf(question)];
+        if (!bubble?.painted) throw new Error('the question was not painted before its answer');
+        add('tap → the question\'s bubble painted', bubble.painted - tap);
         add('tap → first character painted', seen.mark.painted - tap);
         add('  tap → "/tavlon/chat/add" leaves', create.start - tap);
         add('  "/tavlon/chat/add" round trip', create.end - create.start);
@@ -86,8 +93,9 @@ async function main(): Promise<void> {
   console.log(`Send → first answer character painted, new chat (Chromium, loopback server); median (min–max) of ${RUNS} runs`);
   for (const [throttle, steps] of results) {
     for (const step of steps.values()) {
-      const target = step.name === 'tap → first character painted' ? (throttle === 4 ? '≤ 250 ms' : '—') : '—';
+      const target = throttle !== 4 ? '—' : step.name === 'tap → first character painted' ? '—' : step.name.startsWith('tap → the question') ? '≤ 50 ms' : '—';
       printRow(`CPU ×${throttle}: ${step.name}`, summary(step.values, ' ms'), target);
+      if (step.name === 'tap → first character painted') printRow(`CPU ×${throttle}:   its 90th percentile`, percentile(step.values, 0.9, ' ms'), throttle === 4 ? '≤ 250 ms' : '—');
     }
   }
 }

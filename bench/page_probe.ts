@@ -89,6 +89,11 @@ export async function armProbe(page: Page, marker: string): Promise<void> {
   }, marker);
 }
 
+/** Also watches for `marker` (after `armProbe`), whose times come back in `marks`. */
+export async function watchAlso(page: Page, marker: string): Promise<void> {
+  await page.evaluate((text) => (window as unknown as ProbeWindow).__bench.watch(text), marker);
+}
+
 /** Waits until `marker` has been painted; resolves with the page's figures. */
 export async function painted(page: Page, marker: string, timeout = 120_000): Promise<PageFigures & { mark: { seen: number; painted: number } }> {
   await page.waitForFunction((text) => ((window as unknown as ProbeWindow).__bench.marks[text]?.painted ?? 0) > 0, marker, { timeout, polling: 250 });

@@ -4,7 +4,8 @@
  * answer comes from the reference server (its "openai" engine, pointed at a
  * fake model started here that paces the pieces) at 1,000 and 8,000
  * characters per second. Figures per rate, median and spread of several
- * runs: long tasks over 50 ms, React commits per animation frame, and the
+ * runs: long tasks over 50 ms from the tap on send until the
+ * answer's end is painted, React commits per animation frame, and the
  * time from the last byte to the painted frame that shows it. Prints figures
  * beside their targets; fails nothing.
  */
@@ -46,7 +47,10 @@ async function main(): Promise<void> {
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
         const last = model.last;
         if (!last?.lastByteAt) throw new Error('the fake model was not asked');
-        const during = seen.longTasks.filter((t) => t.start + t.duration >= last.firstByteAt && t.start <= seen.mark.painted);
+        const tap = seen.taps[0];
+        if (tap === undefined) throw new Error('the tap on send was not seen');
+        // From the tap on send: the question's bubble and the empty answer are part of the work.
+        const during = seen.longTasks.filter((t) => t.start + t.duration >= tap && t.start <= seen.mark.painted);
         const frames = commitsPerFrame(seen, last.firstByteAt, seen.mark.painted);
         row.long.push(during.filter((t) => t.duration > 50).length);
         row.longest.push(Math.max(0, ...during.map((t) => t.duration)));
@@ -66,10 +70,10 @@ async function main(): Promise<void> {
   }
   console.log(`Streaming an answer on the chat screen (Chromium, CPU ×${THROTTLE}): ${answer.length}-character answer in ${pieces.length} pieces; median (min–max) of ${RUNS} runs`);
   for (const [rate, row] of figures) {
-    printRow(`${rate} chars/s: long tasks > 50 ms`, summary(row.long), '0');
+    printRow(`${rate} chars/s: long tasks > 50 ms, tap → last byte painted`, summary(row.long), '0');
     printRow(`${rate} chars/s: longest task`, summary(row.longest, ' ms'), '—');
     printRow(`${rate} chars/s: most React commits in one frame`, summary(row.perFrame), '≤ 1');
-    printRow(`${rate} chars/s: frames with more than one commit`, summary(row.multi), '0');
+    printRow(`${rate} chars/s: frames with more than one commit, streaming`, summary(row.multi), '0');
     printRow(`${rate} chars/s: last byte → painted`, summary(row.paint, ' ms'), '≤ 100 ms');
   }
 }

@@ -8,11 +8,11 @@
  *   LOAD_STREAMS=50 LOAD_CPS=200 npm --prefix server run load
  */
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { call, percentile, stream, type Added } from './call.ts';
+import { call, percentile, processMemory, stream, type Added } from './call.ts';
 import { ApiPath } from '../../src/contract/wire.ts';
 
 const STREAMS = Number(process.env.LOAD_STREAMS ?? 50);
@@ -65,16 +65,7 @@ async function waitFor(pattern: RegExp): Promise<RegExpMatchArray> {
   }
 }
 
-/** Resident and peak memory of the server process, in MB (Linux /proc). */
-function memory(): { rss: number; peak: number } | null {
-  try {
-    const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
-    const kb = (field: string) => Number(status.match(new RegExp(`${field}:\\s+(\\d+) kB`))?.[1] ?? NaN);
-    return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
-  } catch {
-    return null;
-  }
-}
+const memory = () => processMemory(child.pid);
 
 const mb = (m: ReturnType<typeof memory>) => (m ? `rss ${m.rss.toFixed(1)} MB, peak ${m.peak.toFixed(1)} MB` : 'n/a (no /proc)');
 

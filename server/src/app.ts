@@ -60,6 +60,8 @@ export interface RunningServer {
 
 const DEFAULT_CATALOG = path.resolve(import.meta.dirname, '../catalog.json');
 const LOCAL_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/;
+/** Connections waiting to be accepted (the system caps it at net.core.somaxconn). */
+const LISTEN_BACKLOG = 4096;
 
 /**
  * Request lines carry method, path, HTTP status, the envelope's result code,
@@ -236,7 +238,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   };
 
   try {
-    await app.listen({ port: settings.port, host: settings.host });
+    // a burst of clients (a thousand asking at once, or a balancer opening as many) connects faster than
+    // one turn of the event loop accepts; Node's default queue of 511 would drop the rest for a second
+    await app.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG });
   } catch (err) {
     await release();
     throw err;

@@ -75,6 +75,34 @@ describe('servers sharing a database and a Redis', () => {
     assert.equal(textOf(all), saved.content);
   });
 
+  it('carries a burst of pieces to the other server as fewer, joined entries with the same text and offsets', async () => {
+    const { chat, question } = await a.ask(token);
+    const onA = begun(a, token, question.id, 0);
+    const answer = await engine.nth(engine.answers.length);
+    await onA;
+    const redis = new Redis(redisUrl, { protocol: 2 });
+    try {
+      const runId = await redis.get(`savvo:lease:${question.id}`);
+      assert.ok(runId);
+      const onB = begun(b, token, question.id, 0);
+      await onB;
+      const burst = Array.from({ length: 200 }, (_, i) => (i % 10 === 9 ? '😀' : String(i % 10)));
+      answer.say(...burst);
+      answer.end();
+      const events = await (await onB).all();
+      const [, saved] = await b.messages(token, chat.id);
+      assert.equal(saved.content, burst.join(''));
+      assert.equal(textOf(events), saved.content);
+      const ids = pieces(events).map((e) => Number(e.id));
+      assert.deepEqual(ids, [...ids].sort((x, y) => x - y));
+      assert.equal(ids.at(-1), saved.content.length);
+      const entries = await redis.xrange(`savvo:run:${runId}`, '-', '+');
+      assert.ok(entries.length < burst.length / 4, `${entries.length} entries for ${burst.length} pieces`);
+    } finally {
+      redis.disconnect();
+    }
+  });
+
   it('generates one answer when both servers open the same question at once', async () => {
     const before = engine.answers.length;
     const { chat, question } = await a.ask(token);

@@ -357,6 +357,23 @@ const cases: { name: string; run(ctx: Ctx): Promise<void> }[] = [
     },
   },
   {
+    name: 'the growing texts of several answers are saved in one step, and a deleted one is named as gone',
+    async run({ store }) {
+      const u = await user(store);
+      const pairs = await Promise.all([0, 1, 2].map(() => chatWithQuestion(store, u.id)));
+      const answers = await Promise.all(pairs.map(({ question }) => store.startAnswer(question, 'demo', T0)));
+      assert.equal(await store.deleteMessage(u.id, pairs[1]!.question.id), true);
+      const texts = answers.map((a, i) => ({ id: a.id, content: `第${i}段 😀` }));
+      assert.deepEqual(await store.saveGrowingAnswers(texts, T0 + 5), new Set([answers[0]!.id, answers[2]!.id]));
+      for (const i of [0, 2]) {
+        const saved = (await store.getMessage(u.id, answers[i]!.id))!;
+        assert.deepEqual([saved.content, saved.status, saved.updateTime], [texts[i]!.content, AnswerStatus.writing, T0 + 5]);
+      }
+      assert.equal((await store.listConversations(u.id, '', 1, 0)).rows[0]!.updateTime, T0, 'streaming saves do not move the conversation');
+      assert.deepEqual(await store.saveGrowingAnswers([], T0 + 6), new Set());
+    },
+  },
+  {
     name: 'history gives the last turns with text up to a message, leaving out answers being written',
     async run({ store }) {
       const u = await user(store);

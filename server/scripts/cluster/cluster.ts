@@ -229,6 +229,8 @@ export async function startCluster(o: ClusterOptions): Promise<RunningCluster> {
       SAVVO_TRUST_PROXY: '127.0.0.1',
       // every node hashes codes with the same key
       SAVVO_SECRET: serverSecret(o.env?.SAVVO_SECRET?.trim() || null, o.dir),
+      // a burst of questions holds one connection per transaction: room for it, within the database's 200
+      SAVVO_DATABASE_POOL_SIZE: o.env?.SAVVO_DATABASE_POOL_SIZE ?? String(Math.min(40, Math.floor(160 / o.nodes))),
     };
     // all at once: they take turns on the schema lock, and the first migrates
     const starting = await Promise.allSettled(Array.from({ length: o.nodes }, (_, i) => SupervisedNode.start(i + 1, env, o, note)));

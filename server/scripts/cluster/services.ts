@@ -332,7 +332,9 @@ function balancerConfig(o: Omit<BalancerOptions, 'dir'>): string {
   const bind = o.host.includes(':') ? `[${o.host}]:${o.port}` : `${o.host}:${o.port}`;
   return [
     'global',
-    '  maxconn 4000',
+    // open answer streams are long-lived connections; each takes two descriptors here, and a process may
+    // have at most 20,000 on the machines this runs on
+    '  maxconn 9000',
     'defaults',
     '  mode http',
     '  option redispatch',
@@ -343,7 +345,8 @@ function balancerConfig(o: Omit<BalancerOptions, 'dir'>): string {
     '  timeout http-request 30s',
     '  timeout http-keep-alive 10s',
     'frontend savvo',
-    `  bind ${bind}`,
+    // a thousand clients connecting at once are queued, not dropped
+    `  bind ${bind} backlog 4096`,
     '  http-request set-header X-Forwarded-For %[src]',
     '  default_backend nodes',
     'backend nodes',

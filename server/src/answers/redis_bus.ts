@@ -55,6 +55,9 @@ const KEEP_ENDED_MS = 10 * 60_000;
 /** And lives at most this long without an ending (renewed with the claim). */
 const KEEP_RUNNING_MS = 60 * 60_000;
 
+/** A run adds an entry to its stream at most once per this many milliseconds (its ending aside). */
+const PUBLISH_GAP_MS = 50;
+
 /** How long one blocking read of the followed runs waits for news. */
 const READ_BLOCK_MS = (leaseMs: number) => Math.min(1000, Math.max(100, Math.floor(leaseMs / 2)));
 
@@ -73,7 +76,11 @@ return 0`;
 
 type Entry = [id: string, fields: string[]];
 
-function fieldsOf(event: RunEvent): string[] {
+/** What a claim writes to its run's stream: the answer it writes, then its events. */
+type Outgoing = RunEvent | { type: 'started'; answerId: number };
+
+function fieldsOf(event: Outgoing): string[] {
+  if (event.type === 'started') return ['t', 's', 'a', String(event.answerId)];
   if (event.type === 'piece') return ['t', 'p', 'd', event.text, 'e', String(event.end), 'v', String(event.version)];
   if (event.type === 'done') return ['t', 'd', 'a', String(event.answerId), 'v', String(event.version)];
   return ['t', 'f', 'm', event.message, ...(event.version === undefined ? [] : ['v', String(event.version)])];
@@ -136,18 +143,55 @@ class Tail {
   }
 }
 
+/**
+ * The stream entries every claim of this server adds during one turn of the
+ * event loop, written to Redis as one pipeline: a thousand answers streaming
+ * at once cost one write per turn instead of one per piece.
+ */
+class Outbox {
+  private batch: { key: string; fields: string[]; resolve: () => void; reject: (err: Error) => void }[] = [];
+
+  constructor(private readonly redis: Redis) {}
+
+  add(key: string, fields: string[]): Promise<void> {
+    if (!this.batch.length) setImmediate(() => void this.flush());
+    return new Promise((resolve, reject) => this.batch.push({ key, fields, resolve, reject }));
+  }
+
+  private async flush(): Promise<void> {
+    const batch = this.batch;
+    this.batch = [];
+    const pipeline = this.redis.pipeline();
+    for (const { key, fields } of batch) pipeline.xadd(key, '*', ...fields);
+    try {
+      const replies = (await pipeline.exec()) ?? [];
+      for (const [i, entry] of batch.entries()) {
+        const err = replies[i]?.[0] ?? (replies[i] ? null : new Error('no reply from redis'));
+        if (err) entry.reject(err);
+        else entry.resolve();
+      }
+    } catch (err) {
+      for (const entry of batch) entry.reject(err as Error);
+    }
+  }
+}
+
 class RedisClaim implements Claim {
   private readonly controller = new AbortController();
   readonly lost = this.controller.signal;
   private readonly timer: NodeJS.Timeout;
   private renewedAt = Date.now();
   private sent: Promise<unknown> = Promise.resolve();
+  /** Entries not sent yet, in order. */
+  private readonly waiting: Outgoing[] = [];
+  private sending = false;
   private ended = false;
 
   constructor(
     private readonly o: RedisBusOptions,
     private readonly questionId: number,
     private readonly runId: string,
+    private readonly outbox: Outbox,
   ) {
     this.timer = setInterval(() => void this.renew(), Math.max(100, Math.floor(o.leaseMs / 3)));
   }
@@ -168,24 +212,47 @@ class RedisClaim implements Claim {
     this.controller.abort(new Error('claim lost'));
   }
 
-  private send(fields: string[]): void {
+  /**
+   * Queues an entry. Entries go out in order on one connection, one batch at
+   * a time and at most one batch per `PUBLISH_GAP_MS`: the pieces that came
+   * meanwhile are joined into one entry, so that a run sends a few longer
+   * pieces a second instead of one command per piece, while its first entry
+   * (and one after a pause) goes out at once.
+   */
+  private send(entry: Outgoing): void {
+    const last = this.waiting.at(-1);
+    if (last?.type === 'piece' && entry.type === 'piece' && last.version === entry.version) {
+      this.waiting[this.waiting.length - 1] = { ...last, text: last.text + entry.text, end: entry.end };
+    } else this.waiting.push(entry);
+    if (!this.sending) this.sent = this.drain();
+  }
+
+  private async drain(): Promise<void> {
+    this.sending = true;
     const key = runKey(this.runId);
-    // one connection sends in order, so the stream holds the events in the order they were published
-    this.sent = this.o.redis.xadd(key, '*', ...fields).catch((err: Error) => {
-      this.o.health.failed(err);
-      this.lose(err.message);
-    });
+    try {
+      while (this.waiting.length) {
+        const batch = this.waiting.splice(0);
+        await Promise.all(batch.map((entry) => this.outbox.add(key, fieldsOf(entry)))).catch((err: Error) => {
+          this.o.health.failed(err);
+          this.lose(err.message);
+        });
+        if (!this.ended) await new Promise((resolve) => setTimeout(resolve, PUBLISH_GAP_MS));
+      }
+    } finally {
+      this.sending = false;
+    }
   }
 
   started(answerId: number): void {
-    this.send(['t', 's', 'a', String(answerId)]);
+    this.send({ type: 'started', answerId });
     void this.o.redis.pexpire(runKey(this.runId), KEEP_RUNNING_MS).catch(() => {});
   }
 
   publish(event: RunEvent): void {
     if (this.ended) return;
     if (event.type !== 'piece') this.ended = true;
-    this.send(fieldsOf(event));
+    this.send(event);
   }
 
   async release(): Promise<void> {
@@ -210,6 +277,7 @@ export class RedisBus implements AnswerBus {
   private readLoop: Promise<void> = Promise.resolve();
   private readonly sweeper: NodeJS.Timeout;
   private sweeping = false;
+  private readonly outbox: Outbox;
 
   private constructor(
     private readonly o: RedisBusOptions,
@@ -217,6 +285,7 @@ export class RedisBus implements AnswerBus {
     private readonly readerId: number,
     private readonly subscriber: Redis,
   ) {
+    this.outbox = new Outbox(o.redis);
     const every = Math.max(200, Math.floor(o.leaseMs / 2));
     // servers started together should not all sweep at the same moment
     this.sweeper = setInterval(() => void this.sweep(), every + Math.floor(Math.random() * every * 0.2));
@@ -241,7 +310,7 @@ export class RedisBus implements AnswerBus {
   async claim(questionId: number): Promise<Claim | null> {
     const runId = randomUUID();
     const taken = await this.o.health.require(() => this.o.redis.set(leaseKey(questionId), runId, 'PX', this.o.leaseMs, 'NX'));
-    return taken === 'OK' ? new RedisClaim(this.o, questionId, runId) : null;
+    return taken === 'OK' ? new RedisClaim(this.o, questionId, runId, this.outbox) : null;
   }
 
   async join(questionId: number, listener: RunListener): Promise<(() => void) | null> {

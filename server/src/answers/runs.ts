@@ -7,6 +7,7 @@ import { seconds, type Clock } from '../clock.ts';
 import { EngineRefusal, type AnswerEngine } from '../engines/engine.ts';
 import { Refusal } from '../envelope.ts';
 import type { AnswerBus, Claim, RunEvent } from './bus.ts';
+import { GrowingSaves } from './growing_saves.ts';
 import { holdBackHalf, textAfter } from './pieces.ts';
 import { Replay } from './replay.ts';
 import { type MessageRow, type Store } from '../storage/store.ts';
@@ -199,7 +200,11 @@ export class Answers {
   private readonly runs = new Set<Run>();
   private closed = false;
 
-  constructor(private readonly o: AnswersOptions) {}
+  private readonly saves: GrowingSaves;
+
+  constructor(private readonly o: AnswersOptions) {
+    this.saves = new GrowingSaves(o.store, o.clock, o.flushMs, o.log);
+  }
 
   /** Streams the answer to `question` into `listener`; the returned function stops listening, not the answer. */
   async follow(question: MessageRow, listener: Listener, request: FollowRequest = { offset: 0, regenerate: false }): Promise<() => void> {
@@ -317,27 +322,6 @@ export class Answers {
     return this.o.store.saveAnswer(run.answer.id, run.text, status, seconds(this.o.clock));
   }
 
-  /** Writes the growing text every `flushMs`; the returned function stops that and waits for a write in flight. */
-  private flushWhileStreaming(run: Run): () => Promise<void> {
-    let savedLength = 0;
-    let saving: Promise<void> | null = null;
-    const timer = setInterval(() => {
-      if (saving || run.text.length === savedLength) return;
-      const length = run.text.length;
-      saving = this.save(run, AnswerStatus.writing)
-        .then((exists) => {
-          savedLength = length;
-          if (!exists) run.controller.abort(new Deleted());
-        })
-        .catch((err: unknown) => this.o.log.error({ err }, 'saving a streaming answer failed'))
-        .finally(() => (saving = null));
-    }, this.o.flushMs);
-    return async () => {
-      clearInterval(timer);
-      await saving;
-    };
-  }
-
   private async execute(run: Run, question: MessageRow): Promise<void> {
     await this.generate(run, question);
     // the ending is saved and published: now another server may answer the question
@@ -346,7 +330,7 @@ export class Answers {
 
   private async generate(run: Run, question: MessageRow): Promise<void> {
     const { signal } = run.controller;
-    const stopFlushing = this.flushWhileStreaming(run);
+    const stopFlushing = this.saves.watch(run.answer.id, () => run.text, () => run.controller.abort(new Deleted()));
     let failed = false;
     let failure: unknown;
     try {

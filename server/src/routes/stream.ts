@@ -2,6 +2,7 @@ import type { OutgoingHttpHeaders } from 'node:http';
 
 import { ApiPath, Header, ResultCode, StreamEvent } from '../../../src/contract/wire.ts';
 import type { AnswerEvent, FollowRequest } from '../answers/runs.ts';
+import { WriteBatches } from '../answers/write_batches.ts';
 import { bodyOf, bool, COUNT, id, optionalInt, ORDINAL } from '../body.ts';
 import type { Routes } from '../context.ts';
 import { ok, Refusal } from '../envelope.ts';
@@ -40,6 +41,9 @@ function frame(event: AnswerEvent): string {
  */
 const KEEP_ALIVE = ': keep-alive\n\n';
 
+/** A stream is written to at most once per this many milliseconds; frames coming faster wait for the next write. */
+const WRITE_GAP_MS = 100;
+
 /**
  * Where the client resumes: the body's "offset" or, when the body has none,
  * the Last-Event-ID header; 0 (the whole answer) without either. An empty
@@ -61,6 +65,7 @@ function resumeOffset(offset: number | undefined, header: string | string[] | un
  * "stopStream" stops it, keeping the text so far.
  */
 export const streamRoutes: Routes = (app, ctx) => {
+  const batches = new WriteBatches(WRITE_GAP_MS);
   /** The user's question with this id; a missing one, or an answer, is refused as not found. */
   const questionOf = async (userId: number, id: number) => {
     const question = await ctx.store.getMessage(userId, id);
@@ -85,23 +90,27 @@ export const streamRoutes: Routes = (app, ctx) => {
     });
     res.flushHeaders();
     const open = () => !res.destroyed && !res.writableEnded;
+    const writer = batches.writer((chunk) => void (open() && res.write(chunk)));
     const keepAlive = setTimeout(() => {
       if (!open()) return;
+      writer.flush();
       res.write(KEEP_ALIVE);
       keepAlive.refresh();
     }, ctx.settings.keepAliveMs);
     let stop = () => {};
     res.on('close', () => {
       clearTimeout(keepAlive);
+      writer.discard();
       stop();
     });
 
     const send = (event: AnswerEvent) => {
       if (!open()) return;
-      res.write(frame(event));
+      writer.push(frame(event));
       if (event.type === 'piece') keepAlive.refresh();
       else {
         clearTimeout(keepAlive);
+        writer.flush();
         res.end();
       }
     };

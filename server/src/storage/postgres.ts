@@ -53,6 +53,22 @@ const GONE = '23503';
 
 const recordTotal = (alias: string) => `(SELECT COUNT(*) FROM messages x WHERE x.chat_id = ${alias}.id AND x.role = 'user') AS record_total`;
 
+const statementNames = new Map<string, string>();
+
+/**
+ * A statement the store runs often, prepared once per connection: later runs
+ * send only its name and values, and the database plans it once. The store's
+ * statements are its own texts, so their number stays small.
+ */
+function prepared(text: string, values: unknown[]): pg.QueryConfig {
+  let name = statementNames.get(text);
+  if (!name) {
+    name = `savvo_${statementNames.size + 1}`;
+    statementNames.set(text, name);
+  }
+  return { name, text, values };
+}
+
 function pgCode(err: unknown): string | undefined {
   return (err as { code?: string } | null)?.code;
 }
@@ -122,7 +138,7 @@ export class PostgresStore implements Store, PostgresAccess {
   }
 
   private async rows(sql: string, params: unknown[] = [], on: Queryable = this.pool): Promise<Row[]> {
-    return (await on.query(sql, params)).rows as Row[];
+    return (await on.query(prepared(sql, params))).rows as Row[];
   }
 
   private async row(sql: string, params: unknown[] = [], on: Queryable = this.pool): Promise<Row | undefined> {
@@ -130,7 +146,7 @@ export class PostgresStore implements Store, PostgresAccess {
   }
 
   private async run(sql: string, params: unknown[] = [], on: Queryable = this.pool): Promise<number> {
-    return (await on.query(sql, params)).rowCount ?? 0;
+    return (await on.query(prepared(sql, params))).rowCount ?? 0;
   }
 
   query(sql: string, params: unknown[]): Promise<pg.QueryResult> {
@@ -536,13 +552,21 @@ export class PostgresStore implements Store, PostgresAccess {
         ]);
         id = earlier.id;
       } else {
+        // a question answered for the first time (most often): the answer, shown, in one statement
         const row = await this.row(
-          `INSERT INTO messages (chat_id, user_id, role, content, answer_to_id, model, status, create_time, update_time)
-           VALUES ($1, $2, 'assistant', '', $3, $4, $5, $6, $6) RETURNING id`,
+          `WITH a AS (
+             INSERT INTO messages (chat_id, user_id, role, content, answer_to_id, model, status, create_time, update_time)
+             VALUES ($1, $2, 'assistant', '', $3, $4, $5, $6, $6) RETURNING *
+           ), q AS (
+             UPDATE messages SET shown_version = version_count WHERE id = $3 RETURNING version_count
+           ), c AS (
+             UPDATE conversations SET update_time = $6 WHERE id = $1
+           )
+           SELECT a.*, q.version_count AS version, q.version_count AS versions FROM a, q`,
           [question.chatId, question.userId, question.id, model, AnswerStatus.writing, now],
           c,
         );
-        id = num(row!, 'id');
+        return toMessage(row!);
       }
       // the answer being written is the one shown
       await c.query('UPDATE messages SET shown_version = version_count WHERE id = $1', [question.id]);
@@ -564,6 +588,19 @@ export class PostgresStore implements Store, PostgresAccess {
       ),
     );
     return num(row!, 'n') > 0;
+  }
+
+  async saveGrowingAnswers(texts: readonly { id: number; content: string }[], now: number): Promise<Set<number>> {
+    if (!texts.length) return new Set();
+    // one statement for them all; each answer is written by the one server that claimed it, so two such saves share no row
+    const rows = await this.retrying(() =>
+      this.rows(
+        `UPDATE messages m SET content = t.content, status = $3, update_time = $4
+         FROM unnest($1::bigint[], $2::text[]) AS t(id, content) WHERE m.id = t.id RETURNING m.id`,
+        [texts.map((t) => t.id), texts.map((t) => t.content), AnswerStatus.writing, now],
+      ),
+    );
+    return new Set(rows.map((r) => num(r, 'id')));
   }
 
   async history(chatId: number, uptoId: number, limit: number): Promise<HistoryTurn[]> {

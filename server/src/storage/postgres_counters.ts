@@ -29,9 +29,14 @@ export class PostgresCounters implements Counters {
   async take(key: string, now: number, since: number, cap: number): Promise<boolean> {
     return this.db.tx(async (c) => {
       await c.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`counter ${key}`]);
-      if ((await this.tally(c, key, since)).count >= cap) return false;
-      await this.insert(c, key, now);
-      return true;
+      // counted only under the cap, in one statement whose view of the table starts after the lock was taken
+      const taken = await c.query(
+        `WITH old AS (DELETE FROM counter_events WHERE time < $4)
+         INSERT INTO counter_events (key, time)
+         SELECT $1::text, $2::bigint WHERE (SELECT COUNT(*) FROM counter_events WHERE key = $1 AND time >= $3) < $5`,
+        [key, now, since, now - COUNTER_RETENTION_SECONDS, cap],
+      );
+      return taken.rowCount === 1;
     });
   }
 

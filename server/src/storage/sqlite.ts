@@ -489,6 +489,16 @@ export class SqliteStore implements Store {
     });
   }
 
+  async saveGrowingAnswers(texts: readonly { id: number; content: string }[], now: number): Promise<Set<number>> {
+    return this.write(() => {
+      const saved = new Set<number>();
+      for (const { id, content } of texts) {
+        if (this.run('UPDATE messages SET content = ?, status = ?, update_time = ? WHERE id = ?', content, AnswerStatus.writing, now, id)) saved.add(id);
+      }
+      return saved;
+    });
+  }
+
   async history(chatId: number, uptoId: number, limit: number): Promise<HistoryTurn[]> {
     return this.all(
       `SELECT role, content, images FROM (${SHOWN_MESSAGES}) s WHERE s.chat_id = ? AND s.id <= ? AND (s.content != '' OR s.images != '') AND s.status != ?

@@ -247,6 +247,8 @@ export interface Store {
   startAnswer(question: MessageRow, model: string, now: number, newVersion: { maxVersions: number }): Promise<MessageRow | null>;
   /** Saves an answer's text and state; false when the answer no longer exists. */
   saveAnswer(id: number, content: string, status: AnswerStatusValue, now: number): Promise<boolean>;
+  /** Saves the text so far of several answers being written, in one step; the ids of those that still exist. */
+  saveGrowingAnswers(texts: readonly { id: number; content: string }[], now: number): Promise<Set<number>>;
   /** The conversation up to a message as shown (each pair's shown version), the last `limit` turns with text, oldest first. */
   history(chatId: number, uptoId: number, limit: number): Promise<HistoryTurn[]>;
   /** Marks answers left streaming by an earlier run of the server as interrupted. */

@@ -20,7 +20,8 @@ const FENCE = /^ {0,3}(`{3,}|~{3,})(.*)$/;
 
 /**
  * The fence that closes a code block left open at the end of `source` (an
- * answer cut off while it was being written), or "" when none is open: the
+ * answer cut off while it was being written, a question pasted without its
+ * closing fence), or "" when none is open: the
  * next message must not land inside the code.
  */
 export function openFenceCloser(source: string): string {
@@ -39,16 +40,21 @@ export function openFenceCloser(source: string): string {
   return open ?? '';
 }
 
+/** `source` with the code block it leaves open closed, so that what follows stays out of it. */
+function closed(source: string): string {
+  const closer = openFenceCloser(source);
+  return closer ? `${source}\n${closer}` : source;
+}
+
 function messageBlock(message: MessageElement): string {
   const time = formatEpochSeconds(message.updateTime ?? message.createTime);
   const content = (message.content ?? '').replace(/\s+$/, '');
   const parts = time ? [`*${time}*`] : [];
   if (!isAnswer(message)) {
     const pictures = (message.images ?? []).map((address, i) => `![图片 ${i + 1}](${address})`);
-    return [...parts, `${QUESTION_LABEL}${content}`, ...(pictures.length > 0 ? [pictures.join('\n')] : [])].join('\n\n');
+    return [...parts, closed(`${QUESTION_LABEL}${content}`), ...(pictures.length > 0 ? [pictures.join('\n')] : [])].join('\n\n');
   }
-  const closer = openFenceCloser(content);
-  if (content) parts.push(closer ? `${content}\n${closer}` : content);
+  if (content) parts.push(closed(content));
   const mark = STATUS_MARKS[message.status ?? AnswerStatus.done];
   if (mark) parts.push(mark);
   return parts.join('\n\n');

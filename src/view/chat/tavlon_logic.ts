@@ -33,6 +33,11 @@ export const TITLE_GROUP = 'title';
 export const BOTTOM_VIEW_GROUP = 'bottom_view';
 /** The group of the top of the message list (older messages loading, or none left). */
 export const HISTORY_GROUP = 'history';
+/**
+ * The group of the newest row of the message list. A streamed answer's text
+ * redraws only it: the list and its other rows are not drawn again.
+ */
+export const NEWEST_GROUP = 'newest';
 /** Shown when the question is sent while one of its pictures could not be uploaded. */
 export const PICTURE_FAILED_TEXT = '有图片上传失败，请点击图片重试或移除';
 
@@ -73,11 +78,26 @@ export class TavlonLogic extends BaseGetController {
 
   private readonly timing: FeedTiming;
   private readonly scrollListeners = new Set<() => void>();
-  /** Each redraw also keeps what it shows on the phone (written in batches by the store). */
+  /**
+   * Each redraw also keeps what it shows on the phone (written in batches by
+   * the store). It draws the newest row alone when only the newest message
+   * changed since the list was last drawn (see `redrawSoon`), else the list.
+   */
   private readonly redraw = new PacedTask(() => {
-    this.update();
+    const newestOnly = this.newestOnly && this.drawnNewest === this.newestRow();
+    this.newestOnly = false;
+    if (newestOnly) {
+      this.update([NEWEST_GROUP]);
+    } else {
+      this.drawnNewest = this.newestRow();
+      this.update();
+    }
     this.keepLocally();
   });
+  /** The pending redraw may draw the newest row alone. */
+  private newestOnly = false;
+  /** The newest row when the list was last drawn whole: its place and the question it answers. */
+  private drawnNewest = '';
   private readonly scroll = new FrameTask(() => {
     for (const listener of [...this.scrollListeners]) listener();
   });
@@ -284,11 +304,16 @@ export class TavlonLogic extends BaseGetController {
     if (key !== undefined) this.store.discard(key);
   }
 
-  /** Creates the conversation (its id is `prefix` and the time in milliseconds), then asks `question` (with `images`) in it. */
+  /**
+   * Creates the conversation (its id is `prefix` and the time in
+   * milliseconds), then asks `question` (with `images`) in it. The question
+   * is in the list from the start.
+   */
   tavlonNew(question: string, prefix: string, images: readonly string[] = []): void {
     this.setStatus(SENDING);
     const titleBefore = this.title;
     const chatKey = `${prefix}${Date.now()}`;
+    const local = this.showQuestion(question, images);
     this.request.tavlonNew(
       chatKey,
       question,
@@ -297,6 +322,7 @@ export class TavlonLogic extends BaseGetController {
           // Left before the conversation existed: it goes again, and the question waits as the new chat's draft.
           this.dropCreated(entity.id ?? '', titleBefore);
           this.sendFailed(question, images);
+          this.unshowQuestion(local);
           return;
         }
         this.title = entity.title ?? '';
@@ -305,11 +331,15 @@ export class TavlonLogic extends BaseGetController {
         this.showConversation();
         // The new conversation is in the list at once, from the store; its counts follow with the answer's end.
         this.listStale = true;
-        this.aiNewQuestion(question, this.id, { titleBefore }, images);
+        this.aiNewQuestion(question, this.id, { titleBefore }, images, local);
       },
       (code) => {
-        if (isUnreached(code) && !this.isClosed) this.askLater(question, images, chatKey);
-        else this.sendFailed(question, images);
+        if (isUnreached(code) && !this.isClosed) {
+          this.askLater(question, images, chatKey, local);
+          return;
+        }
+        this.sendFailed(question, images);
+        if (!this.isClosed) this.unshowQuestion(local);
       },
       images,
     );
@@ -318,14 +348,13 @@ export class TavlonLogic extends BaseGetController {
   /**
    * Adds `question` to conversation `chatId`, then follows its answer. When
    * the question is the first of a conversation just created (`created`)
-   * and cannot be added, the empty conversation is deleted again.
+   * and cannot be added, the empty conversation is deleted again. `shown`
+   * is the question already in the list (put there by `tavlonNew`).
    */
-  aiNewQuestion(question: string, chatId: string, created?: { titleBefore: string }, images: readonly string[] = []): void {
+  aiNewQuestion(question: string, chatId: string, created?: { titleBefore: string }, images: readonly string[] = [], shown?: MessageElement): void {
     this.setStatus(SENDING);
     this.showLoading();
-    const local = localQuestion(question, nowSeconds(), images);
-    this.messages.push(local);
-    Keyboard.dismiss();
+    const local = shown ?? this.showQuestion(question, images);
     const key = newClientKey();
     this.request.tavlonNewQuestion(
       chatId,
@@ -348,9 +377,7 @@ export class TavlonLogic extends BaseGetController {
         this.sendFailed(question, images);
         if (this.isClosed) return;
         this.endLoading();
-        const at = this.messages.indexOf(local);
-        if (at >= 0) this.messages.splice(at, 1);
-        this.redraw.flush();
+        this.unshowQuestion(local);
       },
       images,
       key,
@@ -358,14 +385,36 @@ export class TavlonLogic extends BaseGetController {
   }
 
   /**
+   * Puts a question being asked in the list, drawn at once (React renders
+   * the redraw in a microtask, after the request has left): the asker sees
+   * it go before the server has it.
+   */
+  private showQuestion(question: string, images: readonly string[]): MessageElement {
+    const local = localQuestion(question, nowSeconds(), images);
+    this.messages.push(local);
+    Keyboard.dismiss();
+    // Only drawn: the phone keeps it once the server has it.
+    this.update();
+    return local;
+  }
+
+  /** Takes a question the server did not take out of the list again. */
+  private unshowQuestion(local: MessageElement): void {
+    const at = this.messages.indexOf(local);
+    if (at >= 0) this.messages.splice(at, 1);
+    this.redrawNow();
+  }
+
+  /**
    * Asks `question` once the server can be reached: shown at once with
    * "等待发送", kept on the phone and sent by the store. A new chat's
    * question (`chatKey`, the id its conversation will be created with) waits
-   * the same way, and so does every later one of that chat.
+   * the same way, and so does every later one of that chat. `shown` is the
+   * question already in the list.
    */
-  private askLater(question: string, images: readonly string[], chatKey: string): void {
-    const local = localQuestion(question, nowSeconds(), images);
-    this.messages.push(local);
+  private askLater(question: string, images: readonly string[], chatKey: string, shown?: MessageElement): void {
+    const local = shown ?? localQuestion(question, nowSeconds(), images);
+    if (!shown) this.messages.push(local);
     if (!this.id) this.newChatKey = chatKey;
     const chat = { chatId: this.id, chatKey: this.id ? '' : chatKey };
     this.wait(local, { key: newClientKey(), ...chat, content: question, images, createTime: local.createTime ?? nowSeconds(), state: 'waiting' });
@@ -376,7 +425,7 @@ export class TavlonLogic extends BaseGetController {
     this.store.enqueue(entry);
     this.endLoading();
     this.setStatus(READY);
-    this.redraw.flush();
+    this.redrawNow();
     this.store.sendWaiting();
   }
 
@@ -411,7 +460,7 @@ export class TavlonLogic extends BaseGetController {
     const states = outbox.map((e) => `${e.key}:${e.state}`).join();
     if (states !== this.waitingStates) changed = true;
     this.waitingStates = states;
-    if (changed) this.redraw.schedule();
+    if (changed) this.redrawSoon(false);
   }
 
   /** The store sent a question of the outbox: one of this chat's gets its id and its answer follows, here. */
@@ -482,7 +531,7 @@ export class TavlonLogic extends BaseGetController {
     if (at < 0) this.messages.push(localAnswer(questionId));
     else this.messages[at] = localAnswer(questionId);
     this.setStatus(SENDING);
-    this.redraw.flush();
+    this.redrawNow();
     this.follow(questionId, { regenerate: true });
   }
 
@@ -523,7 +572,7 @@ export class TavlonLogic extends BaseGetController {
     if (!local || this.isClosed || !this.localShown || this.messages.some((m) => !this.waitingKey(m)) || chatId !== this.id) return;
     this.messages = [...local, ...this.waiting.values()];
     if (this.status.kind === 'loading') this.setStatus(READY);
-    this.redraw.flush();
+    this.redrawNow();
   }
 
   /** Puts the next older page before the messages shown (the reader reached the top). */
@@ -538,7 +587,7 @@ export class TavlonLogic extends BaseGetController {
         const messages = this.history.older(next.generation, entity, this.messages);
         if (messages) {
           this.messages = messages;
-          this.redraw.flush();
+          this.redrawNow();
         }
         this.update([HISTORY_GROUP]);
       },
@@ -616,20 +665,20 @@ export class TavlonLogic extends BaseGetController {
         },
         onText: (text, version) => {
           if (!mine()) return;
-          if (version !== undefined) this.showNewest(questionId, version);
+          const questionChanged = version !== undefined && this.showNewest(questionId, version);
           if (!this.changeAnswer(questionId, (answer) => answer.copyWith({ content: text }))) {
             // Its question and answer are gone from the list: nothing to show the rest in.
             this.endAnswering();
             return;
           }
-          this.redraw.schedule();
+          this.redrawSoon(!questionChanged);
           this.scroll.schedule();
         },
         onReconnecting: (reconnecting) => {
           if (!mine()) return;
           // A stop asked for stays asked for while the connection is tried again.
           if (this.status.kind !== 'stopping') this.setStatus({ kind: reconnecting ? 'reconnecting' : 'answering', questionId });
-          this.redraw.schedule();
+          this.redrawSoon(true);
         },
         onDone: (answerId) => {
           if (!mine()) return;
@@ -688,7 +737,7 @@ export class TavlonLogic extends BaseGetController {
       this.messages.push(...this.waiting.values());
       if (this.answering) this.keepFollowed(this.answering, followed);
       else this.settleLoaded(options);
-      this.redraw.flush();
+      this.redrawNow();
       this.update([HISTORY_GROUP]);
     };
     const take = (page: number): void =>
@@ -750,7 +799,7 @@ export class TavlonLogic extends BaseGetController {
     this.answering?.ticket?.end(how);
     this.answering = undefined;
     this.setStatus(READY);
-    this.redraw.flush();
+    this.redrawNow();
     // One answer at a time: a question still waiting goes now.
     if (!this.isClosed) this.store.sendWaiting();
   }
@@ -819,7 +868,25 @@ export class TavlonLogic extends BaseGetController {
     this.store.removeConversation(chatId);
     if (this.isClosed || chatId !== this.id) return;
     this.messages = [];
+    this.redrawNow();
+  }
+
+  /** Redraws the list (or, while `newestOnly` and only the newest message changed, its newest row) at the next frame. */
+  private redrawSoon(newestOnly: boolean): void {
+    this.newestOnly = (this.newestOnly || !this.redraw.pending) && newestOnly;
+    this.redraw.schedule();
+  }
+
+  /** Redraws the whole list now, in place of a pending redraw. */
+  private redrawNow(): void {
+    this.newestOnly = false;
     this.redraw.flush();
+  }
+
+  /** Names the newest row: its key and the question it answers (a question names none). */
+  private newestRow(): string {
+    const position = this.messages.length - 1;
+    return position < 0 ? '' : `${this.messageKey(position)}:${this.messages[position]?.answerToId ?? ''}`;
   }
 
   /** The messages shown are the phone's copy of the conversation. */
@@ -838,14 +905,16 @@ export class TavlonLogic extends BaseGetController {
     return this.messages.findLast((message) => message.answerToId === questionId);
   }
 
-  /** The answer being written is the newest version of its pair, `version`: its question and answer say so. */
-  private showNewest(questionId: string, version: number): void {
+  /** The answer being written is the newest version of its pair, `version`: its question and answer say so; true when its question changed. */
+  private showNewest(questionId: string, version: number): boolean {
     const newest = (message: MessageElement) =>
       message.version === version && message.versions === version ? message : message.copyWith({ version, versions: version });
     const at = this.messages.findIndex((m) => m.id === questionId && !isAnswer(m));
     const question = this.messages[at];
+    const changed = question !== undefined && newest(question) !== question;
     if (question) this.messages[at] = newest(question);
     this.changeAnswer(questionId, newest);
+    return changed;
   }
 
   /** Replaces the answer to `questionId` by `change(answer)`; false when the list holds none. */

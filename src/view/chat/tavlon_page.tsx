@@ -27,8 +27,9 @@ import { JumpToNewestButton } from './jump_to_newest_button';
 import { OfflineLine } from './offline_line';
 import { QuestionEditBar } from './question_edit_bar';
 import { lengthCounter } from './question_length';
+import { QuietLayout, quietListProps } from './quiet_layout';
 import { ScrollFollow, type Scroller } from './scroll_follow';
-import { BOTTOM_VIEW_GROUP, TavlonLogic, TITLE_GROUP } from './tavlon_logic';
+import { BOTTOM_VIEW_GROUP, NEWEST_GROUP, TavlonLogic, TITLE_GROUP } from './tavlon_logic';
 import { TavlonMessageItem } from './tavlon_message_item';
 import { useHeight } from './use_height';
 
@@ -186,7 +187,9 @@ const MessageList = memo(function MessageList({ logic, avatar, follow }: Message
   const messages = logic.messages;
   if (messages.length === 0) return <View style={styles.list} />;
   return (
+    <QuietLayout quiet={logic.answeringQuestionId !== undefined}>
     <VirtualizedList
+      {...quietListProps}
       ref={attach}
       testID="message-list"
       style={[styles.list, OWN_SCROLL_ANCHORING]}
@@ -200,27 +203,28 @@ const MessageList = memo(function MessageList({ logic, avatar, follow }: Message
       keyExtractor={(_message: MessageElement, index: number) => logic.messageKey(messages.length - 1 - index)}
       renderItem={({ item, index }: { item: MessageElement; index: number }) => {
         const position = messages.length - 1 - index;
-        const place = logic.messagePlace(position);
-        return (
-          <Row newest={index === 0 ? (height) => follow.onNewestLayout(place, height) : undefined}>
-            <TavlonMessageItem
-              message={item}
-              position={position}
-              avatar={avatar}
-              onCopy={copy}
-              onShare={share}
-              onDelete={remove}
-              reconnecting={logic.reconnecting && item.answerToId === logic.answeringQuestionId}
-              onRegenerate={regenerate}
-              canRegenerate={index === 0 && logic.canAsk}
-              onEdit={logic.canEdit(position) ? edit : undefined}
-              onSelectVersion={logic.canAsk ? selectVersion : undefined}
-              outbox={logic.outboxState(item)}
-              onRetrySend={retrySend}
-              onDiscardSend={discardSend}
-            />
-          </Row>
+        // Read when drawn: the newest row is drawn again on its own, with the list as it then stands.
+        const row = (message: MessageElement) => (
+          <TavlonMessageItem
+            message={message}
+            position={position}
+            avatar={avatar}
+            onCopy={copy}
+            onShare={share}
+            onDelete={remove}
+            reconnecting={logic.reconnecting && message.answerToId === logic.answeringQuestionId}
+            onRegenerate={regenerate}
+            canRegenerate={index === 0 && logic.canAsk}
+            onEdit={logic.canEdit(position) ? edit : undefined}
+            onSelectVersion={logic.canAsk ? selectVersion : undefined}
+            outbox={logic.outboxState(message)}
+            onRetrySend={retrySend}
+            onDiscardSend={discardSend}
+          />
         );
+        if (index > 0) return <Row newest={undefined}>{row(item)}</Row>;
+        const place = logic.messagePlace(position);
+        return <NewestRow logic={logic} onHeight={(height) => follow.onNewestLayout(place, height)} render={row} />;
       }}
       onScroll={(event) => follow.onScroll(event.nativeEvent.contentOffset.y)}
       scrollEventThrottle={16}
@@ -234,8 +238,20 @@ const MessageList = memo(function MessageList({ logic, avatar, follow }: Message
       ListFooterComponent={<HistoryTop logic={logic} />}
       keyboardShouldPersistTaps="handled"
     />
+    </QuietLayout>
   );
 });
+
+/**
+ * The newest row, drawn again on its own while an answer streams into it
+ * (the controller's newest group): the list, with its measuring of every
+ * row, is not drawn again for each piece.
+ */
+function NewestRow({ logic, onHeight, render }: { logic: TavlonLogic; onHeight: (height: number) => void; render: (message: MessageElement) => ReactNode }) {
+  useGroup(logic, NEWEST_GROUP);
+  const message = logic.messages[logic.messages.length - 1];
+  return <Row newest={onHeight}>{message ? render(message) : null}</Row>;
+}
 
 /**
  * A row of the list. The newest one reports its height (before the frame is

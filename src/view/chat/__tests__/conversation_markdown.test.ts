@@ -98,6 +98,27 @@ describe('a conversation as Markdown', () => {
     );
   });
 
+  it('closes a code block a question left open, so that its answer stays out of it', () => {
+    const messages = [
+      question('1', '这段代码为什么报错：\n```py\nprint(1', T),
+      answer('2', '1', '少了一个右括号。', T + 1),
+      // a fence right after "**我：**" is on the label's line, which opens no block
+      question('3', '```还有这个', T + 2),
+    ];
+    expect(conversationMarkdown('代码', messages)).toBe(
+      [
+        '# 代码',
+        '*2023-11-15 06:13:20*',
+        '**我：**这段代码为什么报错：\n```py\nprint(1\n```',
+        '*2023-11-15 06:13:21*',
+        '少了一个右括号。',
+        '---',
+        '*2023-11-15 06:13:22*',
+        '**我：**```还有这个',
+      ].join('\n\n') + '\n',
+    );
+  });
+
   it.each([
     ['no fence', 'text `code`', ''],
     ['a closed block', '```\na\n```', ''],

@@ -27,7 +27,10 @@ describe('PacedTask', () => {
     runs = [];
     cost = 0;
   });
-  afterEach(() => jest.useRealTimers());
+  afterEach(() => {
+    jest.restoreAllMocks();
+    jest.useRealTimers();
+  });
 
   it('runs once after the next frame however often it was scheduled', () => {
     const task = make();
@@ -70,5 +73,30 @@ describe('PacedTask', () => {
     const second = runs[1] ?? Number.NaN;
     expect(second - ended).toBeGreaterThanOrEqual(pause);
     if (pause === 0) expect(second - ended).toBeLessThan(30);
+  });
+
+  it('waits a frame more when the last redraw ended after the next frame began: never two redraws between two frames', async () => {
+    // Frames begin every 16 ms; a frame that began while the thread was busy runs its callbacks late, with its own time.
+    let lastFrame = 0;
+    jest.spyOn(globalThis, 'requestAnimationFrame').mockImplementation((callback) => {
+      const begun = Math.floor(clock / 16) * 16;
+      const time = begun > lastFrame ? begun : begun + 16;
+      return setTimeout(() => {
+        lastFrame = time;
+        callback(time);
+      }, time - clock) as unknown as number;
+    });
+    // A quick (5 ms) redraw starts just before a frame and ends after it began.
+    pass(15);
+    cost = 5;
+    const task = make();
+    task.flush();
+    await Promise.resolve();
+    const ended = clock;
+    task.schedule();
+    pass(40);
+    expect(runs).toHaveLength(2);
+    // Not in the frame that began during the redraw, but in the one after it.
+    expect((runs[1] ?? Number.NaN) - ended).toBeGreaterThan(10);
   });
 });

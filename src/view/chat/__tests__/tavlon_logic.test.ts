@@ -16,7 +16,7 @@ import { until } from '@/testing/until';
 import { log } from '@/utils/logger';
 
 import { TavlonListLogic } from '../tavlon_list_logic';
-import { BOTTOM_VIEW_GROUP, TavlonLogic } from '../tavlon_logic';
+import { BOTTOM_VIEW_GROUP, NEWEST_GROUP, TavlonLogic } from '../tavlon_logic';
 
 jest.setTimeout(30_000);
 log.configure({ debug: false });
@@ -126,13 +126,15 @@ describe('asking', () => {
 
     logic.aiNewQuestion('问题', chatId);
     expect(loadingCount.value).toBe(1);
+    // The question is drawn at once.
+    expect(redraws).toBe(1);
     await until(() => lastMessage(logic)?.id === '77', 'the "detail" event');
 
     expect(lastMessage(logic)?.content).toBe('ABC');
     expect(looks.filter((look, i) => i === 0 || look !== looks[i - 1])).toEqual([false, true]);
     expect(loadingCount.value).toBe(0);
-    // Three pieces in one chunk are drawn in one frame; "detail" draws once more.
-    expect(redraws).toBe(2);
+    // Then three pieces in one chunk are drawn in one frame; "detail" draws once more.
+    expect(redraws).toBe(3);
   });
 
   it('tells screen readers "回答完成" when an answer is complete, once per answer', async () => {
@@ -224,7 +226,8 @@ describe('a stream that stops before "detail"', () => {
     const bodies: unknown[] = [];
     const lastIds: unknown[] = [];
     const reconnecting: boolean[] = [];
-    logic.subscribe('', () => reconnecting.push(logic.reconnecting));
+    // The answer's row shows it: drawn with the list, or on its own as the newest row.
+    for (const group of ['', NEWEST_GROUP]) logic.subscribe(group, () => reconnecting.push(logic.reconnecting));
     // Each connection replays from the start of what it was asked for and breaks after two pieces.
     server.proxy.onRequest = (request) => {
       if (request.url !== STREAM) return;
@@ -488,6 +491,8 @@ describe('a question that cannot be asked', () => {
     logic.setDraft('没问出去的问题');
     logic.send();
     expect(logic.draft.value).toBe('');
+    // The question is in the list at the tap, before the server has it (or the conversation exists).
+    expect(logic.messages.map((m) => m.content)).toEqual(['没问出去的问题']);
     await until(() => logic.canAsk && logic.draft.value !== '', 'the text to come back');
     await until(() => !server.proxy.paths.includes('/tavlon/chat/add') || server.proxy.paths.includes('/tavlon/chat/delete') || refused === '/tavlon/chat/add');
     await new Promise((resolve) => setTimeout(resolve, 100));
