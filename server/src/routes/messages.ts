@@ -30,6 +30,9 @@ const IdBody = bodyOf({ id: id() });
 const EditBody = bodyOf({ id: id(), content: questionText() });
 const SelectBody = bodyOf({ id: id(), version: int(ORDINAL) });
 
+/** The refusal of `doing` ("编辑", "切换版本") a pair while its newest answer is being written. */
+const answering = (doing: string) => new Refusal(ResultCode.tooManyAnswers, `回答正在生成，请等待回答完成后再${doing}`);
+
 /** Why a question was not edited, as the user is told. */
 function editRefusal(reason: Exclude<EditResult, { ok: true }>['reason'], maxVersions: number): Refusal {
   switch (reason) {
@@ -38,7 +41,7 @@ function editRefusal(reason: Exclude<EditResult, { ok: true }>['reason'], maxVer
     case 'notLast':
       return new Refusal(ResultCode.badRequest, '只能编辑最后一个问题');
     case 'answering':
-      return new Refusal(ResultCode.tooManyAnswers, '回答正在生成，请等待回答完成后再编辑');
+      return answering('编辑');
     case 'tooManyVersions':
       return new Refusal(ResultCode.tooManyVersions, tooManyVersionsText(maxVersions, '编辑'));
   }
@@ -107,12 +110,16 @@ export const messageRoutes: Routes = (app, ctx) => {
     return ok(versionsRecord(found, publicBase(ctx, request)));
   });
 
-  /** Which version of its pair a question or answer shows, here and on every other device. */
+  /**
+   * Which version of its pair a question or answer shows, here and on every
+   * other device; kept on the newest while its answer is being written.
+   */
   app.post(ApiPath.selectVersion, { schema: { body: SelectBody.schema } }, async (request) => {
     const { id, version } = SelectBody.read(request.body);
     const selected = await ctx.store.selectVersion(request.user.id, id, version);
     if (selected === 'notFound') throw new Refusal(ResultCode.notFound, MESSAGE_NOT_FOUND);
     if (selected === 'noSuchVersion') throw new Refusal(ResultCode.notFound, '该版本不存在');
+    if (selected === 'answering') throw answering('切换版本');
     return ok(true);
   });
 };
