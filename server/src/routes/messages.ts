@@ -91,14 +91,18 @@ export const messageRoutes: Routes = (app, ctx) => {
   /**
    * A new text for the last question of its conversation; the app then asks
    * for its answer afresh, as for "重新生成". Refused, like answering afresh,
-   * while the user has the most answers being written.
+   * while the user has the most answers being written, and when the day has
+   * no answer left for it (the edit itself counts nothing).
    */
   app.post(ApiPath.questionEdit, { schema: { body: EditBody.schema } }, async (request) => {
     const { id, content } = EditBody.read(request.body);
     const userId = request.user.id;
     if (await ctx.answerSlots.full(userId)) throw new Refusal(ResultCode.tooManyAnswers);
+    const now = seconds(ctx.clock);
+    const question = await ctx.store.getMessage(userId, id);
+    if (question && !(await ctx.dailyAnswers.hasRoomForAnswer(question, now))) throw new Refusal(ResultCode.dailyQuestions);
     const { maxVersions } = ctx.settings;
-    const edited = await ctx.store.editQuestion(userId, id, content, seconds(ctx.clock), maxVersions);
+    const edited = await ctx.store.editQuestion(userId, id, content, now, maxVersions);
     if (!edited.ok) throw editRefusal(edited.reason, maxVersions);
     return ok(messageRecord(edited.question, publicBase(ctx, request)));
   });
