@@ -196,22 +196,30 @@ describe('questions per user per day', () => {
       await s.close();
     }
   });
-  it('counts the answer of an edited question as an answer afresh: past the cap it is an error event, the edit kept', async () => {
-    const s = await TestServer.start({ dailyQuestions: 2 });
+  it('counts the answer of an edited question as an answer afresh: past the cap the edit is refused as the answer would be, changing nothing', async () => {
+    const s = await TestServer.start({ dailyQuestions: 3 });
     try {
       const me = await s.signIn();
       const { chat, question } = await s.ask(me.token, '一个问题');
-      const answerAfresh = async () => (await streamAnswer(s, me.token, question.id, { body: { regenerate: true } })).events.at(-1)!;
-      const edit = (content: string) => s.ok(ApiPath.questionEdit, { id: question.id, content }, me.token);
+      const answerAfresh = async (id = question.id) => (await streamAnswer(s, me.token, id, { body: { regenerate: true } })).events.at(-1)!;
+      const edit = (content: string, id = question.id) => s.ok(ApiPath.questionEdit, { id, content }, me.token);
 
       assert.equal((await answerAfresh()).event, 'detail', 'the first answer, paid for by the question');
       await edit('改一次');
       assert.equal((await answerAfresh()).event, 'detail', 'the answer of the edit: the second today');
-      await edit('改两次');
-      const refused = await answerAfresh();
-      assert.deepEqual([refused.event, d(refused)], ['error', '今日提问次数已达上限，请明天再试']);
-      const [q, a] = await s.messages(me.token, chat.id);
-      assert.deepEqual([q.content, q.version, a.content, a.versions], ['改两次', 3, '', 3]);
+      const { question: unanswered } = await s.ask(me.token, '还没回答的问题');
+      const kept = await s.messages(me.token, chat.id);
+      const refused = await s.refused(ApiPath.questionEdit, { id: question.id, content: '改两次' }, me.token, ResultCode.dailyQuestions);
+      assert.equal(refused.msg, '今日提问次数已达上限，请明天再试');
+      assert.deepEqual(await s.messages(me.token, chat.id), kept, 'neither the text nor the answer changed');
+      assert.equal((await s.ok(ApiPath.answerVersions, { id: question.id }, me.token)).versions, 2);
+
+      // a question whose first answer is still to come paid for it: its edit and that answer go on
+      assert.equal((await edit('改过的问题', unanswered.id)).content, '改过的问题');
+      assert.equal((await answerAfresh(unanswered.id)).event, 'detail');
+
+      s.advance(14 * 3600); // past midnight in China
+      assert.equal((await edit('改两次')).content, '改两次');
     } finally {
       await s.close();
     }

@@ -582,7 +582,9 @@ const cases: { name: string; run(ctx: Ctx): Promise<void> }[] = [
       assert.deepEqual(await shown(), [['改二', 1, 2, 2], ['', AnswerStatus.interrupted, 2, 2]], 'the new version waits for its answer');
       const afresh = (await store.startAnswer((await store.getMessage(u.id, question.id))!, 'demo', T0 + 5, { maxVersions: 20 }))!;
       assert.deepEqual([afresh.id, afresh.version, afresh.versions], [a.id, 2, 2], 'answering it makes no further version');
+      assert.equal(await store.selectVersion(u.id, a.id, 1), 'answering', 'the pair stays on the answer being written');
       await store.saveAnswer(a.id, '答二', AnswerStatus.done, T0 + 6);
+      assert.deepEqual((await store.pairVersions(u.id, question.id))!.shown, 2);
       assert.deepEqual(
         (await store.pairVersions(u.id, question.id))!.list.map((v) => [v.question.content, v.question.updateTime, v.answer?.content]),
         [['改一', T0 + 1, '答一'], ['改二', T0 + 4, '答二']],

@@ -140,6 +140,25 @@ describe('answer versions', () => {
     await (await running).all();
   });
 
+  it('keeps the newest version shown while its answer is being written, on every device', async () => {
+    const { chat, question } = await s.ask(token, '问题');
+    await answer(question.id, says('第一版'));
+    s.advance(61);
+    const other = await s.signIn(mobile);
+    const index = engine.answers.length;
+    const running = begun(s, token, question.id, 0, { body: { regenerate: true } });
+    const writing = await engine.nth(index);
+    writing.say('第二版写到一半');
+    for (const id of [question.id, (await s.messages(token, chat.id))[1].id]) {
+      const refused = await s.refused(SELECT, { id, version: 1 }, other.token, ResultCode.tooManyAnswers);
+      assert.equal(refused.msg, '回答正在生成，请等待回答完成后再切换版本');
+    }
+    writing.end();
+    await (await running).all();
+    assert.deepEqual((await s.messages(token, chat.id)).map((m) => [m.content, m.version]), [['问题', 2], ['第二版写到一半', 2]]);
+    assert.equal(await s.ok(SELECT, { id: question.id, version: 1 }, other.token), true, 'once it has ended, any version');
+  });
+
   it('refuses a version beyond the cap, by answering afresh or editing, and keeps the newest as it was', async () => {
     const { chat, question } = await threeVersions();
     const { events } = await streamAnswer(s, token, question.id, { body: { regenerate: true } });

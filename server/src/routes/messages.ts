@@ -30,6 +30,9 @@ const IdBody = bodyOf({ id: id() });
 const EditBody = bodyOf({ id: id(), content: questionText() });
 const SelectBody = bodyOf({ id: id(), version: int(ORDINAL) });
 
+/** The refusal of `doing` ("编辑", "切换版本") a pair while its newest answer is being written. */
+const answering = (doing: string) => new Refusal(ResultCode.tooManyAnswers, `回答正在生成，请等待回答完成后再${doing}`);
+
 /** Why a question was not edited, as the user is told. */
 function editRefusal(reason: Exclude<EditResult, { ok: true }>['reason'], maxVersions: number): Refusal {
   switch (reason) {
@@ -38,7 +41,7 @@ function editRefusal(reason: Exclude<EditResult, { ok: true }>['reason'], maxVer
     case 'notLast':
       return new Refusal(ResultCode.badRequest, '只能编辑最后一个问题');
     case 'answering':
-      return new Refusal(ResultCode.tooManyAnswers, '回答正在生成，请等待回答完成后再编辑');
+      return answering('编辑');
     case 'tooManyVersions':
       return new Refusal(ResultCode.tooManyVersions, tooManyVersionsText(maxVersions, '编辑'));
   }
@@ -88,14 +91,18 @@ export const messageRoutes: Routes = (app, ctx) => {
   /**
    * A new text for the last question of its conversation; the app then asks
    * for its answer afresh, as for "重新生成". Refused, like answering afresh,
-   * while the user has the most answers being written.
+   * while the user has the most answers being written, and when the day has
+   * no answer left for it (the edit itself counts nothing).
    */
   app.post(ApiPath.questionEdit, { schema: { body: EditBody.schema } }, async (request) => {
     const { id, content } = EditBody.read(request.body);
     const userId = request.user.id;
     if (await ctx.answerSlots.full(userId)) throw new Refusal(ResultCode.tooManyAnswers);
+    const now = seconds(ctx.clock);
+    const question = await ctx.store.getMessage(userId, id);
+    if (question && !(await ctx.dailyAnswers.hasRoomForAnswer(question, now))) throw new Refusal(ResultCode.dailyQuestions);
     const { maxVersions } = ctx.settings;
-    const edited = await ctx.store.editQuestion(userId, id, content, seconds(ctx.clock), maxVersions);
+    const edited = await ctx.store.editQuestion(userId, id, content, now, maxVersions);
     if (!edited.ok) throw editRefusal(edited.reason, maxVersions);
     return ok(messageRecord(edited.question, publicBase(ctx, request)));
   });
@@ -107,12 +114,16 @@ export const messageRoutes: Routes = (app, ctx) => {
     return ok(versionsRecord(found, publicBase(ctx, request)));
   });
 
-  /** Which version of its pair a question or answer shows, here and on every other device. */
+  /**
+   * Which version of its pair a question or answer shows, here and on every
+   * other device; kept on the newest while its answer is being written.
+   */
   app.post(ApiPath.selectVersion, { schema: { body: SelectBody.schema } }, async (request) => {
     const { id, version } = SelectBody.read(request.body);
     const selected = await ctx.store.selectVersion(request.user.id, id, version);
     if (selected === 'notFound') throw new Refusal(ResultCode.notFound, MESSAGE_NOT_FOUND);
     if (selected === 'noSuchVersion') throw new Refusal(ResultCode.notFound, '该版本不存在');
+    if (selected === 'answering') throw answering('切换版本');
     return ok(true);
   });
 };

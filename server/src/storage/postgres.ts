@@ -502,15 +502,21 @@ export class PostgresStore implements Store, PostgresAccess {
     return this.retrying(async () => {
       const row = await this.row(
         `WITH pair AS (
-           SELECT COALESCE(answer_to_id, id) AS q FROM messages WHERE id = $1 AND user_id = $2
+           SELECT q.id AS q, q.version_count AS n FROM messages m JOIN messages q ON q.id = COALESCE(m.answer_to_id, m.id)
+           WHERE m.id = $1 AND m.user_id = $2
+         ), version AS (
+           SELECT q FROM pair WHERE $3 BETWEEN 1 AND n
+         ), writing AS (
+           SELECT 1 FROM messages WHERE answer_to_id IN (SELECT q FROM pair) AND status = $4
          ), shown AS (
-           UPDATE messages SET shown_version = $3 WHERE id IN (SELECT q FROM pair) AND $3 BETWEEN 1 AND version_count RETURNING id
+           UPDATE messages SET shown_version = $3 WHERE id IN (SELECT q FROM version) AND NOT EXISTS (SELECT 1 FROM writing) RETURNING id
          )
-         SELECT (SELECT COUNT(*) FROM pair) AS found, (SELECT COUNT(*) FROM shown) AS shown`,
-        [id, userId, version],
+         SELECT (SELECT COUNT(*) FROM pair) AS found, (SELECT COUNT(*) FROM version) AS version, (SELECT COUNT(*) FROM shown) AS shown`,
+        [id, userId, version, AnswerStatus.writing],
       );
       if (!num(row!, 'found')) return 'notFound';
-      return num(row!, 'shown') ? 'ok' : 'noSuchVersion';
+      if (!num(row!, 'version')) return 'noSuchVersion';
+      return num(row!, 'shown') ? 'ok' : 'answering';
     });
   }
 

@@ -414,8 +414,10 @@ export class SqliteStore implements Store {
     return this.write((): SelectResult => {
       const message = this.newest(id);
       if (!message || message.userId !== userId) return 'notFound';
+      const questionId = message.answerToId ?? message.id;
       if (version < 1 || version > message.versions) return 'noSuchVersion';
-      this.run('UPDATE messages SET shown_version = ? WHERE id = ?', version, message.answerToId ?? message.id);
+      if (this.firstAnswer(questionId)?.status === AnswerStatus.writing) return 'answering';
+      this.run('UPDATE messages SET shown_version = ? WHERE id = ?', version, questionId);
       return 'ok';
     });
   }

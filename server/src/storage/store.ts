@@ -81,7 +81,8 @@ export type EditResult =
   /** `notFound`: no question of the user; `notLast`: a later question follows it; `answering`: its answer is being written. */
   | { ok: false; reason: 'notFound' | 'notLast' | 'answering' | 'tooManyVersions' };
 
-export type SelectResult = 'ok' | 'notFound' | 'noSuchVersion';
+/** `answering`: the newest version's answer is being written, so the pair stays on it until it ends. */
+export type SelectResult = 'ok' | 'notFound' | 'noSuchVersion' | 'answering';
 
 export interface Page<T> {
   rows: T[];
