@@ -370,6 +370,8 @@ export class ConversationStore {
 
   /** A change of the signed-in user (another one signed in, or nobody) starts again from an empty copy. */
   private follow(): void {
+    // Closed (the registry was emptied): late answers of the server change nothing any more.
+    if (this.closed) return;
     const user = accountId();
     if (user !== this.snapshot.user) this.startOver(user);
   }

@@ -440,6 +440,8 @@ export class TavlonLogic extends BaseGetController {
    */
   private showWaiting(): void {
     if (this.isClosed) return;
+    // A new chat opened again (the page reloaded, the app started again) is the one still waiting to be created.
+    if (!this.id && !this.newChatKey) this.newChatKey = this.store.getSnapshot().outbox.find((e) => !e.chatId)?.chatKey ?? '';
     // A new chat's questions are known by the id its conversation is (or was just) created with.
     const outbox = this.store.getSnapshot().outbox.filter((e) => (!!this.id && e.chatId === this.id) || (!!this.newChatKey && e.chatKey === this.newChatKey));
     let changed = false;

@@ -140,6 +140,23 @@ describe('questions that wait for the network', () => {
     expect(Get.find(ConversationStore).getSnapshot().outbox).toEqual([]);
   });
 
+  it('a new chat started offline shows its waiting question again when its screen is opened again (a reload), and goes on there', async () => {
+    const first = register('');
+    server.proxy.unreachable = true;
+    ask(first, '重开后还在');
+    await until(() => shown(first).join() === '重开后还在 [waiting]', 'the question to wait');
+    await Get.find(ConversationStore).flush();
+    Get.delete(TavlonLogic, '');
+
+    const reopened = register('');
+    await Get.find(ConversationStore).load();
+    await until(() => shown(reopened).join() === '重开后还在 [waiting]', 'the question shown again');
+    server.proxy.unreachable = false;
+    Get.find(ConversationStore).sendWaiting();
+    await until(() => answered(reopened, 1), 'the answer');
+    expect(await storedQuestions(reopened.id)).toEqual(['重开后还在 ✓']);
+  });
+
   it('a new chat started offline is created once with its own id when the network is back, and its answer streams', async () => {
     const logic = register('');
     server.proxy.unreachable = true;
