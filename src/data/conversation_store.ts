@@ -240,8 +240,8 @@ export class ConversationStore {
 
   /** Conversation `chatId`'s messages as now shown; written to the phone shortly, together with later changes. */
   putMessages(chatId: string, messages: readonly MessageElement[]): void {
+    // Called at every redraw of a chat: the owner is the one its screen read the copy for (chatNow), not looked up again.
     if (!chatId) return;
-    this.follow();
     const copy = Object.freeze([...messages]);
     this.chats.set(chatId, copy);
     this.unwritten.set(chatId, copy);
