@@ -165,6 +165,33 @@ test('pictures: at most four per question, a fifth is refused with a toast', asy
   });
 });
 
+test('pictures: while the question is edited none can be attached; one attached before waits for the next question', async () => {
+  const { page } = savvo;
+  await withFailureScreenshot(savvo, 'pictures-editing', async () => {
+    // in the conversation of the test before, its answer written; the copied picture still on the clipboard
+    const field = page.getByPlaceholder('想问就问吧');
+    const attach = page.getByLabel('添加图片', { exact: true });
+    await field.click();
+    await page.keyboard.press('Control+V');
+    await page.getByTestId('attached-picture').first().waitFor();
+
+    await page.getByLabel('编辑问题', { exact: true }).click();
+    await page.getByText('正在编辑问题', { exact: true }).waitFor();
+    assert.equal(await page.getByTestId('attached-picture').count(), 0, 'the attached picture is out of sight');
+    assert.equal(await attach.getAttribute('aria-disabled'), 'true');
+    await field.click();
+    await page.keyboard.press('Control+V');
+    await page.waitForTimeout(300);
+    assert.equal(await page.getByTestId('attached-picture').count(), 0, 'a paste attaches nothing');
+
+    await page.getByLabel('取消编辑', { exact: true }).click();
+    await page.getByTestId('attached-picture').first().waitFor();
+    assert.equal(await page.getByTestId('attached-picture').count(), 1, 'the picture attached before, and only it');
+    assert.notEqual(await attach.getAttribute('aria-disabled'), 'true');
+    await page.getByLabel('移除图片', { exact: true }).click();
+  });
+});
+
 test('pictures: on a slow phone network the upload shows its progress, and a question sent meanwhile goes once it is up', async () => {
   const { page } = savvo;
   await withFailureScreenshot(savvo, 'pictures-slow', async () => {

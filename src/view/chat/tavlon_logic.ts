@@ -223,15 +223,31 @@ export class TavlonLogic extends BaseGetController {
     });
   }
 
+  /**
+   * Whether pictures may be attached: not while a question is being edited,
+   * as an edit changes its text alone. Those attached before wait, out of
+   * sight, for the next question.
+   */
+  get canAttachPictures(): boolean {
+    return this.editing.value === undefined;
+  }
+
   /** The "添加图片" button: the picker, for as many pictures as there is room for; they are uploaded at once. */
   async attachPictures(): Promise<void> {
+    if (!this.canAttachPictures) return;
     const room = IMAGES_PER_QUESTION - this.pictures.count;
     if (room <= 0) {
       ToastUtils.show(PICTURE_LIMIT_TEXT);
       return;
     }
     const picked = await this.pick(room).catch(() => []);
-    if (!this.isClosed) this.pictures.add(picked);
+    // an edit begun while the picker was open sends no pictures
+    if (!this.isClosed && this.canAttachPictures) this.pictures.add(picked);
+  }
+
+  /** Pictures pasted into the field: attached as if picked, unless a question is being edited. */
+  pastePictures(uris: readonly string[]): void {
+    if (this.canAttachPictures) this.pictures.add(uris);
   }
 
   /**

@@ -116,6 +116,9 @@ function InputBar({ logic, text, onChangeText, onSend }: { logic: TavlonLogic; t
   const streaming = logic.answeringQuestionId !== undefined;
   const pictures = logic.pictures;
   const enabled = logic.canAsk && !logic.waitingForPictures;
+  // Redrawn when an edit begins or ends: pictures are attached to new questions only.
+  useObservable(logic.editing);
+  const attaching = logic.canAttachPictures;
   return (
     <SearchTextFieldWidget
       value={text}
@@ -127,12 +130,14 @@ function InputBar({ logic, text, onChangeText, onSend }: { logic: TavlonLogic; t
       hint={logic.waitingForPictures ? WAITING_FOR_PICTURES_HINT : logic.canAsk ? ASK_HINT : ANSWERING_HINT}
       counter={lengthCounter(text)}
       leading={
-        <IconButton label="添加图片" onPress={() => void logic.attachPictures()} style={styles.attach}>
-          <MaterialIcons name="add-photo-alternate" size={su.sp(26)} color={AppColors.grey} />
+        <IconButton label="添加图片" disabled={!attaching} onPress={() => void logic.attachPictures()} style={styles.attach}>
+          <MaterialIcons name="add-photo-alternate" size={su.sp(26)} color={attaching ? AppColors.grey : AppColors.lightGrey} />
         </IconButton>
       }
-      above={<AttachedPictures pictures={pictures.pictures} onRemove={(key) => pictures.remove(key)} onRetry={(key) => pictures.retry(key)} />}
-      onPastePictures={(uris) => pictures.add(uris)}
+      above={
+        attaching ? <AttachedPictures pictures={pictures.pictures} onRemove={(key) => pictures.remove(key)} onRetry={(key) => pictures.retry(key)} /> : undefined
+      }
+      onPastePictures={(uris) => logic.pastePictures(uris)}
     />
   );
 }

@@ -369,6 +369,34 @@ describe('pictures', () => {
     expect(logic.pictures.count).toBe(0);
   });
 
+  it('attaches nothing while a question is edited: the pictures attached before wait, out of sight, for the next question', async () => {
+    server.handle((request, res) => {
+      if (request.url === '/tavlon/file/uploadFile') return json(res, { code: 0, data: { file_path: 'https://cdn.example/up.jpg' }, msg: '' });
+      const data = request.url === '/tavlon/chatDetail/list' ? { list: [QUESTION, ANSWER], total: 2, page: 1, pageSize: 200 } : { id: 'x' };
+      json(res, { code: 0, data, msg: '' });
+    });
+    Get.reset();
+    await setUpApp(server.baseUrl, { token: 'token', user: { id: 3, mobile: '13800138000' }, readFile: async () => new Uint8Array([1, 2, 3]) });
+    jest.spyOn(ImageCompressUtil, 'imageCompressAndGetFile').mockImplementation(async (uri) => uri);
+    const logic = await showChat('c1');
+    await act(async () => logic.pictures.add(['file:///a.jpg']));
+    await until(() => logic.pictures.addresses.length === 1, 'the picture uploaded');
+    const attach = () => screen.getByLabelText('添加图片').props.accessibilityState?.disabled === true;
+    const shown = () => [screen.queryAllByTestId('attached-picture').length, attach()];
+    expect(shown()).toEqual([1, false]);
+
+    await fireEvent.press(screen.getByLabelText('编辑问题'));
+    expect(screen.getByText('正在编辑问题')).toBeTruthy();
+    expect(shown()).toEqual([0, true]);
+    await fireEvent.press(screen.getByLabelText('添加图片'));
+    await act(async () => logic.pastePictures(['file:///pasted.jpg']));
+    expect([dialogStack.value, logic.pictures.count]).toEqual([[], 1]);
+
+    await fireEvent.press(screen.getByLabelText('取消编辑'));
+    expect(shown()).toEqual([1, false]);
+    expect(logic.pictures.addresses).toEqual(['https://cdn.example/up.jpg']);
+  });
+
   it('labels the attach button', async () => {
     await showChat('c1');
     expect(screen.getByLabelText('添加图片')).toBeTruthy();
