@@ -41,8 +41,13 @@ function frame(event: AnswerEvent): string {
  */
 const KEEP_ALIVE = ': keep-alive\n\n';
 
-/** A stream is written to at most once per this many milliseconds; frames coming faster wait for the next write. */
-const WRITE_GAP_MS = 100;
+/**
+ * A stream is written to at most once per this many milliseconds; frames coming faster wait for the next write.
+ * About two frames of a phone's screen: a burst of answers still costs one write per stream and beat, and an
+ * answer still grows smoothly on screen (at a tenth of a second it moved in visible steps, and a reader
+ * scrolled up in it saw the text shift by a pixel or two as each larger step was laid out).
+ */
+const WRITE_GAP_MS = 33;
 
 /**
  * Where the client resumes: the body's "offset" or, when the body has none,
