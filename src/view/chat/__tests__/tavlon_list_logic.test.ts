@@ -141,7 +141,9 @@ describe('TavlonListLogic.tavlonDelete', () => {
     });
     const { logic } = await shownList();
     logic.tavlonDelete('c1', 0);
-    await until(() => pagesAsked().length === 2 && logic.conversations.length === rows - 1);
+    // The row leaves the list at once; the reloaded first page, whose rows this server numbers afresh, follows.
+    const reloaded = () => ids(logic).join() === range(1, rows - 1).join();
+    await until(() => pagesAsked().length === 2 && reloaded() && logic.listState.value === (rows === 1 ? 2 : 1));
     expect(ids(logic)).toEqual(range(1, rows - 1));
     expect(logic.listState.value).toBe(rows === 1 ? 2 : 1);
   });
