@@ -237,10 +237,9 @@ const MessageList = memo(function MessageList({ logic, avatar, follow }: Message
       onEndReached={() => logic.loadOlder()}
       onEndReachedThreshold={0.5}
       // Rows are whole Markdown documents: draw a few screens around the visible one, a few rows at a time.
-      // The first frame holds only the two newest, so they paint at once; the rest follow a batch at a time.
       windowSize={7}
       maxToRenderPerBatch={4}
-      initialNumToRender={2}
+      initialNumToRender={6}
       ListFooterComponent={<HistoryTop logic={logic} />}
       keyboardShouldPersistTaps="handled"
     />
