@@ -6,7 +6,7 @@ import { after, describe, it } from 'node:test';
 import pg from 'pg';
 
 import { postgresDatabase, restartPostgres, stopPostgres, testRedis } from './databases.ts';
-import { ScriptedEngine } from './fixtures/scripted-engine.ts';
+import { ScriptedEngine, type ScriptedAnswer } from './fixtures/scripted-engine.ts';
 import { begun, eventually, parseEventStream, openStream, textOf, TestServer } from './helpers.ts';
 import { ResultCode } from '../../src/contract/wire.ts';
 
@@ -20,24 +20,49 @@ async function adminOf(url: string): Promise<pg.Client> {
   return admin;
 }
 
+/** A server of its own on a fresh database, with the test's own connection beside it. */
+async function serverOnPostgres(): Promise<{ s: TestServer; engine: ScriptedEngine; admin: pg.Client }> {
+  const databaseUrl = await postgresDatabase();
+  const engine = new ScriptedEngine();
+  const s = await TestServer.start({ databaseUrl, engine, answerFlushMs: 10, secret: randomBytes(32).toString('hex') });
+  return { s, engine, admin: await adminOf(databaseUrl) };
+}
+
+/** A signed-in user whose answer to `content` is under way, '重启之前' said and followed. */
+async function answerUnderWay(s: TestServer, engine: ScriptedEngine, content: string) {
+  const me = await s.signIn();
+  const { chat, question } = await s.ask(me.token, content);
+  const opening = begun(s, me.token, question.id, 1);
+  const answer = await engine.nth(0);
+  answer.say('重启之前');
+  const stream = await opening;
+  return { me, chat, answer, stream };
+}
+
+/** A question whose transaction waits on a lock the test holds, under way on one of the server's connections. */
+async function questionWaitingOnLock(s: TestServer, admin: pg.Client, token: string, userId: number, chatId: string) {
+  await admin.query('SELECT pg_advisory_lock(hashtextextended($1, 0))', [`counter questions:${userId}`]);
+  const inFlight = s.post('/tavlon/chatDetail/add', { chat_id: chatId, content: '进行中的问题', name: '', model: '' }, token);
+  await eventually(async () => (await admin.query(`SELECT 1 FROM pg_locks WHERE locktype = 'advisory' AND NOT granted`)).rowCount);
+  return { inFlight };
+}
+
+/** Ends the answer under way and checks it streamed and was saved whole, across the outage. */
+async function answerSurvived(s: TestServer, token: string, chatId: string, answer: ScriptedAnswer, stream: Awaited<ReturnType<typeof begun>>) {
+  answer.say('，重启之后');
+  answer.end();
+  const events = await stream.all();
+  assert.equal(events.at(-1)!.event, 'detail');
+  const [, saved] = await s.messages(token, chatId);
+  assert.deepEqual([saved.status, saved.content, textOf(events)], [1, '重启之前，重启之后', '重启之前，重启之后']);
+}
+
 describe('a server whose database ends its sessions', () => {
   it('fails the calls in flight with 50000 and serves again, keeping the answer being written', async () => {
-    const databaseUrl = await postgresDatabase();
-    const engine = new ScriptedEngine();
-    const s = await TestServer.start({ databaseUrl, engine, answerFlushMs: 10, secret: randomBytes(32).toString('hex') });
-    const admin = await adminOf(databaseUrl);
+    const { s, engine, admin } = await serverOnPostgres();
     try {
-      const me = await s.signIn();
-      const { chat, question } = await s.ask(me.token, '数据库重启时的问题');
-      const opening = begun(s, me.token, question.id, 1);
-      const answer = await engine.nth(0);
-      answer.say('重启之前');
-      const stream = await opening;
-
-      // a question whose transaction waits on a lock the test holds is under way on one of the server's connections
-      await admin.query('SELECT pg_advisory_lock(hashtextextended($1, 0))', [`counter questions:${me.user.id}`]);
-      const inFlight = s.post('/tavlon/chatDetail/add', { chat_id: chat.id, content: '进行中的问题', name: '', model: '' }, me.token);
-      await eventually(async () => (await admin.query(`SELECT 1 FROM pg_locks WHERE locktype = 'advisory' AND NOT granted`)).rowCount);
+      const { me, chat, answer, stream } = await answerUnderWay(s, engine, '数据库重启时的问题');
+      const { inFlight } = await questionWaitingOnLock(s, admin, me.token, me.user.id, chat.id);
 
       // what a fast restart does to every session of the server: ended by the administrator
       const ended = await admin.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND application_name = 'savvo'`);
@@ -49,12 +74,7 @@ describe('a server whose database ends its sessions', () => {
       // the same server answers again at once, on new connections
       const again = await s.ok('/tavlon/chatDetail/add', { chat_id: chat.id, content: '恢复之后的问题', name: '', model: '' }, me.token);
       assert.equal(again.content, '恢复之后的问题');
-      answer.say('，重启之后');
-      answer.end();
-      const events = await stream.all();
-      assert.equal(events.at(-1)!.event, 'detail');
-      const [, saved] = await s.messages(me.token, chat.id);
-      assert.deepEqual([saved.status, saved.content, textOf(events)], [1, '重启之前，重启之后', '重启之前，重启之后']);
+      await answerSurvived(s, me.token, chat.id, answer, stream);
     } finally {
       await admin.end();
       await s.close();
@@ -62,23 +82,12 @@ describe('a server whose database ends its sessions', () => {
   });
 
   it('survives pg_ctl restart -m fast: the call in flight fails with 50000, the next ones are served once the database is back', async () => {
-    const databaseUrl = await postgresDatabase();
-    const engine = new ScriptedEngine();
-    const s = await TestServer.start({ databaseUrl, engine, answerFlushMs: 10, secret: randomBytes(32).toString('hex') });
-    const admin = await adminOf(databaseUrl);
+    const { s, engine, admin } = await serverOnPostgres();
     try {
-      const me = await s.signIn();
-      const { chat, question } = await s.ask(me.token, '重启时正在回答的问题');
-      const opening = begun(s, me.token, question.id, 1);
-      const answer = await engine.nth(0);
-      answer.say('重启之前');
-      const stream = await opening;
+      const { me, chat, answer, stream } = await answerUnderWay(s, engine, '重启时正在回答的问题');
       // several idle connections in the pool, which the restart ends while nobody uses them
       await Promise.all(Array.from({ length: 6 }, () => s.ok('/tavlon/chat/list', { page: 1, pageSize: 30, keyword: '' }, me.token)));
-
-      await admin.query('SELECT pg_advisory_lock(hashtextextended($1, 0))', [`counter questions:${me.user.id}`]);
-      const inFlight = s.post('/tavlon/chatDetail/add', { chat_id: chat.id, content: '进行中的问题', name: '', model: '' }, me.token);
-      await eventually(async () => (await admin.query(`SELECT 1 FROM pg_locks WHERE locktype = 'advisory' AND NOT granted`)).rowCount);
+      const { inFlight } = await questionWaitingOnLock(s, admin, me.token, me.user.id, chat.id);
 
       await restartPostgres();
       const refused = await inFlight;
@@ -89,12 +98,7 @@ describe('a server whose database ends its sessions', () => {
         return reply.body.code === 0 && reply.body.data;
       }, 5000);
       assert.equal(again.content, '重启之后的问题');
-      answer.say('，重启之后');
-      answer.end();
-      const events = await stream.all();
-      assert.equal(events.at(-1)!.event, 'detail');
-      const [, saved] = await s.messages(me.token, chat.id);
-      assert.deepEqual([saved.status, saved.content, textOf(events)], [1, '重启之前，重启之后', '重启之前，重启之后']);
+      await answerSurvived(s, me.token, chat.id, answer, stream);
     } finally {
       await admin.end().catch(() => {});
       await s.close();
