@@ -242,6 +242,9 @@ export class ConversationStore {
   putMessages(chatId: string, messages: readonly MessageElement[]): void {
     // Called at every redraw of a chat: the owner is the one its screen read the copy for (chatNow), not looked up again.
     if (!chatId) return;
+    // Messages are frozen records: the same ones in the same order are what the phone already has (or is about to write).
+    const held = this.chats.get(chatId);
+    if (held?.length === messages.length && held.every((m, i) => m === messages[i])) return;
     const copy = Object.freeze([...messages]);
     this.chats.set(chatId, copy);
     this.unwritten.set(chatId, copy);
