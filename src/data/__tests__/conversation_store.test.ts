@@ -213,4 +213,15 @@ describe('messages kept on the phone', () => {
     expect(writes).toHaveBeenCalledTimes(2);
     expect((await db.readMessages(USER, 'c7'))?.map((m) => m.content)).toEqual(['hello', 'hi there']);
   });
+
+  it('reads a copy once when it is asked for again while being read (opened while read ahead)', async () => {
+    await db.writeMessages(USER, 'c7', [message('q1', 'hello')]);
+    const store = Get.find(ConversationStore);
+    await store.load();
+    const reads = jest.spyOn(db, 'readMessages');
+    const [first, second] = await Promise.all([store.readChat('c7'), store.readChat('c7')]);
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(second).toBe(first);
+    expect(first?.map((m) => m.content)).toEqual(['hello']);
+  });
 });
