@@ -62,6 +62,8 @@ export class ConversationStore {
   /** Messages of the conversations read or written in this process, by id. */
   private readonly chats = new Map<string, readonly MessageElement[]>();
   private readonly unwritten = new Map<string, readonly MessageElement[]>();
+  /** The reads of conversations' copies under way, by id. */
+  private readonly reading = new Map<string, Promise<readonly MessageElement[] | undefined>>();
   private writeTimer: ReturnType<typeof setTimeout> | undefined;
   private db: Promise<LocalDb | undefined> | undefined;
   /** The database's work, one step after the other, so that a later write never lands before an earlier one. */
@@ -174,9 +176,19 @@ export class ConversationStore {
   }
 
   /** The phone's copy of conversation `chatId`'s messages, oldest first; undefined when none is kept. */
-  async readChat(chatId: string): Promise<readonly MessageElement[] | undefined> {
+  readChat(chatId: string): Promise<readonly MessageElement[] | undefined> {
     const known = this.chatNow(chatId);
-    if (known) return known;
+    if (known) return Promise.resolve(known);
+    // A chat opened while its copy is being read ahead waits for that read instead of reading it again.
+    const reading = this.reading.get(chatId) ?? this.readStored(chatId);
+    this.reading.set(chatId, reading);
+    void reading.finally(() => {
+      if (this.reading.get(chatId) === reading) this.reading.delete(chatId);
+    });
+    return reading;
+  }
+
+  private async readStored(chatId: string): Promise<readonly MessageElement[] | undefined> {
     const user = this.snapshot.user;
     const rows = await this.run((db) => db.readMessages(user, chatId));
     if (user !== this.snapshot.user || rows === undefined) return this.chats.get(chatId);
@@ -242,6 +254,9 @@ export class ConversationStore {
   putMessages(chatId: string, messages: readonly MessageElement[]): void {
     // Called at every redraw of a chat: the owner is the one its screen read the copy for (chatNow), not looked up again.
     if (!chatId) return;
+    // Messages are frozen records: the same ones in the same order are what the phone already has (or is about to write).
+    const held = this.chats.get(chatId);
+    if (held?.length === messages.length && held.every((m, i) => m === messages[i])) return;
     const copy = Object.freeze([...messages]);
     this.chats.set(chatId, copy);
     this.unwritten.set(chatId, copy);
@@ -382,6 +397,7 @@ export class ConversationStore {
     this.writeTimer = undefined;
     this.unwritten.clear();
     this.chats.clear();
+    this.reading.clear();
     this.loading = undefined;
     this.unreadLoading = undefined;
     this.sending = false;

@@ -1,6 +1,7 @@
 import { RefreshHandle } from '@/base/refresh';
 import { Get } from '@/base/registry';
 import { toastState } from '@/common/overlay_state';
+import { ListElement as MessageElement } from '@/model/chat/tavlon_detail_list_entity';
 import { ListElement as ConversationElement } from '@/model/chat/tavlon_list_entity';
 import { setUpApp } from '@/testing/app_setup';
 import { nodeSqlite } from '@/testing/node_sqlite';
@@ -191,5 +192,36 @@ describe('unread marks', () => {
     await store.flush();
     expect(store.getSnapshot().unread.size).toBe(0);
     expect([await db.readUnread(USER), await db.readUnread('2')]).toEqual([[], []]);
+  });
+});
+
+describe('messages kept on the phone', () => {
+  it('writes a conversation again only when its messages changed, not when a redraw shows the same ones', async () => {
+    const store = Get.find(ConversationStore);
+    await store.load();
+    const writes = jest.spyOn(db, 'writeMessages');
+    const question = MessageElement.fromJson(message('q1', 'hello'));
+    const answer = MessageElement.fromJson(message('a1', 'hi', 'q1'));
+    store.putMessages('c7', [question, answer]);
+    await store.flush();
+    expect(writes).toHaveBeenCalledTimes(1);
+    store.putMessages('c7', [question, answer]);
+    await store.flush();
+    expect(writes).toHaveBeenCalledTimes(1);
+    store.putMessages('c7', [question, answer.copyWith({ content: 'hi there' })]);
+    await store.flush();
+    expect(writes).toHaveBeenCalledTimes(2);
+    expect((await db.readMessages(USER, 'c7'))?.map((m) => m.content)).toEqual(['hello', 'hi there']);
+  });
+
+  it('reads a copy once when it is asked for again while being read (opened while read ahead)', async () => {
+    await db.writeMessages(USER, 'c7', [message('q1', 'hello')]);
+    const store = Get.find(ConversationStore);
+    await store.load();
+    const reads = jest.spyOn(db, 'readMessages');
+    const [first, second] = await Promise.all([store.readChat('c7'), store.readChat('c7')]);
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(second).toBe(first);
+    expect(first?.map((m) => m.content)).toEqual(['hello']);
   });
 });

@@ -1,11 +1,9 @@
 import * as ImagePicker from 'expo-image-picker';
-import { Linking, Pressable, Text, View } from 'react-native';
+import { Linking } from 'react-native';
 
 import { CAMERA_TEXTS, PermissionManager, type PermissionState, type StoragePermissionService } from '@/common/permission_manager';
-import { AppColors } from '@/res/app_theme';
-import { scaledStyles, su } from '@/res/screen_util';
-import { NavigationService } from '@/routes/navigation_service';
 import { DialogUtils } from '@/utils/dialog_utils';
+import { OptionSheet } from '@/widgets/option_sheet';
 
 type Source = 'camera' | 'gallery';
 
@@ -46,32 +44,15 @@ const uris = (result: ImagePicker.ImagePickerResult): string[] => (result.cancel
  */
 export function pickPictures(limit: number): Promise<string[]> {
   return new Promise((resolve) => {
-    const choose = (source: Source) => {
-      NavigationService.pagePop();
-      fromSource(source, limit).then(resolve, () => resolve([]));
-    };
-    DialogUtils.showBottomSheet(<PictureSourceSheet onChoose={choose} onCancel={() => NavigationService.pagePop()} />);
+    const choose = (source: Source) => () => void fromSource(source, limit).then(resolve, () => resolve([]));
+    DialogUtils.showBottomSheet(
+      <OptionSheet
+        options={[
+          { label: '拍照', onPress: choose('camera') },
+          { label: '从相册选择', onPress: choose('gallery') },
+        ]}
+        onCancel={() => resolve([])}
+      />,
+    );
   });
 }
-
-function PictureSourceSheet({ onChoose, onCancel }: { onChoose: (source: Source) => void; onCancel: () => void }) {
-  const styles = useStyles();
-  const option = (label: string, onPress: () => void) => (
-    <Pressable key={label} style={styles.option} onPress={onPress} accessibilityRole="button">
-      <Text style={styles.text}>{label}</Text>
-    </Pressable>
-  );
-  return (
-    <View style={styles.sheet}>
-      {option('拍照', () => onChoose('camera'))}
-      {option('从相册选择', () => onChoose('gallery'))}
-      {option('取消', onCancel)}
-    </View>
-  );
-}
-
-const useStyles = scaledStyles(() => ({
-  sheet: { backgroundColor: AppColors.white, paddingBottom: su.h(12) },
-  option: { height: su.h(52), alignItems: 'center', justifyContent: 'center', borderBottomWidth: 1, borderBottomColor: AppColors.lightGrey },
-  text: { fontSize: su.sp(16), color: AppColors.text },
-}));

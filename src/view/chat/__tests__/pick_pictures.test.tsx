@@ -1,10 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Get } from '@/base/registry';
 import { DialogHost } from '@/common/dialog_host';
 import { dialogStack } from '@/common/dialog_stack';
 import { PermissionManager } from '@/common/permission_manager';
+import { PHONE_METRICS } from '@/testing/screen_fixture';
 import { until } from '@/testing/until';
 
 import { pickPictures } from '../pick_pictures';
@@ -24,7 +26,11 @@ afterEach(() => {
 });
 
 async function choose(label: string, limit: number): Promise<string[]> {
-  await render(<DialogHost />);
+  await render(
+    <SafeAreaProvider initialMetrics={PHONE_METRICS}>
+      <DialogHost />
+    </SafeAreaProvider>,
+  );
   let result: string[] | undefined;
   await act(async () => {
     void pickPictures(limit).then((uris) => (result = uris));
