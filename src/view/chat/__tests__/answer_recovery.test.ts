@@ -1,5 +1,6 @@
 import { Get } from '@/base/registry';
 import { loadingCount, toastState } from '@/common/overlay_state';
+import { ApiPath } from '@/contract/wire';
 import { chatSuiteServer } from '@/testing/chat_server';
 import { type FakeModel, startFakeModel } from '@/testing/fake_model';
 import { until } from '@/testing/until';
@@ -210,16 +211,21 @@ describe('a question whose answer is not followed to its end', () => {
     const logic = register(chatId);
     // The first connection breaks after a piece; every later one breaks at once, until the answer is given up.
     server.proxy.cutAfterPieces = 1;
+    // Giving up is seen where it shows on the wire, the conversation loaded again once the tries
+    // are spent (a poll of the screen's state can miss the moment on a busy machine). From then on
+    // the network works again.
+    let streamsAtGiveUp: number | undefined;
     server.proxy.onRequest = (request) => {
-      if (request.url === STREAM && server.proxy.requests.filter((r) => r.url === STREAM).length === 2) server.proxy.script = { chunks: [], dieAfter: true };
+      const streams = server.proxy.requests.filter((r) => r.url === STREAM).length;
+      if (request.url === STREAM && streams === 2) server.proxy.script = { chunks: [], dieAfter: true };
+      if (request.url === ApiPath.messageList && server.proxy.script) {
+        streamsAtGiveUp = streams;
+        server.proxy.script = undefined;
+      }
     };
-    let gaveUp = false;
     logic.aiNewQuestion('说点什么', chatId);
-    await until(() => {
-      gaveUp ||= lastMessage(logic)?.status === 2;
-      if (gaveUp) server.proxy.script = undefined;
-      return gaveUp && logic.canAsk && !!lastMessage(logic)?.id && lastMessage(logic)?.status === 1;
-    }, 'the saved answer', 10_000);
+    await until(() => streamsAtGiveUp !== undefined && logic.canAsk && !!lastMessage(logic)?.id && lastMessage(logic)?.status === 1, 'the saved answer', 20_000);
+    expect(streamsAtGiveUp).toBe(1 + FAST.reconnectDelaysMs.length);
 
     const [, answer] = await stored(chatId);
     expect(answer).toMatchObject({ content: WHOLE, status: 1 });
