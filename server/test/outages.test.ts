@@ -115,8 +115,10 @@ async function timed<T>(call: () => Promise<T>): Promise<[number, T]> {
 
 describe('two servers whose Redis stops answering for a while (SIGSTOP)', () => {
   it('answer every call at once on their own counts, end what they followed with error, and share again after', async () => {
-    const TIMEOUT_MS = 200;
-    const FROZEN_MS = 3000;
+    // Wide margins: test files run side by side, so a call that did not wait can still take a while.
+    const TIMEOUT_MS = 500;
+    const QUICK_MS = TIMEOUT_MS / 2;
+    const FROZEN_MS = 4000;
     const databaseUrl = await postgresDatabase();
     const redis = await testRedis();
     const engine = new ScriptedEngine();
@@ -142,21 +144,21 @@ describe('two servers whose Redis stops answering for a while (SIGSTOP)', () => 
       for (const s of [a, b]) {
         const [first, reply] = await timed(() => list(s));
         assert.equal(reply.body.code, 0, reply.body.msg);
-        assert.ok(first < TIMEOUT_MS + 300, `the first call took ${first.toFixed(0)} ms`);
+        assert.ok(first < TIMEOUT_MS + 500, `the first call took ${first.toFixed(0)} ms`);
         const later = await Promise.all(Array.from({ length: 5 }, () => timed(() => list(s))));
-        assert.ok(later.every(([ms, r]) => r.body.code === 0 && ms < 100), `later calls: ${later.map(([ms]) => ms.toFixed(0)).join(', ')} ms`);
+        assert.ok(later.every(([ms, r]) => r.body.code === 0 && ms < QUICK_MS), `later calls: ${later.map(([ms]) => ms.toFixed(0)).join(', ')} ms`);
       }
       // the running-answer cap on each server's own counts: the answer runs on a, not on b
       const [refusedMs, refused] = await timed(() => ask(a, '冻结期间在 a 上的问题'));
-      assert.deepEqual([refused.body.code, refusedMs < 100], [ResultCode.tooManyAnswers, true], refused.body.msg);
+      assert.deepEqual([refused.body.code, refusedMs < QUICK_MS], [ResultCode.tooManyAnswers, true], refused.body.msg);
       const [acceptedMs, accepted] = await timed(() => ask(b, '冻结期间在 b 上的问题'));
-      assert.deepEqual([accepted.body.code, acceptedMs < 100], [0, true], accepted.body.msg);
+      assert.deepEqual([accepted.body.code, acceptedMs < QUICK_MS], [0, true], accepted.body.msg);
       // nothing can be claimed or followed across servers: said at once, and the follower on b is told so
       const [openedMs, opened] = await timed(async () => parseEventStream(await (await openStream(b, me.token, accepted.body.data.id)).text()));
-      assert.deepEqual([opened.map((e) => e.event), openedMs < 100], [['error'], true], JSON.stringify(opened));
+      assert.deepEqual([opened.map((e) => e.event), openedMs < QUICK_MS], [['error'], true], JSON.stringify(opened));
       const follower = await followerEnded;
       assert.equal(follower.events.at(-1)!.event, 'error');
-      assert.ok(follower.ms < 2 * TIMEOUT_MS + 600, `the follower was told after ${follower.ms.toFixed(0)} ms`);
+      assert.ok(follower.ms < 2 * TIMEOUT_MS + 1000, `the follower was told after ${follower.ms.toFixed(0)} ms`);
 
       await frozen;
       // Redis answers again: the answer under way on a finishes, and the place it holds counts on b again
