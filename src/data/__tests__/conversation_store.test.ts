@@ -77,6 +77,22 @@ describe('the conversation list from the phone’s copy', () => {
     expect(ids(await db.readConversations(USER))).toEqual(['c9', 'c2']);
   });
 
+  it('reads the copy of a conversation the finger is put on, below those read ahead, before its chat opens', async () => {
+    const rows = Array.from({ length: 12 }, (_v, i) => row(i + 1, 100 - i));
+    await db.writeConversations(USER, rows);
+    for (const { id } of rows) await db.writeMessages(USER, String(id), [message(`q-${String(id)}`, `问题 ${String(id)}`)]);
+    server.hold(LIST);
+
+    const logic = await shownList();
+    const store = Get.find(ConversationStore);
+    await until(() => store.chatNow('c10') !== undefined, 'the copies read ahead');
+    expect(store.chatNow('c12')).toBeUndefined();
+    logic.readAheadOf('c12');
+    await until(() => store.chatNow('c12') !== undefined, 'the copy of the conversation touched');
+    expect(store.chatNow('c12')?.map((m) => m.content)).toEqual(['问题 c12']);
+    server.release();
+  });
+
   it('keeps the copy when the server cannot be reached', async () => {
     await db.writeConversations(USER, [row(1, 90)]);
     await server.close();

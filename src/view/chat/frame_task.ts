@@ -33,3 +33,8 @@ export class FrameTask {
     this.handle = undefined;
   }
 }
+
+/** Runs `task` in a task of its own once the next frame has been drawn. */
+export function afterNextFrame(task: () => void): void {
+  requestAnimationFrame(() => setTimeout(task, 0));
+}

@@ -112,6 +112,15 @@ export class TavlonListLogic extends BaseGetPageController<ConversationElement> 
     this.onLoadRefresh(this.refreshHandle);
   }
 
+  /**
+   * The user put his finger on conversation `id`: its copy is read now, so
+   * that the chat screen, whose page is drawn only after the tap, more
+   * often finds it in memory and draws its messages with the screen.
+   */
+  readAheadOf(id: string): void {
+    if (id) void this.store.readChat(id);
+  }
+
   tavlonDelete(id: string, index: number): void {
     this.request.tavlonDelete(id, () => {
       const at = this.locate(id, index);

@@ -169,6 +169,7 @@ const ConversationRow = memo(function ConversationRow({ item, index, logic, onOp
       <Pressable
         accessibilityRole="button"
         style={styles.row}
+        onPressIn={() => logic.readAheadOf(id)}
         onPress={() => NavigationService.pagePush(tavlonPath(id, title))}
       >
         <View style={styles.titleLine}>

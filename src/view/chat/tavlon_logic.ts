@@ -19,7 +19,7 @@ import { ToastUtils } from '@/utils/toast_utils';
 import { AnswerAnnouncer } from './answer_announcer';
 import { type AnswerEnd, type AnswerTicket, AnswerWatch } from './answer_watch';
 import { canAskIn, type ChatStatus, FAILED, LOADING, READY, SENDING } from './chat_status';
-import { FrameTask } from './frame_task';
+import { afterNextFrame, FrameTask } from './frame_task';
 import { HistoryPager } from './history_pager';
 import { isAnswer } from './message_content';
 import { PacedTask } from './paced_task';
@@ -581,7 +581,13 @@ export class TavlonLogic extends BaseGetController {
       if (this.status.kind === 'ready') this.setStatus(LOADING);
       void this.showLocalCopy(chatId);
     }
-    this.reload(chatId, { join: true, unanswered: true });
+    const refresh = () => {
+      if (!this.isClosed) this.reload(chatId, { join: true, unanswered: true });
+    };
+    // Drawn from memory with the screen: the request that brings it up to date leaves once that
+    // frame is out, since making it (on the web, sending it) would hold the frame back.
+    if (this.messages.some((m) => this.waitingKey(m) === undefined)) afterNextFrame(refresh);
+    else refresh();
   }
 
   /** Shows the phone's copy of the conversation while the server's is on its way (or cannot be had). */

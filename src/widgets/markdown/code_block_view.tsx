@@ -45,10 +45,12 @@ function useColouring(code: string | undefined, lang: string | undefined): reado
   useEffect(() => {
     if (code === undefined || ready) return;
     let live = true;
-    let cancelIdle = () => {};
-    void loadGrammar(lang).then((loaded) => {
-      if (!live || !loaded) return;
-      cancelIdle = whenIdle(() => setMade({ code, spans: highlightCode(code, lang) }));
+    // The grammar is fetched in idle time too: starting its script's load costs the frame that shows the block.
+    let cancelIdle = whenIdle(() => {
+      void loadGrammar(lang).then((loaded) => {
+        if (!live || !loaded) return;
+        cancelIdle = whenIdle(() => setMade({ code, spans: highlightCode(code, lang) }));
+      });
     });
     return () => {
       live = false;
