@@ -17,6 +17,32 @@ export interface MarkdownViewProps {
   background?: string;
 }
 
+/** How many lexers of texts no longer drawn are kept. */
+const KEPT_LEXERS = 64;
+
+/**
+ * The lexers of views that are gone, by the text each last lexed: a
+ * conversation opened again draws its messages without lexing them again.
+ * A lexer is taken out while a view uses it, so no two views share one.
+ */
+const keptLexers = new Map<string, IncrementalLexer>();
+
+function lexerFor(source: string): IncrementalLexer {
+  const kept = keptLexers.get(source);
+  if (!kept) return new IncrementalLexer();
+  keptLexers.delete(source);
+  return kept;
+}
+
+function keepLexer(source: string, lexer: IncrementalLexer): void {
+  keptLexers.delete(source);
+  keptLexers.set(source, lexer);
+  for (const oldest of keptLexers.keys()) {
+    if (keptLexers.size <= KEPT_LEXERS) break;
+    keptLexers.delete(oldest);
+  }
+}
+
 /**
  * A Markdown text as native views, at its natural height. Each render lexes
  * only the blocks that can still change; finished blocks keep their token
@@ -24,8 +50,18 @@ export interface MarkdownViewProps {
  */
 export const MarkdownView = memo(function MarkdownView({ source, onLinkPress, background = AppColors.white }: MarkdownViewProps) {
   const styles = useMarkdownStyles();
-  const [lexer] = useState(() => new IncrementalLexer());
+  const [lexer] = useState(() => lexerFor(source));
   const blocks = useMemo(() => lexer.update(source), [lexer, source]);
+  // Kept by the text it lexed last once the view is gone.
+  const [lexed] = useState(() => ({ source }));
+  useEffect(() => {
+    lexed.source = source;
+  }, [lexed, source]);
+  useEffect(() => {
+    // Mounted again after a cleanup (development's double effects): in use once more.
+    if (keptLexers.get(lexed.source) === lexer) keptLexers.delete(lexed.source);
+    return () => keepLexer(lexed.source, lexer);
+  }, [lexed, lexer]);
 
   // Blocks read the callback through a stable function, so a new callback
   // from the parent does not redraw them.

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import type { JsonElement } from 'test-renderer';
 
 import { su } from '@/res/screen_util';
@@ -133,5 +133,39 @@ describe('MarkdownView', () => {
     await fireEvent.press(screen.getByText('https://example.com'));
     expect(first).not.toHaveBeenCalled();
     expect(second).toHaveBeenCalledWith('https://example.com');
+  });
+
+  it('draws a text drawn before (a conversation opened again) as it is, each view on its own as the texts change', async () => {
+    const text = '## 第一部分\n\n- 甲\n- 乙\n\n| 列 | 值 |\n| --- | --- |\n| a | 1 |';
+    const texts = (view: Awaited<ReturnType<typeof render>>) => view.getAllByText(/.+/).map((t) => t.props.children as unknown);
+    const first = await render(<MarkdownView source={text} onLinkPress={jest.fn()} />);
+    const drawn = texts(first);
+    await first.unmount();
+
+    // Two views of the same text, as when a conversation opened again shows it twice; then one grows and one is cut.
+    const pair = (a: string, b: string) => (
+      <>
+        <View testID="a"><MarkdownView source={a} onLinkPress={jest.fn()} /></View>
+        <View testID="b"><MarkdownView source={b} onLinkPress={jest.fn()} /></View>
+      </>
+    );
+    const view = await render(pair(text, text));
+    const shown = (id: string) => within(view.getByTestId(id)).getAllByText(/.+/).map((t) => t.props.children as unknown);
+    expect([shown('a'), shown('b')]).toEqual([drawn, drawn]);
+    const cases = [
+      { a: `${text}\n\n后来的一段`, b: text },
+      { a: `${text}\n\n后来的一段`, b: '## 第一部分' },
+      { a: text, b: text },
+    ];
+    for (const { a, b } of cases) {
+      await view.rerender(pair(a, b));
+      const alone = async (source: string) => {
+        const single = await render(<MarkdownView source={source} onLinkPress={jest.fn()} />);
+        const out = texts(single);
+        await single.unmount();
+        return out;
+      };
+      expect([shown('a'), shown('b')]).toEqual([await alone(a), await alone(b)]);
+    }
   });
 });
