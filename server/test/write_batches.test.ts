@@ -6,7 +6,7 @@ import { WriteBatches } from '../src/answers/write_batches.ts';
 
 describe('stream writes in batches', () => {
   it('writes the first frame at once, joins the frames of one gap, writes after a pause at once, and forgets on discard', async () => {
-    const batches = new WriteBatches(30);
+    const batches = new WriteBatches({ minMs: 30, maxMs: 30, writesPerSecond: 1 });
     const writes: string[] = [];
     const other: string[] = [];
     const writer = batches.writer((chunk) => writes.push(chunk));
@@ -30,5 +30,54 @@ describe('stream writes in batches', () => {
     second.discard();
     await sleep(70);
     assert.deepEqual(other, ['x', 'y'], 'a closed stream writes nothing more');
+    second.push('w');
+    await sleep(70);
+    assert.deepEqual(other, ['x', 'y'], 'nor after it closed');
+  });
+
+  describe('the gap grows with the streams open', () => {
+    // 33 ms up to 330 streams, then 10,000 writes a second between them, 100 ms from 1,000 on.
+    const rule = { minMs: 33, maxMs: 100, writesPerSecond: 10_000 };
+    const cases: { opened: number; closed: number; gapMs: number; why: string }[] = [
+      { opened: 0, closed: 0, gapMs: 33, why: 'none open' },
+      { opened: 1, closed: 0, gapMs: 33, why: 'one reader' },
+      { opened: 330, closed: 0, gapMs: 33, why: 'the last count at the shortest gap' },
+      { opened: 500, closed: 0, gapMs: 50, why: 'between the ends, the node kept at 10,000 writes a second' },
+      { opened: 1000, closed: 0, gapMs: 100, why: 'a burst of a thousand' },
+      { opened: 5000, closed: 0, gapMs: 100, why: 'no longer than the longest gap' },
+      { opened: 1000, closed: 500, gapMs: 50, why: 'closed streams stop counting' },
+      { opened: 1000, closed: 1000, gapMs: 33, why: 'back to the shortest once all closed' },
+    ];
+    for (const { opened, closed, gapMs, why } of cases) {
+      it(`${opened} opened, ${closed} closed: ${gapMs} ms (${why})`, () => {
+        const batches = new WriteBatches(rule);
+        const writers = Array.from({ length: opened }, () => batches.writer(() => {}));
+        for (const writer of writers.slice(0, closed)) {
+          writer.discard();
+          writer.discard();
+        }
+        assert.equal(batches.gapMs, gapMs, 'a stream closed twice counts once');
+      });
+    }
+
+    it('holds a frame for the longer gap while many are open, and not once they close', async () => {
+      // 50 ms per open stream: 50 ms for one, 400 ms for eight.
+      const batches = new WriteBatches({ minMs: 20, maxMs: 400, writesPerSecond: 20 });
+      const writes: string[] = [];
+      const writer = batches.writer((chunk) => writes.push(chunk));
+      const others = Array.from({ length: 7 }, () => batches.writer(() => {}));
+      writer.push('a');
+      assert.deepEqual(writes, ['a'], 'a first frame goes at once however many are open');
+      await sleep(120);
+      writer.push('b');
+      assert.deepEqual(writes, ['a'], 'held: eight streams open make a gap of 400 ms');
+      await sleep(150);
+      assert.deepEqual(writes, ['a'], 'the beat, too, waits for the longer gap');
+      for (const other of others) other.discard();
+      writer.push('c');
+      assert.deepEqual(writes, ['a', 'bc'], 'alone again, the gap is 50 ms and has passed');
+      await sleep(450);
+      assert.deepEqual(writes, ['a', 'bc'], 'nothing waits for the beat');
+    });
   });
 });

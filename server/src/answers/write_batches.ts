@@ -1,46 +1,69 @@
 /**
+ * How long a stream waits between two writes, by the number of streams open
+ * on the node: `minMs` while few are open, then growing with them so that the
+ * node's streams together are written about `writesPerSecond` times a second,
+ * up to `maxMs`. A short gap lets an answer grow smoothly on screen; under a
+ * burst the longer one keeps the socket writes, a single node's largest cost,
+ * from growing with every stream opened.
+ */
+export interface GapRule {
+  readonly minMs: number;
+  readonly maxMs: number;
+  readonly writesPerSecond: number;
+}
+
+/**
  * Frames of answer streams written in batches. A stream written to more than
- * once per `gapMs` keeps its frames until the next beat of one timer shared by
+ * once per gap keeps its frames until the next beat of one timer shared by
  * every stream, then writes them together: a thousand answers streaming at
  * once cost one socket write per stream and beat instead of one per piece,
- * while a piece after a pause (and the first) goes out at once. The frames
- * are the same events with the same ids either way.
+ * while a piece after a pause (and the first) goes out at once. The gap
+ * follows the streams open (`GapRule`). The frames are the same events with
+ * the same ids either way.
  */
 export class WriteBatches {
   private readonly due = new Set<BatchedWriter>();
   private timer: NodeJS.Timeout | null = null;
+  private streams = 0;
 
-  constructor(readonly gapMs: number) {}
+  constructor(private readonly rule: GapRule) {}
 
+  /** The gap between two writes of a stream, by the streams open now (writers made and not yet discarded). */
+  get gapMs(): number {
+    const { minMs, maxMs, writesPerSecond } = this.rule;
+    return Math.min(maxMs, Math.max(minMs, (this.streams * 1000) / writesPerSecond));
+  }
+
+  /** A writer for one stream, counted as open until it is discarded. */
   writer(write: (chunk: string) => void): BatchedWriter {
+    this.streams++;
     return new BatchedWriter(write, this);
   }
 
   /** @internal */
   later(writer: BatchedWriter): void {
     this.due.add(writer);
-    this.timer ??= setInterval(() => this.beat(), this.gapMs);
+    this.timer ??= setTimeout(() => this.beat(), this.gapMs);
   }
 
   /** @internal */
-  drop(writer: BatchedWriter): void {
+  drop(writer: BatchedWriter, closed: boolean): void {
     this.due.delete(writer);
+    if (closed) this.streams--;
   }
 
   private beat(): void {
+    this.timer = null;
     const due = [...this.due];
     this.due.clear();
     for (const writer of due) writer.flush();
-    if (!this.due.size && this.timer) {
-      clearInterval(this.timer);
-      this.timer = null;
-    }
   }
 }
 
 export class BatchedWriter {
   private pending = '';
   private wroteAt = -Infinity;
+  private closed = false;
 
   constructor(
     private readonly write: (chunk: string) => void,
@@ -49,6 +72,7 @@ export class BatchedWriter {
 
   /** Writes `chunk` now, or with the next beat when the stream was written to less than a gap ago. */
   push(chunk: string): void {
+    if (this.closed) return;
     this.pending += chunk;
     if (performance.now() - this.wroteAt >= this.batches.gapMs) this.flush();
     else this.batches.later(this);
@@ -56,7 +80,7 @@ export class BatchedWriter {
 
   /** Writes what is kept, now. */
   flush(): void {
-    this.batches.drop(this);
+    this.batches.drop(this, false);
     if (!this.pending) return;
     const chunk = this.pending;
     this.pending = '';
@@ -64,9 +88,11 @@ export class BatchedWriter {
     this.write(chunk);
   }
 
-  /** Forgets what is kept (the stream closed). */
+  /** Forgets what is kept and stops counting the stream as open (it closed). */
   discard(): void {
-    this.batches.drop(this);
+    if (this.closed) return;
+    this.closed = true;
+    this.batches.drop(this, true);
     this.pending = '';
   }
 }
