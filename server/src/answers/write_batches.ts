@@ -12,6 +12,14 @@ export interface GapRule {
   readonly writesPerSecond: number;
 }
 
+/** Where a stream's frames go: an HTTP response, or any writable stream. */
+export interface Outlet {
+  readonly destroyed: boolean;
+  readonly writableEnded: boolean;
+  write(chunk: string): unknown;
+  once(event: 'close', listener: () => void): unknown;
+}
+
 /**
  * Frames of answer streams written in batches. A stream written to more than
  * once per gap keeps its frames until the next beat of one timer shared by
@@ -28,16 +36,26 @@ export class WriteBatches {
 
   constructor(private readonly rule: GapRule) {}
 
-  /** The gap between two writes of a stream, by the streams open now (writers made and not yet discarded). */
+  /** The gap between two writes of a stream, by the streams open now. */
   get gapMs(): number {
     const { minMs, maxMs, writesPerSecond } = this.rule;
     return Math.min(maxMs, Math.max(minMs, (this.streams * 1000) / writesPerSecond));
   }
 
-  /** A writer for one stream, counted as open until it is discarded. */
-  writer(write: (chunk: string) => void): BatchedWriter {
+  /**
+   * A writer for one stream, counted as open until the stream closes. One
+   * closed already (its client left before the answer was looked up) is not
+   * counted: its "close" has gone by.
+   */
+  writer(out: Outlet): BatchedWriter {
+    const writer = new BatchedWriter(out, this);
+    if (out.destroyed) return writer;
     this.streams++;
-    return new BatchedWriter(write, this);
+    out.once('close', () => {
+      this.streams--;
+      writer.discard();
+    });
+    return writer;
   }
 
   /** @internal */
@@ -47,9 +65,8 @@ export class WriteBatches {
   }
 
   /** @internal */
-  drop(writer: BatchedWriter, closed: boolean): void {
+  drop(writer: BatchedWriter): void {
     this.due.delete(writer);
-    if (closed) this.streams--;
   }
 
   private beat(): void {
@@ -63,36 +80,36 @@ export class WriteBatches {
 export class BatchedWriter {
   private pending = '';
   private wroteAt = -Infinity;
-  private closed = false;
 
   constructor(
-    private readonly write: (chunk: string) => void,
+    private readonly out: Outlet,
     private readonly batches: WriteBatches,
   ) {}
 
+  private get open(): boolean {
+    return !this.out.destroyed && !this.out.writableEnded;
+  }
+
   /** Writes `chunk` now, or with the next beat when the stream was written to less than a gap ago. */
   push(chunk: string): void {
-    if (this.closed) return;
     this.pending += chunk;
     if (performance.now() - this.wroteAt >= this.batches.gapMs) this.flush();
     else this.batches.later(this);
   }
 
-  /** Writes what is kept, now. */
+  /** Writes what is kept, now; nothing once the stream closed or ended. */
   flush(): void {
-    this.batches.drop(this, false);
+    this.batches.drop(this);
     if (!this.pending) return;
     const chunk = this.pending;
     this.pending = '';
     this.wroteAt = performance.now();
-    this.write(chunk);
+    if (this.open) this.out.write(chunk);
   }
 
-  /** Forgets what is kept and stops counting the stream as open (it closed). */
+  /** Forgets what is kept (the stream closed). */
   discard(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.batches.drop(this, true);
+    this.batches.drop(this);
     this.pending = '';
   }
 }

@@ -96,7 +96,7 @@ export const streamRoutes: Routes = (app, ctx) => {
     });
     res.flushHeaders();
     const open = () => !res.destroyed && !res.writableEnded;
-    const writer = batches.writer((chunk) => void (open() && res.write(chunk)));
+    const writer = batches.writer(res);
     const keepAlive = setTimeout(() => {
       if (!open()) return;
       writer.flush();
@@ -106,7 +106,6 @@ export const streamRoutes: Routes = (app, ctx) => {
     let stop = () => {};
     res.on('close', () => {
       clearTimeout(keepAlive);
-      writer.discard();
       stop();
     });
 
