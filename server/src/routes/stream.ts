@@ -2,7 +2,7 @@ import type { OutgoingHttpHeaders } from 'node:http';
 
 import { ApiPath, Header, ResultCode, StreamEvent } from '../../../src/contract/wire.ts';
 import type { AnswerEvent, FollowRequest } from '../answers/runs.ts';
-import { WriteBatches } from '../answers/write_batches.ts';
+import { type GapRule, WriteBatches } from '../answers/write_batches.ts';
 import { bodyOf, bool, COUNT, id, optionalInt, ORDINAL } from '../body.ts';
 import type { Routes } from '../context.ts';
 import { ok, Refusal } from '../envelope.ts';
@@ -42,12 +42,13 @@ function frame(event: AnswerEvent): string {
 const KEEP_ALIVE = ': keep-alive\n\n';
 
 /**
- * A stream is written to at most once per this many milliseconds; frames coming faster wait for the next write.
- * About two frames of a phone's screen: a burst of answers still costs one write per stream and beat, and an
- * answer still grows smoothly on screen (at a tenth of a second it moved in visible steps, and a reader
- * scrolled up in it saw the text shift by a pixel or two as each larger step was laid out).
+ * How often a stream is written to; frames coming faster wait for the next write. While few streams are open, every
+ * 33 ms, about two frames of a phone's screen, so an answer grows smoothly on screen (at a tenth of a second it moved
+ * in visible steps, and a reader scrolled up in it saw the text shift by a pixel or two as each larger step was laid
+ * out). From 330 open streams the gap grows with them, keeping the node at about 10,000 socket writes a second, up
+ * to 100 ms from 1,000 streams: under a burst one write per stream and beat is what a single node can keep up with.
  */
-const WRITE_GAP_MS = 33;
+const WRITE_GAP: GapRule = { minMs: 33, maxMs: 100, writesPerSecond: 10_000 };
 
 /**
  * Where the client resumes: the body's "offset" or, when the body has none,
@@ -70,7 +71,7 @@ function resumeOffset(offset: number | undefined, header: string | string[] | un
  * "stopStream" stops it, keeping the text so far.
  */
 export const streamRoutes: Routes = (app, ctx) => {
-  const batches = new WriteBatches(WRITE_GAP_MS);
+  const batches = new WriteBatches(WRITE_GAP);
   /** The user's question with this id; a missing one, or an answer, is refused as not found. */
   const questionOf = async (userId: number, id: number) => {
     const question = await ctx.store.getMessage(userId, id);
@@ -95,7 +96,7 @@ export const streamRoutes: Routes = (app, ctx) => {
     });
     res.flushHeaders();
     const open = () => !res.destroyed && !res.writableEnded;
-    const writer = batches.writer((chunk) => void (open() && res.write(chunk)));
+    const writer = batches.writer(res);
     const keepAlive = setTimeout(() => {
       if (!open()) return;
       writer.flush();
@@ -105,7 +106,6 @@ export const streamRoutes: Routes = (app, ctx) => {
     let stop = () => {};
     res.on('close', () => {
       clearTimeout(keepAlive);
-      writer.discard();
       stop();
     });
 
