@@ -84,8 +84,8 @@ describe('stream writes in batches', () => {
     }
 
     it('holds a frame for the longer gap while many are open, and not once they close', async () => {
-      // 50 ms per open stream: 50 ms for one, 400 ms for eight.
-      const batches = new WriteBatches({ minMs: 20, maxMs: 400, writesPerSecond: 20 });
+      // 125 ms per open stream: 125 ms for one, a second for eight (wide, so a slow timer on a busy machine stays within it).
+      const batches = new WriteBatches({ minMs: 20, maxMs: 1000, writesPerSecond: 8 });
       const { out, writes } = outlet();
       const writer = batches.writer(out);
       const others = Array.from({ length: 7 }, () => outlet().out);
@@ -94,13 +94,13 @@ describe('stream writes in batches', () => {
       assert.deepEqual(writes, ['a'], 'a first frame goes at once however many are open');
       await sleep(120);
       writer.push('b');
-      assert.deepEqual(writes, ['a'], 'held: eight streams open make a gap of 400 ms');
+      assert.deepEqual(writes, ['a'], 'held: eight streams open make a gap of a second');
       await sleep(150);
       assert.deepEqual(writes, ['a'], 'the beat, too, waits for the longer gap');
       await Promise.all(others.map(close));
       writer.push('c');
-      assert.deepEqual(writes, ['a', 'bc'], 'alone again, the gap is 50 ms and has passed');
-      await sleep(450);
+      assert.deepEqual(writes, ['a', 'bc'], 'alone again, the gap is 125 ms and has passed');
+      await sleep(1100);
       assert.deepEqual(writes, ['a', 'bc'], 'nothing waits for the beat');
     });
   });
