@@ -338,6 +338,9 @@ function balancerConfig(o: Omit<BalancerOptions, 'dir'>): string {
     'defaults',
     '  mode http',
     '  option redispatch',
+    // sends every piece of an answer stream as it comes: otherwise HAProxy leaves a small write for the system to
+    // join with more (MSG_MORE), and each first frame waited about 200 ms between the node and the client
+    '  option http-no-delay',
     '  retries 3',
     '  timeout connect 2s',
     '  timeout client 1h',
