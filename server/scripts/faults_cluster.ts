@@ -9,13 +9,11 @@
  *
  *   npm --prefix server run faults:cluster
  */
-import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
 
 import { call } from './call.ts';
-import { startCluster } from './cluster/cluster.ts';
 import { drill, drillUsers, type DrillFigures, type DrillLoad } from './cluster/drill.ts';
+import { startLoadCluster } from './cluster/load_users.ts';
 import { ApiPath } from '../../src/contract/wire.ts';
 
 const USERS = Number(process.env.LOAD_USERS ?? 100);
@@ -29,38 +27,13 @@ const AFTER_MS = 15_000;
 const CONVERSATIONS = 40;
 
 const load: DrillLoad = { listClients: LIST_CLIENTS, writers: WRITERS, streams: STREAMS, slowMs: 1000 };
-const dir = mkdtempSync(path.join(os.tmpdir(), 'savvo-faults-'));
-chmodSync(dir, 0o755);
-const codes = new Map<string, string>();
 const notes: { at: number; line: string }[] = [];
-const cluster = await startCluster({
-  nodes: 3,
-  host: '127.0.0.1',
-  port: 0,
-  dir,
-  throwaway: true,
-  env: {
-    SAVVO_LOG_LEVEL: 'error',
-    SAVVO_DEMO_CPS: String(CPS),
-    SAVVO_RATE_LIMIT_PER_MIN: '100000000',
-    SAVVO_SMS_HOURLY_PER_IP: '100000000',
-    SAVVO_MAX_RUNNING_ANSWERS: '100000',
-    SAVVO_DAILY_QUESTIONS: '100000000',
-  },
-  onLine: (line) => {
-    const m = /^sms code (\d{6}) for (\d{3}\*{4}\d{4})$/.exec(line);
-    if (m) codes.set(m[2]!, m[1]!);
-  },
-  onLog: () => {},
-  onNote: (line) => notes.push({ at: performance.now(), line }),
-});
+const started = await startLoadCluster(3, CPS, { SAVVO_DAILY_QUESTIONS: '100000000' }, (line) => notes.push({ at: performance.now(), line }));
+const { cluster } = started;
 
 const rows: [string, DrillFigures, string][] = [];
 try {
-  const codeOf = async (masked: string) => {
-    while (!codes.has(masked)) await new Promise((r) => setTimeout(r, 5));
-    return codes.get(masked)!;
-  };
+  const codeOf = (mobile: string) => started.codeOf(mobile);
   const lists = await drillUsers(cluster.url, 13500000000, USERS, codeOf);
   // the list shows a page of 30 of 40 conversations, as in load:cluster
   for (const u of lists) for (let c = 1; c < CONVERSATIONS; c++) await call(cluster.url, ApiPath.chatAdd, { id: `c${c}`, class_id: 0, content: `会话 ${c}` }, u.token);
@@ -84,8 +57,7 @@ try {
   await run(`Redis stall of ${FREEZE_S} s (SIGSTOP)`, () => cluster.redis.freeze(FREEZE_S * 1000));
   await run('kill -9 of node 2', () => cluster.nodes[1]!.kill());
 } finally {
-  await cluster.stop();
-  rmSync(dir, { recursive: true, force: true });
+  await started.stop();
 }
 
 const counts = (r: Record<string, number>) =>

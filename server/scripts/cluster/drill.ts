@@ -188,12 +188,12 @@ async function missing(databaseUrl: string, ids: string[]): Promise<number> {
  * conversation of its own; `codeOf` gives the code a node printed for a
  * masked number.
  */
-export async function drillUsers(base: string, first: number, count: number, codeOf: (masked: string) => Promise<string>): Promise<DrillUser[]> {
+export async function drillUsers(base: string, first: number, count: number, codeOf: (mobile: string) => Promise<string>): Promise<DrillUser[]> {
   return Promise.all(
     Array.from({ length: count }, async (_, i) => {
       const mobile = String(first + i);
       await post(base, ApiPath.sendCode, { mobile, sence: 1 }, '');
-      const code = await codeOf(`${mobile.slice(0, 3)}****${mobile.slice(-4)}`);
+      const code = await codeOf(mobile);
       const login = await fetch(base + ApiPath.login, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },

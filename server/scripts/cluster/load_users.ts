@@ -9,11 +9,14 @@ import path from 'node:path';
 import readline from 'node:readline';
 
 import { startCluster, type RunningCluster } from './cluster.ts';
+import { SmsCodes } from './sms_codes.ts';
 import { ApiPath } from '../../../src/contract/wire.ts';
 import { call, processMemory, type StreamResult } from '../call.ts';
 
 export interface LoadCluster {
   cluster: RunningCluster;
+  /** The code a node printed for `mobile`, once printed. */
+  codeOf(mobile: string): Promise<string>;
   /** Signs in a number that has not signed in before; its token. */
   signIn(mobile: string): Promise<string>;
   /** The resident memory of every node, in MB. */
@@ -21,10 +24,15 @@ export interface LoadCluster {
   stop(): Promise<void>;
 }
 
-export async function startLoadCluster(nodes: number, cps: number, env: Record<string, string> = {}): Promise<LoadCluster> {
+export async function startLoadCluster(
+  nodes: number,
+  cps: number,
+  env: Record<string, string> = {},
+  onNote?: (line: string) => void,
+): Promise<LoadCluster> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'savvo-load-cluster-'));
   chmodSync(dir, 0o755);
-  const codes = new Map<string, string>();
+  const codes = new SmsCodes();
   const cluster = await startCluster({
     nodes,
     host: '127.0.0.1',
@@ -42,21 +50,18 @@ export async function startLoadCluster(nodes: number, cps: number, env: Record<s
       ...Object.fromEntries(Object.entries(process.env).filter(([name]) => name.startsWith('SAVVO_'))),
       ...env,
     },
-    onLine: (line) => {
-      const m = /^sms code (\d{6}) for (\d{3}\*{4}\d{4})$/.exec(line);
-      if (m) codes.set(m[2]!, m[1]!);
-    },
+    onLine: codes.onLine,
     onLog: () => {},
+    onNote,
   });
   const base = cluster.url;
   return {
     cluster,
+    codeOf: (mobile) => codes.codeOf(mobile),
     async signIn(mobile) {
-      const masked = `${mobile.slice(0, 3)}****${mobile.slice(-4)}`;
-      codes.delete(masked);
+      codes.forget(mobile);
       await call(base, ApiPath.sendCode, { mobile, sence: 1 });
-      while (!codes.has(masked)) await new Promise((r) => setTimeout(r, 5));
-      const { token } = await call<{ token: string }>(base, ApiPath.login, { mobile, code: codes.get(masked) });
+      const { token } = await call<{ token: string }>(base, ApiPath.login, { mobile, code: await codes.codeOf(mobile) });
       return token;
     },
     nodesMemory: () => cluster.nodes.reduce((mb, node) => mb + (processMemory(node.process.pid)?.rss ?? NaN), 0),

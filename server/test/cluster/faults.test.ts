@@ -7,13 +7,14 @@ import { after, before, describe, it } from 'node:test';
 
 import { startCluster, type RunningCluster } from '../../scripts/cluster/cluster.ts';
 import { drill, drillUsers, type DrillFigures, type DrillLoad, type DrillUser } from '../../scripts/cluster/drill.ts';
+import { SmsCodes } from '../../scripts/cluster/sms_codes.ts';
 
 const LOAD: DrillLoad = { listClients: 8, writers: 24, streams: 12, slowMs: 1500 };
 const FREEZE_MS = 4000;
 
 let cluster: RunningCluster;
 let dir: string;
-const codes = new Map<string, string>();
+const codes = new SmsCodes();
 const notes: string[] = [];
 const logs: string[] = [];
 let users: { lists: string[]; writers: DrillUser[]; streamers: DrillUser[] };
@@ -36,20 +37,11 @@ before(async () => {
       SAVVO_MAX_RUNNING_ANSWERS: '1000',
       SAVVO_DAILY_QUESTIONS: '1000000',
     },
-    onLine: (line) => {
-      const m = /^sms code (\d{6}) for (\d{3}\*{4}\d{4})$/.exec(line);
-      if (m) codes.set(m[2]!, m[1]!);
-    },
+    onLine: codes.onLine,
     onLog: (line, node) => logs.push(`${node}: ${line}`),
     onNote: (line) => notes.push(line),
   });
-  const codeOf = async (masked: string) => {
-    for (let waited = 0; !codes.has(masked); waited += 10) {
-      if (waited > 10_000) throw new Error(`no code for ${masked}`);
-      await new Promise((r) => setTimeout(r, 10));
-    }
-    return codes.get(masked)!;
-  };
+  const codeOf = (mobile: string) => codes.codeOf(mobile);
   const [lists, writers, streamers] = await Promise.all([
     drillUsers(cluster.url, 13600000000, LOAD.listClients, codeOf),
     drillUsers(cluster.url, 13600001000, LOAD.writers, codeOf),
