@@ -17,14 +17,20 @@ const shownToast = () => toastState.value?.text;
 
 const capOfOne = () => ({ SAVVO_DAILY_QUESTIONS: '1', SAVVO_DEMO_CPS: '100000' });
 
+/** A new conversation whose question `content` has its (one allowed) answer: its id and the chat's controller. */
+async function answeredOnce(server: ReturnType<typeof chatSuiteServer>, content: string): Promise<{ chatId: string; logic: TavlonLogic }> {
+  const chatId = await server.newConversation();
+  const logic = Get.put(TavlonLogic, new TavlonLogic(chatId, '', { reconnectDelaysMs: [20, 40, 80], silenceMs: 5000 }), chatId);
+  logic.aiNewQuestion(content, chatId);
+  await until(() => logic.canAsk && logic.messages[1]?.status === 1, 'the first answer');
+  return { chatId, logic };
+}
+
 describe('a regenerate past the daily cap', () => {
   const server = chatSuiteServer('13800138031', capOfOne);
 
   it('shows the refusal and gives back the answer the server kept', async () => {
-    const chatId = await server.newConversation();
-    const logic = Get.put(TavlonLogic, new TavlonLogic(chatId, '', { reconnectDelaysMs: [20, 40, 80], silenceMs: 5000 }), chatId);
-    logic.aiNewQuestion('说点什么', chatId);
-    await until(() => logic.canAsk && logic.messages[1]?.status === 1, 'the first answer');
+    const { logic } = await answeredOnce(server, '说点什么');
     const answered = logic.messages[1]!;
     expect(answered.content).toBeTruthy();
     expect(shownToast()).toBeUndefined();
@@ -43,10 +49,7 @@ describe('an edit past the daily cap', () => {
   const server = chatSuiteServer('13800138031', capOfOne);
 
   it('is refused before it changes the question: the refusal is shown and the edit stays open with its text', async () => {
-    const chatId = await server.newConversation();
-    const logic = Get.put(TavlonLogic, new TavlonLogic(chatId, '', { reconnectDelaysMs: [20, 40, 80], silenceMs: 5000 }), chatId);
-    logic.aiNewQuestion('原来的问题', chatId);
-    await until(() => logic.canAsk && logic.messages[1]?.status === 1, 'the first answer');
+    const { chatId, logic } = await answeredOnce(server, '原来的问题');
     const [question, answer] = logic.messages;
 
     logic.beginEdit(question!.id!);
