@@ -577,17 +577,18 @@ export class TavlonLogic extends BaseGetController {
   tavlonDetail(chatId: string): void {
     // The phone's copy (its code loads now, after the first paint) with the questions waiting to be sent.
     void this.store.load();
-    if (this.messages.every((m) => this.waitingKey(m) !== undefined)) {
-      if (this.status.kind === 'ready') this.setStatus(LOADING);
-      void this.showLocalCopy(chatId);
-    }
     const refresh = () => {
       if (!this.isClosed) this.reload(chatId, { join: true, unanswered: true });
     };
-    // Drawn from memory with the screen: the request that brings it up to date leaves once that
-    // frame is out, since making it (on the web, sending it) would hold the frame back.
-    if (this.messages.some((m) => this.waitingKey(m) === undefined)) afterNextFrame(refresh);
-    else refresh();
+    if (this.messages.every((m) => this.waitingKey(m) !== undefined)) {
+      if (this.status.kind === 'ready') this.setStatus(LOADING);
+      void this.showLocalCopy(chatId);
+      refresh();
+    } else {
+      // Drawn from memory with the screen: the request that brings it up to date leaves once that
+      // frame is out, since making it (on the web, sending it) would hold the frame back.
+      afterNextFrame(refresh);
+    }
   }
 
   /** Shows the phone's copy of the conversation while the server's is on its way (or cannot be had). */
